@@ -1,0 +1,5 @@
+export { db, LocalStore, DB_NAME } from "./db";
+export { newLocalKey } from "./keys";
+export { readMeta, wipeLocalData } from "./meta";
+export type * from "./records";
+export type * from "./outbox-types";
