@@ -1,1 +1,29 @@
-export {};
+// Public surface of the phone's side of the server: requests, credentials, session.
+export type { Role, SessionUser, AuthStatus } from "./types";
+export {
+  ApiError,
+  apiRequest,
+  downloadFoto,
+  downloadAudio,
+  refreshSession,
+  parseRetryAfter,
+  REQUEST_TIMEOUT_MS,
+  UPLOAD_TIMEOUT_MS,
+  DOWNLOAD_TIMEOUT_MS,
+} from "./api";
+export type { ApiRequestOptions, HttpMethod } from "./api";
+export {
+  serverBaseUrl,
+  setServerBaseUrl,
+  readToken,
+  readStoredUser,
+  saveSession,
+  clearSession,
+  tokenExpiry,
+} from "./credentials";
+export {
+  markSessionExpired,
+  clearSessionExpired,
+  isSessionExpired,
+  onSessionExpired,
+} from "./session-flag";

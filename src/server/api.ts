@@ -1,0 +1,260 @@
+// The one door to the maintenance server: JSON requests, the two binary downloads, the token
+// refresh, and the hold that logout puts on all traffic while it wipes the phone.
+import { readToken, saveSession, saveToken, serverBaseUrl, isSessionUser } from "./credentials";
+
+/** The failure of every server call. `status` is 0 when the server could not be reached. */
+export class ApiError extends Error {
+  override readonly name = "ApiError";
+  readonly status: number;
+  /** The wait the server asked for in a `Retry-After` header, in ms, when it sent one. */
+  readonly retryAfterMs?: number;
+
+  constructor(status: number, message: string, retryAfterMs?: number) {
+    super(message);
+    this.status = status;
+    if (retryAfterMs !== undefined) this.retryAfterMs = retryAfterMs;
+  }
+}
+
+export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+
+interface CommonOptions {
+  method?: HttpMethod;
+  /** Sends no token even when one is stored (login). */
+  sinAuth?: boolean;
+  /** Cancels the request; it then fails with status 0. */
+  signal?: AbortSignal;
+  /** Bound on the whole exchange, answer body included; see the defaults below. */
+  timeoutMs?: number;
+}
+
+/** At most one of `body` (sent as JSON) and `formData` (sent as a multipart form). */
+export type ApiRequestOptions = CommonOptions &
+  ({ body?: unknown; formData?: never } | { body?: never; formData?: FormData });
+
+/** A JSON call with no answer by then is given up, so a sync pass backs off instead of hanging. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** Photos and audio notes go up over weak signal and need longer. */
+export const UPLOAD_TIMEOUT_MS = 120_000;
+/** Downloads of photos and audio notes. */
+export const DOWNLOAD_TIMEOUT_MS = 120_000;
+
+export const MSG_UNREACHABLE = "No se pudo conectar con el servidor.";
+export const MSG_TIMEOUT = "El servidor no respondió a tiempo.";
+export const MSG_CANCELLED = "Solicitud cancelada.";
+const MSG_BAD_ANSWER = "La respuesta del servidor no es válida.";
+
+const STATUS_MESSAGES: Record<number, string> = {
+  400: "La solicitud no es válida.",
+  401: "La sesión no es válida o expiró.",
+  403: "No tienes permiso para esta acción.",
+  404: "No se encontró el recurso en el servidor.",
+  408: MSG_TIMEOUT,
+  409: "El cambio entra en conflicto con los datos del servidor.",
+  413: "El archivo es demasiado grande.",
+  422: "Los datos enviados no son válidos.",
+  429: "Demasiadas solicitudes; intenta de nuevo en un momento.",
+  503: "El servidor no está disponible; intenta de nuevo en un momento.",
+};
+
+function statusMessage(status: number): string {
+  return (
+    STATUS_MESSAGES[status] ??
+    (status >= 500 ? `Error del servidor (${status}).` : `Error en la solicitud (${status}).`)
+  );
+}
+
+/** The server's own message from its error form `{ "error": "…" }`, when the body holds one. */
+function serverMessage(text: string): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== "object" || parsed === null) return undefined;
+    const error = (parsed as { error?: unknown }).error;
+    return typeof error === "string" && error.trim() ? error.trim() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A `Retry-After` value, in delay seconds or as an HTTP date, as ms from now. */
+export function parseRetryAfter(value: string | null, now = Date.now()): number | undefined {
+  if (value === null) return undefined;
+  const trimmed = value.trim();
+  if (/^\d+(\.\d+)?$/.test(trimmed)) return Math.round(Number(trimmed) * 1000);
+  const date = Date.parse(trimmed);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
+}
+
+function errorFromAnswer(response: Response, text: string): ApiError {
+  return new ApiError(
+    response.status,
+    serverMessage(text) ?? statusMessage(response.status),
+    parseRetryAfter(response.headers.get("Retry-After")),
+  );
+}
+
+type AbortCause = "timeout" | "cancelled" | "held";
+
+interface Exchange {
+  signal: AbortSignal;
+  cause(): AbortCause | undefined;
+}
+
+const inFlight = new Set<AbortController>();
+let holds = 0;
+
+/**
+ * Aborts every request under way and makes new ones fail at once with status 0, until the
+ * returned release is called. Logout holds traffic so that no answer lands after its wipe.
+ */
+export function holdRequests(): () => void {
+  holds += 1;
+  for (const controller of inFlight) controller.abort("held" satisfies AbortCause);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holds -= 1;
+  };
+}
+
+interface RunOptions {
+  timeoutMs: number;
+  signal?: AbortSignal;
+  /** Lets the logout call itself through the hold that logout put up. */
+  passHold?: boolean;
+}
+
+/**
+ * Runs `work` under one abort signal that fires on the time bound, on the caller's signal and on
+ * a hold, and turns every failure that is not an answer of the server into an `ApiError` of
+ * status 0.
+ */
+async function runExchange<T>(
+  options: RunOptions,
+  work: (exchange: Exchange) => Promise<T>,
+): Promise<T> {
+  if (holds > 0 && !options.passHold) throw new ApiError(0, MSG_CANCELLED);
+  const controller = new AbortController();
+  const cause = () =>
+    controller.signal.aborted ? (controller.signal.reason as AbortCause) : undefined;
+  const timer = setTimeout(
+    () => controller.abort("timeout" satisfies AbortCause),
+    options.timeoutMs,
+  );
+  const onCallerAbort = () => controller.abort("cancelled" satisfies AbortCause);
+  if (options.signal?.aborted) onCallerAbort();
+  options.signal?.addEventListener("abort", onCallerAbort);
+  if (!options.passHold) inFlight.add(controller);
+  try {
+    return await work({ signal: controller.signal, cause });
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
+    const why = cause();
+    if (why === "timeout") throw new ApiError(0, MSG_TIMEOUT);
+    if (why) throw new ApiError(0, MSG_CANCELLED);
+    throw new ApiError(0, MSG_UNREACHABLE);
+  } finally {
+    clearTimeout(timer);
+    options.signal?.removeEventListener("abort", onCallerAbort);
+    inFlight.delete(controller);
+  }
+}
+
+/** Internal form of `apiRequest`, with the hold pass that only logout uses. */
+export async function sendRequest<T>(
+  path: string,
+  opts: ApiRequestOptions,
+  passHold: boolean,
+): Promise<T> {
+  const method = opts.method ?? "GET";
+  const timeoutMs = opts.timeoutMs ?? (opts.formData ? UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS);
+  return runExchange({ timeoutMs, signal: opts.signal, passHold }, async ({ signal }) => {
+    const headers: Record<string, string> = { Accept: "application/json" };
+    let body: BodyInit | undefined;
+    if (opts.formData) {
+      body = opts.formData;
+    } else if (opts.body !== undefined) {
+      headers["Content-Type"] = "application/json";
+      body = JSON.stringify(opts.body);
+    }
+    if (!opts.sinAuth) {
+      const token = await readToken();
+      if (token) headers.Authorization = `Bearer ${token}`;
+    }
+    const response = await fetch(serverBaseUrl() + path, { method, headers, body, signal });
+    const text = await response.text();
+    if (!response.ok) throw errorFromAnswer(response, text);
+    if (!text.trim()) return undefined as T;
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      // Deletes and updates are not read, so any success answer will do for them; a read that
+      // gets no JSON (a wrong base address serving a web page, say) is a failure.
+      if (method === "GET") throw new ApiError(response.status, MSG_BAD_ANSWER);
+      return undefined as T;
+    }
+  });
+}
+
+/**
+ * One JSON call to the server: the base address followed by `path` (which begins with "/api/"),
+ * with the stored token as bearer unless `sinAuth`. Resolves with the parsed answer (undefined for
+ * an empty one); every failure is an `ApiError`.
+ */
+export function apiRequest<T = unknown>(path: string, opts: ApiRequestOptions = {}): Promise<T> {
+  return sendRequest<T>(path, opts, false);
+}
+
+async function downloadBlob(path: string, signal?: AbortSignal): Promise<Blob> {
+  return runExchange({ timeoutMs: DOWNLOAD_TIMEOUT_MS, signal }, async (exchange) => {
+    const token = await readToken();
+    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+    const response = await fetch(serverBaseUrl() + path, { headers, signal: exchange.signal });
+    if (!response.ok) throw errorFromAnswer(response, await response.text());
+    return response.blob();
+  });
+}
+
+/** The stored content of a photo, by its server `filename` (sent as one path segment). */
+export function downloadFoto(filename: string, signal?: AbortSignal): Promise<Blob> {
+  return downloadBlob(`/api/fotos/${encodeURIComponent(filename)}`, signal);
+}
+
+/** The audio note of a report, by the report's server id. */
+export function downloadAudio(fichaServerId: number, signal?: AbortSignal): Promise<Blob> {
+  return downloadBlob(`/api/fichas/${fichaServerId}/audio`, signal);
+}
+
+let refreshing: Promise<boolean> | undefined;
+
+/**
+ * Exchanges the stored token for a new one (POST /api/auth/refresh, the current token as bearer)
+ * and stores it. True when a new token was stored; false on any failure, and when the session
+ * changed while the exchange ran (a logout must not get its token back). Concurrent callers share
+ * one exchange, so a push and a pull refused at once do not spend the old token twice.
+ */
+export function refreshSession(): Promise<boolean> {
+  refreshing ??= exchangeToken().finally(() => {
+    refreshing = undefined;
+  });
+  return refreshing;
+}
+
+async function exchangeToken(): Promise<boolean> {
+  const current = await readToken();
+  if (!current) return false;
+  try {
+    const answer = await apiRequest<{ token?: unknown; user?: unknown }>("/api/auth/refresh", {
+      method: "POST",
+    });
+    const token = answer?.token;
+    if (typeof token !== "string" || !token) return false;
+    if ((await readToken()) !== current) return false;
+    if (isSessionUser(answer.user)) await saveSession(token, answer.user);
+    else await saveToken(token);
+    return true;
+  } catch {
+    return false;
+  }
+}

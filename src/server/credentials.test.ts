@@ -1,0 +1,133 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  clearSession,
+  readStoredUser,
+  readToken,
+  saveSession,
+  serverBaseUrl,
+  setServerBaseUrl,
+  tokenExpiry,
+} from "./credentials";
+import {
+  clearSessionExpired,
+  isSessionExpired,
+  markSessionExpired,
+  onSessionExpired,
+} from "./session-flag";
+import type { SessionUser } from "./types";
+
+const admin: SessionUser = {
+  userId: 1,
+  name: "Luis Pérez",
+  username: "lperez",
+  role: "ADMIN",
+  clienteId: null,
+};
+
+function stubStorage(initial: Record<string, string> = {}): Map<string, string> {
+  const values = new Map(Object.entries(initial));
+  vi.stubGlobal("localStorage", {
+    getItem: (key: string) => values.get(key) ?? null,
+    setItem: (key: string, value: string) => values.set(key, value),
+    removeItem: (key: string) => values.delete(key),
+  });
+  return values;
+}
+
+function jwt(claims: unknown): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
+  return `${part({ alg: "HS256", typ: "JWT" })}.${part(claims)}.firma`;
+}
+
+afterEach(async () => {
+  vi.unstubAllGlobals();
+  await clearSession();
+  setServerBaseUrl("");
+  clearSessionExpired();
+});
+
+describe("tokenExpiry", () => {
+  it.each([
+    ["a JWT with exp in seconds", jwt({ sub: "1", exp: 1_800_000_000 }), 1_800_000_000_000],
+    ["a JWT whose claims hold non-ASCII text", jwt({ name: "Ñuñoa", exp: 5 }), 5000],
+    ["a JWT without exp", jwt({ sub: "1" }), undefined],
+    ["a JWT with a text exp", jwt({ exp: "1800000000" }), undefined],
+    ["claims that are not an object", jwt(42), undefined],
+    ["a payload that is not JSON", "a.bm8ganNvbg.c", undefined],
+    ["a token that is no JWT", "opaque-token", undefined],
+    ["an empty token", "", undefined],
+  ])("reads %s", (_case, token, expected) => {
+    expect(tokenExpiry(token)).toBe(expected);
+  });
+});
+
+describe("stored session", () => {
+  it("keeps token and user until cleared", async () => {
+    await saveSession("tok", admin);
+    expect(await readToken()).toBe("tok");
+    expect(await readStoredUser()).toEqual(admin);
+    await clearSession();
+    expect(await readToken()).toBeUndefined();
+    expect(await readStoredUser()).toBeUndefined();
+  });
+
+  it("uses the browser's local storage under namespaced keys, without any password", async () => {
+    const values = stubStorage();
+    await saveSession("tok", admin);
+    setServerBaseUrl("https://mantencion.example.cl");
+    expect([...values.keys()].sort()).toEqual([
+      "talvero.serverUrl",
+      "talvero.token",
+      "talvero.user",
+    ]);
+    expect(values.get("talvero.user")).not.toMatch(/password/i);
+  });
+
+  it("treats a stored user it cannot read as none", async () => {
+    const storage = stubStorage({ "talvero.token": "tok", "talvero.user": "{not json" });
+    expect(await readStoredUser()).toBeUndefined();
+    storage.set("talvero.user", JSON.stringify({ userId: 1, role: "JEFE" }));
+    expect(await readStoredUser()).toBeUndefined();
+  });
+});
+
+describe("server base address", () => {
+  it("defaults to the page's own origin", () => {
+    vi.stubGlobal("location", { origin: "https://app.example.cl" });
+    expect(serverBaseUrl()).toBe("https://app.example.cl");
+  });
+
+  it.each([
+    ["https://srv.example.cl/", "https://srv.example.cl"],
+    ["  http://10.0.0.5:8080//  ", "http://10.0.0.5:8080"],
+    ["https://srv.example.cl/talvero", "https://srv.example.cl/talvero"],
+  ])("stores %j as %j", (typed, stored) => {
+    setServerBaseUrl(typed);
+    expect(serverBaseUrl()).toBe(stored);
+  });
+
+  it("goes back to the origin when the setting is emptied", () => {
+    vi.stubGlobal("location", { origin: "https://app.example.cl" });
+    setServerBaseUrl("https://otro.example.cl");
+    setServerBaseUrl("   ");
+    expect(serverBaseUrl()).toBe("https://app.example.cl");
+  });
+});
+
+describe("session-expired flag", () => {
+  it("calls the listeners in order on each mark, none on clear, and not after removal", () => {
+    const calls: string[] = [];
+    const removeA = onSessionExpired(() => calls.push("a"));
+    const removeB = onSessionExpired(() => calls.push("b"));
+    expect(isSessionExpired()).toBe(false);
+    markSessionExpired();
+    expect(isSessionExpired()).toBe(true);
+    clearSessionExpired();
+    expect(isSessionExpired()).toBe(false);
+    removeA();
+    markSessionExpired();
+    removeB();
+    markSessionExpired();
+    expect(calls).toEqual(["a", "b", "b"]);
+  });
+});

@@ -1,0 +1,131 @@
+// The stored session (bearer token and signed-in user) and the server base address, kept in the
+// browser's local storage under namespaced keys. The password is never stored.
+import type { Role, SessionUser } from "./types";
+
+const TOKEN_KEY = "talvero.token";
+const USER_KEY = "talvero.user";
+const SERVER_URL_KEY = "talvero.serverUrl";
+
+/** The part of `Storage` used here, so that a memory stand-in can take its place. */
+type KeyValueStore = Pick<Storage, "getItem" | "setItem" | "removeItem">;
+
+const memoryStore: KeyValueStore = (() => {
+  const values = new Map<string, string>();
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => void values.set(key, String(value)),
+    removeItem: (key) => void values.delete(key),
+  };
+})();
+
+/**
+ * Local storage where the platform has it; otherwise (Node, or a WebView that refuses access) a
+ * store in memory for the run, so that requests and the session still work.
+ */
+function store(): KeyValueStore {
+  try {
+    const storage = globalThis.localStorage;
+    if (storage) return storage;
+  } catch {
+    // Reading `localStorage` throws where storage is disabled; the memory store serves then.
+  }
+  return memoryStore;
+}
+
+function pageOrigin(): string {
+  const origin = globalThis.location?.origin;
+  return origin && origin !== "null" ? origin : "";
+}
+
+/**
+ * The base address put in front of every request path: the stored setting, else the page's own
+ * origin (the server serves the app). Read at each use, so a new address applies at once.
+ */
+export function serverBaseUrl(): string {
+  return store().getItem(SERVER_URL_KEY) ?? pageOrigin();
+}
+
+/**
+ * Stores the base address for all later requests and starts. Surrounding blanks and trailing
+ * slashes are removed, since callers append paths that begin with "/"; an empty address goes back
+ * to the page's origin.
+ */
+export function setServerBaseUrl(url: string): void {
+  const cleaned = url.trim().replace(/\/+$/, "");
+  if (cleaned) store().setItem(SERVER_URL_KEY, cleaned);
+  else store().removeItem(SERVER_URL_KEY);
+}
+
+/** The stored bearer token, or undefined. */
+export async function readToken(): Promise<string | undefined> {
+  return store().getItem(TOKEN_KEY) || undefined;
+}
+
+const ROLES: readonly Role[] = ["SUPER_ADMIN", "ADMIN", "TECNICO", "CLIENTE"];
+
+/** Whether `value` has the form of a `SessionUser`; used for stored data and server answers. */
+export function isSessionUser(value: unknown): value is SessionUser {
+  if (typeof value !== "object" || value === null) return false;
+  const user = value as Record<string, unknown>;
+  return (
+    typeof user.userId === "number" &&
+    typeof user.name === "string" &&
+    typeof user.username === "string" &&
+    ROLES.includes(user.role as Role) &&
+    (user.clienteId === null || typeof user.clienteId === "number")
+  );
+}
+
+/** The stored user, or undefined when none is stored or what is stored cannot be read. */
+export async function readStoredUser(): Promise<SessionUser | undefined> {
+  const raw = store().getItem(USER_KEY);
+  if (!raw) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return isSessionUser(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Stores the token and the user, replacing what was stored. */
+export async function saveSession(token: string, user: SessionUser): Promise<void> {
+  store().setItem(TOKEN_KEY, token);
+  store().setItem(USER_KEY, JSON.stringify(user));
+}
+
+/** Replaces the stored token only, keeping the user (after a token refresh). */
+export async function saveToken(token: string): Promise<void> {
+  store().setItem(TOKEN_KEY, token);
+}
+
+/** Removes the stored token and user; the base address stays. */
+export async function clearSession(): Promise<void> {
+  store().removeItem(TOKEN_KEY);
+  store().removeItem(USER_KEY);
+}
+
+function decodeBase64Url(segment: string): string {
+  const base64 = segment.replace(/-/g, "+").replace(/_/g, "/");
+  const padded = base64 + "=".repeat((4 - (base64.length % 4)) % 4);
+  const bytes = Uint8Array.from(atob(padded), (char) => char.charCodeAt(0));
+  return new TextDecoder().decode(bytes);
+}
+
+/**
+ * The instant the token stops being valid, in ms since the epoch, from the `exp` claim (seconds)
+ * of the JWT the server issues; undefined when the token is no JWT or has no numeric `exp`.
+ * The signature is not checked: the phone only uses this to decide whether to ask for a new login.
+ */
+export function tokenExpiry(token: string): number | undefined {
+  const payload = token.split(".")[1];
+  if (!payload) return undefined;
+  try {
+    const claims: unknown = JSON.parse(decodeBase64Url(payload));
+    if (typeof claims !== "object" || claims === null) return undefined;
+    const exp = (claims as { exp?: unknown }).exp;
+    return typeof exp === "number" && Number.isFinite(exp) ? exp * 1000 : undefined;
+  } catch {
+    return undefined;
+  }
+}
