@@ -23,6 +23,18 @@ export default defineConfig({
           setupFiles: ["src/test/setup.ts", "src/test/setup-dom.ts"],
         },
       },
+      {
+        extends: true,
+        test: {
+          // The zone must be in the worker's environment when it starts: a TZ set later is not
+          // honoured everywhere. Etc/GMT+3 is three hours behind UTC with no summer time.
+          name: "utc-3",
+          environment: "node",
+          pool: "forks",
+          include: ["src/**/*.utc-3.spec.ts"],
+          env: { TZ: "Etc/GMT+3" },
+        },
+      },
     ],
   },
 });

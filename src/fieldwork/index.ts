@@ -7,3 +7,19 @@ export {
   isInRange,
   readDecimal,
 } from "./measurement";
+export {
+  estadoLabels,
+  estadoOrder,
+  estadoStyles,
+  foldText,
+  formatFecha,
+  formatFechaHora,
+  formatNumero,
+  prioridadLabel,
+  prioridadLabels,
+  roleLabel,
+  tipoLabel,
+  tipoLabels,
+  toDateInputValue,
+} from "./formats";
+export type { EstadoStyle } from "./formats";
