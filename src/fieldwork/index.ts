@@ -23,3 +23,13 @@ export {
   toDateInputValue,
 } from "./formats";
 export type { EstadoStyle } from "./formats";
+export {
+  PHOTO_DEFAULT_NAME,
+  PHOTO_JPEG_QUALITY,
+  PHOTO_MAX_SIDE_PX,
+  encodeFileNameSegment,
+  fotoDownloadPath,
+  jpegPhotoName,
+  photoTargetSize,
+  sha256Hex,
+} from "./photoRules";
