@@ -33,3 +33,22 @@ export {
   photoTargetSize,
   sha256Hex,
 } from "./photoRules";
+export {
+  AUDIO_CHUNK_MS,
+  AUDIO_CONTAINER_TYPES,
+  AUDIO_DEFAULT_TYPE,
+  AUDIO_MAX_FILE_BYTES,
+  AUDIO_MAX_FILE_SECONDS,
+  AUDIO_MAX_RECORDING_SECONDS,
+  AUDIO_TICK_MS,
+  AUDIO_TOO_LARGE_MESSAGE,
+  AUDIO_TOO_LONG_MESSAGE,
+  TRANSCRIPTION_MAX_POLLS,
+  TRANSCRIPTION_POLL_INTERVAL_MS,
+  audioExtension,
+  isAudioFileTooLarge,
+  isAudioTooLong,
+  recordedSeconds,
+  recordingFile,
+  storedAudioSeconds,
+} from "./audioRules";
