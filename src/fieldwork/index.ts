@@ -52,3 +52,12 @@ export {
   recordingFile,
   storedAudioSeconds,
 } from "./audioRules";
+export {
+  QR_DECODE_MAX_SIDE_PX,
+  QR_IMAGE_MARGIN_MODULES,
+  QR_IMAGE_WIDTH_PX,
+  equipoQrFileName,
+  equipoQrText,
+  parseEquipoQr,
+  qrDecodeSize,
+} from "./qrRules";

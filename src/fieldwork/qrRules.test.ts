@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import { equipoQrFileName, equipoQrText, parseEquipoQr, qrDecodeSize } from "./qrRules";
+
+describe("parseEquipoQr", () => {
+  it.each([
+    ["https://talvero.example/equipos/17", 17],
+    ["https://talvero.example/equipos/17/", 17],
+    ["https://talvero.example/equipos/17?from=qr", 17],
+    ["https://talvero.example/equipos/17#top", 17],
+    ["/equipos/17", 17],
+    ["  https://talvero.example/equipos/17  ", 17],
+    ["\nhttps://talvero.example/equipos/17\r\n", 17],
+    ["\t/equipos/17\t", 17],
+    ["/equipos/017", 17],
+    ["/equipos/17x/equipos/18", 18], // a run followed by another character is no match there
+    ["/equipos//equipos/5", 5],
+    ["/equipos/5/equipos/6", 5],
+    ["EQ:17", 17],
+    ["eq:17", 17],
+    ["Eq:017", 17],
+    ["eQ:17", 17],
+    [" EQ:17\n", 17],
+    ["EQ:/equipos/3", 3], // the path form is looked for first
+    [`/equipos/${Number.MAX_SAFE_INTEGER}`, Number.MAX_SAFE_INTEGER],
+  ])("reads %j as %i", (text, id) => {
+    expect(parseEquipoQr(text)).toBe(id);
+  });
+
+  it.each([
+    ["/equipos/17x"],
+    ["/Equipos/17"],
+    ["/EQUIPOS/17"],
+    ["equipos/17"],
+    ["/equipos/"],
+    ["/equipos/-17"],
+    ["/equipos/ 17"],
+    ["/equipos/17.5"],
+    ["/equipos/١٧"], // digits must be ASCII
+    ["EQ: 17"],
+    ["EQ:17x"],
+    ["Ref EQ:17"],
+    ["EQ:"],
+    ["EQ17"],
+    ["EQ:0"],
+    ["EQ:000"],
+    ["/equipos/0"],
+    ["/equipos/0/equipos/5"], // the first matching occurrence decides
+    [`/equipos/${Number.MAX_SAFE_INTEGER + 1}`],
+    [`EQ:${"9".repeat(400)}`],
+    [""],
+    ["   "],
+    [null],
+    [undefined],
+  ])("refuses %j", (text) => {
+    expect(parseEquipoQr(text)).toBeNull();
+  });
+
+  it("reads back the text of an equipment's own code", () => {
+    const text = equipoQrText("https://mantencion.example.cl", 42);
+    expect(text).toBe("https://mantencion.example.cl/equipos/42");
+    expect(parseEquipoQr(text)).toBe(42);
+  });
+});
+
+describe("equipoQrFileName", () => {
+  it.each([
+    [{ codigo: "EQ-0012", serverId: 12 }, "qr-EQ-0012.png"],
+    [{ codigo: "", serverId: 42 }, "qr-equipo-42.png"],
+    [{ codigo: null, serverId: 42 }, "qr-equipo-42.png"],
+  ])("names the image of %j %s", (equipo, name) => {
+    expect(equipoQrFileName(equipo)).toBe(name);
+  });
+});
+
+describe("qrDecodeSize", () => {
+  it.each([
+    [4000, 3000, 2000, 1500],
+    [3000, 4000, 1500, 2000],
+    [1200, 900, 1200, 900],
+    [2000, 2000, 2000, 2000],
+    [10000, 1, 2000, 1],
+    [1, 10000, 1, 2000],
+    [4001, 3, 2000, 1], // 1.4996 rounds down, still one pixel
+    [4000, 5, 2000, 3], // 2.5: halves up
+    [1, 1, 1, 1],
+  ])("reads a %i × %i picture at %i × %i", (w, h, width, height) => {
+    expect(qrDecodeSize(w, h)).toEqual({ width, height });
+  });
+});
