@@ -1,7 +1,7 @@
 // The phone's local database "tl-mobile": its 17 tables, their keys and the schema history.
 // No version transforms records: each one only declares tables and indexes, so a database written
 // under an earlier version opens under the current one with its records as they were.
-import { Dexie, type Table } from "dexie";
+import { Dexie, type DexieOptions, type Table } from "dexie";
 import type {
   Alerta,
   Audio,
@@ -75,8 +75,8 @@ export class LocalStore extends Dexie {
   alertas!: Table<Alerta, number>;
   outbox!: Table<OutboxEntry, number>;
 
-  constructor(name: string = DB_NAME) {
-    super(name);
+  constructor(name: string = DB_NAME, options?: DexieOptions) {
+    super(name, options);
     this.version(1).stores(SCHEMA_V1);
     this.version(2).stores(SCHEMA_V2);
     this.version(3).stores(SCHEMA_V3);

@@ -1,0 +1,129 @@
+// The outbox: appending entries, the sync state of a report as derived from its entries, and the
+// counts the coordinator publishes. Functions ending in `In` work on the store the caller's
+// transaction belongs to; the public ones join the caller's transaction when it covers their
+// tables and run in their own otherwise.
+import { Dexie } from "dexie";
+import {
+  db,
+  LocalStore,
+  type Ficha,
+  type OutboxEntry,
+  type OutboxEntryOf,
+  type OutboxType,
+  type SyncState,
+} from "../store";
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** An operation as a mutation queues it; the bookkeeping fields are filled in when it is added. */
+export type OutboxOperation = DistributiveOmit<
+  OutboxEntry,
+  "id" | "state" | "attempts" | "createdAt" | "nextAttemptAt" | "lastError"
+>;
+
+/** The message of a failed entry that carries none of its own. */
+export const DEFAULT_SYNC_ERROR = "Error de sincronización";
+
+/** Adds `operation` as a new pending entry with no attempts yet; returns its id. */
+export function appendOutboxEntryIn(
+  store: LocalStore,
+  operation: OutboxOperation,
+): Promise<number> {
+  const entry = { ...operation, state: "pending", attempts: 0, createdAt: Date.now() } as const;
+  return store.outbox.add(entry);
+}
+
+/** Queued entries of one type, in ascending id. */
+export async function entriesOfTypeIn<T extends OutboxType>(
+  store: LocalStore,
+  type: T,
+): Promise<OutboxEntryOf<T>[]> {
+  const entries = await store.outbox.where("type").equals(type).toArray();
+  return entries.filter((entry): entry is OutboxEntryOf<T> => entry.type === type);
+}
+
+/** Writes the report's sync state as its entries imply; a missing report is left alone. */
+export async function recomputeSyncStateIn(store: LocalStore, fichaKey: string): Promise<void> {
+  const ficha = await store.fichas.get(fichaKey);
+  if (!ficha) return;
+  // Failed entries are few, and the state index yields them in ascending id: the first one of the
+  // report is the failure the report shows.
+  const firstFailed = await store.outbox
+    .where("state")
+    .equals("error")
+    .filter((entry) => entry.fichaKey === fichaKey)
+    .first();
+  let syncState: SyncState;
+  let syncError: string | null = null;
+  if (firstFailed) {
+    syncState = "error";
+    syncError = firstFailed.lastError || DEFAULT_SYNC_ERROR;
+  } else {
+    // Counting on the index reads no payloads, so a long queue of content saves costs little.
+    const queued = await store.outbox.where("fichaKey").equals(fichaKey).count();
+    const onServer = ficha.serverId !== null && ficha.serverId !== undefined;
+    syncState = onServer ? (queued > 0 ? "pending" : "synced") : "draft";
+  }
+  if (ficha.syncState !== syncState || ficha.syncError !== syncError) {
+    const changes: Pick<Ficha, "syncState" | "syncError"> = { syncState, syncError };
+    await store.fichas.update(fichaKey, changes);
+  }
+}
+
+/** Recomputes the sync state of the report `fichaKey` from its outbox entries. */
+export function recomputeSyncState(fichaKey: string): Promise<void> {
+  return withStore("rw", ["fichas", "outbox"], (store) => recomputeSyncStateIn(store, fichaKey));
+}
+
+export interface OutboxCounts {
+  /** Entries not failed for good, those waiting for a delayed retry included. */
+  pendientes: number;
+  /** Entries in state "error". */
+  errores: number;
+}
+
+export function outboxCounts(): Promise<OutboxCounts> {
+  return withStore("r", ["outbox"], async (store) => {
+    const [total, errores] = await Promise.all([
+      store.outbox.count(),
+      store.outbox.where("state").equals("error").count(),
+    ]);
+    return { pendientes: total - errores, errores };
+  });
+}
+
+/** Whether the report has at least one entry not in state "error". */
+export function hasPendingOps(fichaKey: string): Promise<boolean> {
+  return withStore("r", ["outbox"], async (store) => {
+    const live = await store.outbox
+      .where("fichaKey")
+      .equals(fichaKey)
+      .filter((entry) => entry.state !== "error")
+      .first();
+    return live !== undefined;
+  });
+}
+
+/**
+ * Runs `body` inside the caller's transaction when that one covers `tables` (so a push sees its
+ * own uncommitted writes), and in a transaction of its own otherwise: a listener called from
+ * inside an unrelated transaction must not fail because its tables are not part of it.
+ */
+function withStore<T>(
+  mode: "r" | "rw",
+  tables: string[],
+  body: (store: LocalStore) => Promise<T>,
+): Promise<T> {
+  const ambient = Dexie.currentTransaction;
+  if (
+    ambient &&
+    ambient.active &&
+    ambient.db instanceof LocalStore &&
+    tables.every((name) => ambient.storeNames.includes(name)) &&
+    (mode === "r" || ambient.mode === "readwrite")
+  ) {
+    const store = ambient.db;
+    return store.transaction(mode, tables, () => body(store));
+  }
+  return Dexie.ignoreTransaction(() => db.transaction(mode, tables, () => body(db)));
+}
