@@ -25,7 +25,7 @@ function isDigit(text: string, i: number): boolean {
 }
 
 /** Whether the text is empty or holds only the blanks that `readDecimal` skips. */
-export function isBlankText(text: string): boolean {
+function isBlankText(text: string): boolean {
   for (let i = 0; i < text.length; i++) if (!isBlank(text, i)) return false;
   return true;
 }
