@@ -27,3 +27,6 @@ export {
   isSessionExpired,
   onSessionExpired,
 } from "./session-flag";
+export { AuthProvider, AuthContext, useAuth } from "./AuthProvider";
+export type { AuthContextValue } from "./AuthProvider";
+export { LOGIN_PULL_BOUND_MS } from "./session";

@@ -1,0 +1,167 @@
+import { act, render, screen } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { db } from "../store";
+import { setOnline } from "../sync";
+import { ApiError } from "./api";
+import { AuthContext, AuthProvider, useAuth, type AuthContextValue } from "./AuthProvider";
+import { clearSession, readToken, saveSession, saveToken, setServerBaseUrl } from "./credentials";
+import { clearSessionExpired, markSessionExpired } from "./session-flag";
+import { json, startTestHttpServer, type TestHttpServer } from "./test-http";
+import { fillEveryTable, jwt, nonEmptyTables, tecnico } from "./test-fixtures";
+
+let server: TestHttpServer;
+let session: AuthContextValue;
+
+function Probe() {
+  session = useAuth();
+  return (
+    <p>
+      {session.status}:{session.user?.username ?? "nadie"}
+    </p>
+  );
+}
+
+function shown(): string {
+  return screen.getByRole("paragraph").textContent ?? "";
+}
+
+async function renderSession(): Promise<void> {
+  render(
+    <AuthProvider>
+      <Probe />
+    </AuthProvider>,
+  );
+  await vi.waitFor(() => expect(session.status).not.toBe("loading"));
+}
+
+beforeAll(async () => {
+  server = await startTestHttpServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  server.handle(json(200, {}));
+  setServerBaseUrl(server.url);
+  setOnline(true);
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await clearSession();
+  setServerBaseUrl("");
+  clearSessionExpired();
+});
+
+describe("AuthContext outside a provider", () => {
+  it("has no user, is loading, and its operations finish at once", async () => {
+    let outside: AuthContextValue | undefined;
+    function Outside() {
+      outside = useAuth();
+      return null;
+    }
+    render(<Outside />);
+    expect(outside).toMatchObject({ user: null, status: "loading" });
+    await expect(outside?.login("a", "b")).resolves.toBeUndefined();
+    await expect(outside?.logout()).resolves.toBeUndefined();
+    expect(AuthContext).toBeDefined();
+  });
+});
+
+describe("start-up check", () => {
+  it.each([
+    {
+      stored: "a token with unreadable expiry and a user",
+      save: () => saveSession("opaque", tecnico),
+      text: "ready:arojas",
+    },
+    {
+      stored: "a token expiring now and a user",
+      save: () => saveSession(jwt({ exp: 1_772_366_400 }), tecnico),
+      text: "expired:nadie",
+    },
+    { stored: "a token without user", save: () => saveToken("opaque"), text: "anon:nadie" },
+    { stored: "nothing", save: async () => {}, text: "anon:nadie" },
+  ])("with $stored shows $text", async ({ save, text }) => {
+    vi.useFakeTimers({ toFake: ["Date"], now: 1_772_366_400_000 });
+    await save();
+    await renderSession();
+    expect(shown()).toBe(text);
+  });
+
+  it("starts in loading", () => {
+    render(
+      <AuthProvider>
+        <Probe />
+      </AuthProvider>,
+    );
+    expect(shown()).toBe("loading:nadie");
+  });
+});
+
+describe("session-expired notification", () => {
+  it("turns a ready session expired and keeps the user", async () => {
+    await saveSession("opaque", tecnico);
+    await renderSession();
+    act(() => markSessionExpired());
+    expect(shown()).toBe("expired:arojas");
+  });
+});
+
+describe("login", () => {
+  it("signs in while the phone reports offline, without any pull", async () => {
+    setOnline(false);
+    server.handle(json(200, { token: "t-1", user: tecnico }));
+    await renderSession();
+    await act(() => session.login("arojas", "clave"));
+    expect(shown()).toBe("ready:arojas");
+    expect(server.requests.map((r) => r.url)).toEqual(["/api/auth/login"]);
+    expect(await readToken()).toBe("t-1");
+  });
+
+  it("after an expiry keeps the queued operations", async () => {
+    await saveSession("opaque", tecnico);
+    await fillEveryTable();
+    await renderSession();
+    act(() => markSessionExpired());
+    setOnline(false);
+    server.handle(json(200, { token: "t-2", user: tecnico }));
+    await act(() => session.login("arojas", "clave"));
+    expect(shown()).toBe("ready:arojas");
+    expect(await db.outbox.count()).toBe(1);
+  });
+
+  it.each([
+    { from: "anon", arrange: async () => {} },
+    { from: "expired", arrange: () => saveSession(jwt({ exp: 1 }), tecnico) },
+  ])(
+    "that fails raises the ApiError, stores nothing and stays $from",
+    async ({ from, arrange }) => {
+      await arrange();
+      const tokenBefore = await readToken();
+      server.handle(json(401, { error: "Usuario o contraseña incorrectos" }));
+      await renderSession();
+      let raised: unknown;
+      await act(async () => {
+        raised = await session.login("arojas", "mala").catch((e: unknown) => e);
+      });
+      expect(raised).toBeInstanceOf(ApiError);
+      expect(raised).toMatchObject({ status: 401, message: "Usuario o contraseña incorrectos" });
+      expect(shown()).toBe(`${from}:nadie`);
+      expect(await readToken()).toBe(tokenBefore);
+    },
+  );
+});
+
+describe("logout", () => {
+  it("signs out and erases every table, also when the server call fails", async () => {
+    await saveSession("opaque", tecnico);
+    await fillEveryTable();
+    server.handle(json(500));
+    await renderSession();
+    act(() => markSessionExpired());
+    await act(() => session.logout());
+    expect(shown()).toBe("anon:nadie");
+    expect(await nonEmptyTables()).toEqual({});
+    expect(await readToken()).toBeUndefined();
+  });
+});

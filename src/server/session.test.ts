@@ -1,0 +1,181 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { db } from "../store";
+import { setOnline } from "../sync";
+import { ApiError, apiRequest } from "./api";
+import {
+  clearSession,
+  readStoredUser,
+  readToken,
+  saveSession,
+  saveToken,
+  setServerBaseUrl,
+} from "./credentials";
+import { checkStoredSession, performLogout, requestLogin } from "./session";
+import { clearSessionExpired, isSessionExpired, markSessionExpired } from "./session-flag";
+import { closedAddress, json, startTestHttpServer, type TestHttpServer } from "./test-http";
+import { fillEveryTable, jwt, nonEmptyTables, tecnico } from "./test-fixtures";
+
+let server: TestHttpServer;
+
+beforeAll(async () => {
+  server = await startTestHttpServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  server.handle(json(200, {}));
+  setServerBaseUrl(server.url);
+  setOnline(true);
+});
+afterEach(async () => {
+  await clearSession();
+  setServerBaseUrl("");
+  clearSessionExpired();
+});
+
+describe("checkStoredSession", () => {
+  const now = Date.parse("2026-03-01T12:00:00Z");
+  const seconds = now / 1000;
+
+  it.each([
+    { stored: "nothing", token: undefined, withUser: false, status: "anon" },
+    {
+      stored: "a token without user",
+      token: jwt({ exp: seconds + 60 }),
+      withUser: false,
+      status: "anon",
+    },
+    {
+      stored: "a token whose expiry cannot be read",
+      token: "opaque",
+      withUser: true,
+      status: "ready",
+    },
+    {
+      stored: "a token expiring later",
+      token: jwt({ exp: seconds + 1 }),
+      withUser: true,
+      status: "ready",
+    },
+    {
+      stored: "a token expiring right now",
+      token: jwt({ exp: seconds }),
+      withUser: true,
+      status: "expired",
+    },
+    {
+      stored: "a token expired before",
+      token: jwt({ exp: seconds - 3600 }),
+      withUser: true,
+      status: "expired",
+    },
+  ] as const)("with $stored gives $status", async ({ token, withUser, status }) => {
+    if (token && withUser) await saveSession(token, tecnico);
+    else if (token) await saveToken(token);
+    const result = await checkStoredSession(now);
+    expect(result.status).toBe(status);
+    expect(result.user).toEqual(status === "ready" ? tecnico : null);
+  });
+});
+
+describe("requestLogin", () => {
+  it("sends the credentials without token and stores the answer", async () => {
+    await saveSession("old-token", tecnico);
+    markSessionExpired();
+    server.handle(json(200, { token: "t-1", user: tecnico }));
+    expect(await requestLogin("arojas", "s3creta ")).toEqual(tecnico);
+    const [request] = server.requests;
+    expect(request).toMatchObject({ method: "POST", url: "/api/auth/login" });
+    expect(request?.headers).not.toHaveProperty("authorization");
+    expect(JSON.parse(request?.body ?? "")).toEqual({ username: "arojas", password: "s3creta " });
+    expect(await readToken()).toBe("t-1");
+    expect(await readStoredUser()).toEqual(tecnico);
+    expect(isSessionExpired()).toBe(false);
+  });
+
+  it.each([
+    ["a refusal", json(401, { error: "Usuario o contraseña incorrectos" }), 401],
+    ["an answer without user", json(200, { token: "t" }), 200],
+    ["an answer with a malformed user", json(200, { token: "t", user: { userId: "7" } }), 200],
+  ])("raises the ApiError of %s and stores nothing", async (_case, handler, status) => {
+    server.handle(handler);
+    const error = await requestLogin("arojas", "x").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status });
+    expect(await readToken()).toBeUndefined();
+    expect(await readStoredUser()).toBeUndefined();
+  });
+
+  it("raises status 0 when the server cannot be reached", async () => {
+    setServerBaseUrl(await closedAddress());
+    await expect(requestLogin("arojas", "x")).rejects.toMatchObject({ status: 0 });
+  });
+});
+
+describe("performLogout", () => {
+  it("tells the server with the current token, clears the session and erases every table", async () => {
+    await saveSession("t-1", tecnico);
+    markSessionExpired();
+    await fillEveryTable();
+    expect(Object.keys(await nonEmptyTables())).toHaveLength(db.allTables.length);
+
+    await performLogout();
+
+    expect(server.requests[0]).toMatchObject({ method: "POST", url: "/api/auth/logout" });
+    expect(server.requests[0]?.headers.authorization).toBe("Bearer t-1");
+    expect(await nonEmptyTables()).toEqual({});
+    expect(await readToken()).toBeUndefined();
+    expect(await readStoredUser()).toBeUndefined();
+    expect(isSessionExpired()).toBe(false);
+  });
+
+  it.each([
+    ["refuses", async () => server.handle(json(401, { error: "Sesión no válida o expirada" }))],
+    ["fails", async () => server.handle(json(500))],
+    ["cannot be reached", async () => setServerBaseUrl(await closedAddress())],
+  ])("erases the queued operations all the same when the server %s", async (_case, arrange) => {
+    await saveSession("t-1", tecnico);
+    await fillEveryTable();
+    await arrange();
+    await expect(performLogout()).resolves.toBeUndefined();
+    expect(await db.outbox.count()).toBe(0);
+    expect(await nonEmptyTables()).toEqual({});
+    expect(await readToken()).toBeUndefined();
+  });
+
+  it("does not wait on a server that never answers beyond its own bound", async () => {
+    await saveSession("t-1", tecnico);
+    server.handle(() => {});
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const done = performLogout();
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(5000);
+      await expect(done).resolves.toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("aborts requests under way and fails new ones until it is done", async () => {
+    await saveSession("t-1", tecnico);
+    let answerLogout: () => void = () => {};
+    server.handle((request, response) => {
+      if (request.url === "/api/auth/logout") answerLogout = () => json(200)(request, response);
+    });
+    const underWay = apiRequest("/api/mobile/bootstrap").catch((e: unknown) => e);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+
+    const done = performLogout();
+    expect(await underWay).toMatchObject({ status: 0 });
+    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+    await expect(apiRequest("/api/x")).rejects.toMatchObject({ status: 0 });
+    expect(server.requests).toHaveLength(2);
+
+    answerLogout();
+    await done;
+    server.handle(json(200, { ok: true }));
+    await expect(apiRequest("/api/x")).resolves.toEqual({ ok: true });
+  });
+});
