@@ -1,0 +1,208 @@
+// The bootstrap pull: one GET of the server's snapshot, merged in one read-write transaction over
+// every table, and the replacement of one report by the server's version (`applyServerFicha`),
+// which the push also uses. What each snapshot element becomes is decided in ./merge.
+import { db, readMeta, type IsoText } from "../store";
+import { ApiError, apiRequest, markSessionExpired, refreshSession } from "../server";
+import { isOnline } from "./connectivity";
+import { notifyLocalChange } from "./localChange";
+import {
+  emptyFichaWrites,
+  mapAlertas,
+  mapChecklists,
+  mapClientes,
+  mapPlantas,
+  mapTecnicos,
+  mapUsuarios,
+  planFichas,
+  planRemoval,
+  planServerFicha,
+  readSnapshot,
+  rebuildEquipos,
+  rebuildParametros,
+  withoutRewrittenDeletes,
+  type FichaWrites,
+  type LocalFichaChildren,
+  type ServerFicha,
+} from "./merge";
+
+export const BOOTSTRAP_PATH = "/api/mobile/bootstrap";
+
+/**
+ * Restarts of one pull after a successful token refresh. A server that refuses a fresh token as
+ * well is not going to accept the next one either, so the second 401 ends the session.
+ */
+const MAX_REFRESH_RESTARTS = 1;
+
+/** The tables one report and its children live in, plus `equipos` to resolve its equipment. */
+const FICHA_TABLES = [
+  db.equipos,
+  db.fichas,
+  db.fichaChecklists,
+  db.fichaChecklistItems,
+  db.mediciones,
+  db.fotos,
+  db.audios,
+];
+
+/** Server time of the last merged snapshot (device time when the server sent none), or null. */
+export function readLastSyncAt(): Promise<IsoText | null> {
+  return readMeta<IsoText | null>("lastSyncAt", null);
+}
+
+/**
+ * Fetches the snapshot and merges it. True when a snapshot was merged; false when offline, when
+ * the request failed, or when the session turned out to be expired. A failure of the merge itself
+ * is raised: the transaction was abandoned and nothing changed.
+ */
+export async function pullBootstrap(): Promise<boolean> {
+  for (let restarts = 0; ; restarts++) {
+    if (!isOnline()) return false;
+    let snapshot: unknown;
+    try {
+      snapshot = await apiRequest<unknown>(BOOTSTRAP_PATH);
+    } catch (error) {
+      if (!(error instanceof ApiError) || error.status !== 401) return false;
+      if (restarts < MAX_REFRESH_RESTARTS && (await refreshSession().catch(() => false))) continue;
+      markSessionExpired();
+      return false;
+    }
+    await mergeSnapshot(snapshot);
+    notifyLocalChange();
+    return true;
+  }
+}
+
+/** Replaces the report stored under `key` and its children with the server's version. */
+export async function applyServerFicha(server: ServerFicha, key: string): Promise<void> {
+  // Inside the pull's transaction this joins it; from the push it is a transaction of its own,
+  // so a report is never left half replaced.
+  await db.transaction("rw", FICHA_TABLES, async () => {
+    const equipoId = typeof server === "object" && server !== null ? server.equipoId : undefined;
+    const equipo =
+      typeof equipoId === "number"
+        ? await db.equipos.where("serverId").equals(equipoId).first()
+        : undefined;
+    const children = await readChildren([key]);
+    const writes = emptyFichaWrites();
+    planServerFicha(server, key, equipo?.key ?? null, childrenOf(children, key), nowIso(), writes);
+    await applyFichaWrites(writes);
+  });
+}
+
+function nowIso(): IsoText {
+  return new Date().toISOString();
+}
+
+async function mergeSnapshot(raw: unknown): Promise<void> {
+  const now = nowIso();
+  await db.transaction("rw", db.allTables, async () => {
+    const snapshot = readSnapshot(raw);
+
+    await db.clientes.clear();
+    await db.clientes.bulkPut(mapClientes(snapshot.clientes));
+
+    await db.plantas.clear();
+    await db.plantas.bulkPut(mapPlantas(snapshot.plantas));
+
+    const equipos = rebuildEquipos(await db.equipos.toArray(), snapshot.equipos);
+    await db.equipos.clear();
+    await db.equipos.bulkPut([...equipos.equipos, ...equipos.carried]);
+
+    const parametros = rebuildParametros(
+      await db.parametros.toArray(),
+      snapshot.parametros,
+      equipos.keyBefore,
+    );
+    await db.parametros.clear();
+    await db.parametros.bulkPut([...parametros.parametros, ...parametros.carried]);
+
+    const checklists = mapChecklists(snapshot.checklists);
+    await db.checklists.clear();
+    await db.checklistItems.clear();
+    await db.checklists.bulkPut(checklists.checklists);
+    await db.checklistItems.bulkPut(checklists.items);
+
+    await db.usuarios.clear();
+    await db.usuarios.bulkPut(mapUsuarios(snapshot.usuarios));
+
+    await db.tecnicos.clear();
+    await db.tecnicos.bulkPut(mapTecnicos(snapshot.tecnicos));
+
+    // The dirty set is read here, inside the transaction, so that a change made while the
+    // request was under way still protects its report.
+    const plan = planFichas(await db.fichas.toArray(), await db.outbox.toArray(), snapshot.fichas);
+    const children = await readChildren([...plan.apply.map((a) => a.key), ...plan.remove]);
+    // The equipment table was rebuilt above; a report points at its record there.
+    const equipoKey = new Map<number, string>();
+    for (const e of [...equipos.equipos, ...equipos.carried]) {
+      if (e.serverId !== null && !equipoKey.has(e.serverId)) equipoKey.set(e.serverId, e.key);
+    }
+    const writes = emptyFichaWrites();
+    for (const { ficha, key } of plan.apply) {
+      const equipo = equipoKey.get(ficha.equipoId) ?? null;
+      planServerFicha(ficha, key, equipo, childrenOf(children, key), now, writes);
+    }
+    for (const key of plan.remove) planRemoval(key, childrenOf(children, key), writes);
+    await applyFichaWrites(writes);
+
+    await db.alertas.clear();
+    await db.alertas.bulkPut(mapAlertas(snapshot.alertas, now));
+
+    await db.meta.put({ key: "lastSyncAt", value: snapshot.serverTime ?? now });
+  });
+}
+
+/** What the store holds of the children of the reports under `keys`, by report key. */
+async function readChildren(keys: string[]): Promise<Map<string, LocalFichaChildren>> {
+  const byKey = new Map<string, LocalFichaChildren>();
+  if (keys.length === 0) return byKey;
+  const [copies, medicionKeys, fotos, audios] = await Promise.all([
+    db.fichaChecklists.where("fichaKey").anyOf(keys).toArray(),
+    db.mediciones.where("fichaKey").anyOf(keys).primaryKeys(),
+    db.fotos.where("fichaKey").anyOf(keys).toArray(),
+    db.audios.where("fichaKey").anyOf(keys).toArray(),
+  ]);
+  const get = (key: string) => {
+    let children = byKey.get(key);
+    if (!children) {
+      children = { copyKeys: [], medicionKeys: [], fotos: [], audios: [] };
+      byKey.set(key, children);
+    }
+    return children;
+  };
+  for (const c of copies) get(c.fichaKey).copyKeys.push(c.key);
+  for (const k of medicionKeys) get(k[0]).medicionKeys.push(k);
+  for (const f of fotos) get(f.fichaKey).fotos.push(f);
+  // The index returns one report's notes in key order, so the first is the one screens show.
+  for (const a of audios) get(a.fichaKey).audios.push(a);
+  return byKey;
+}
+
+function childrenOf(children: Map<string, LocalFichaChildren>, key: string): LocalFichaChildren {
+  return children.get(key) ?? { copyKeys: [], medicionKeys: [], fotos: [], audios: [] };
+}
+
+/** Applies planned report writes inside the current transaction: all deletes, then all puts. */
+async function applyFichaWrites(planned: FichaWrites): Promise<void> {
+  const itemKeys =
+    planned.deleteCopyKeys.length > 0
+      ? await db.fichaChecklistItems.where("fcKey").anyOf(planned.deleteCopyKeys).primaryKeys()
+      : [];
+  const w = withoutRewrittenDeletes({ ...planned, deleteItemKeys: itemKeys });
+  await Promise.all([
+    db.fichaChecklistItems.bulkDelete(w.deleteItemKeys),
+    db.fichaChecklists.bulkDelete(w.deleteCopyKeys),
+    db.mediciones.bulkDelete(w.deleteMedicionKeys),
+    db.fotos.bulkDelete(w.deleteFotoKeys),
+    db.audios.bulkDelete(w.deleteAudioKeys),
+    db.fichas.bulkDelete(w.deleteFichaKeys),
+  ]);
+  await Promise.all([
+    db.fichas.bulkPut(w.fichas),
+    db.fichaChecklists.bulkPut(w.copies),
+    db.fichaChecklistItems.bulkPut(w.items),
+    db.mediciones.bulkPut(w.mediciones),
+    db.fotos.bulkPut(w.fotos),
+    db.audios.bulkPut(w.audios),
+  ]);
+}
