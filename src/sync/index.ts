@@ -22,3 +22,24 @@ export {
   type MutationOutcome,
   type StoreTableName,
 } from "./localTransaction";
+// Pull
+export { applyServerFicha, BOOTSTRAP_PATH, pullBootstrap, readLastSyncAt } from "./pull";
+export {
+  SnapshotFormatError,
+  type BootstrapSnapshot,
+  type ServerAlerta,
+  type ServerAudio,
+  type ServerChecklist,
+  type ServerChecklistItem,
+  type ServerCliente,
+  type ServerEquipo,
+  type ServerFicha,
+  type ServerFichaChecklist,
+  type ServerFichaChecklistItem,
+  type ServerFoto,
+  type ServerMedicion,
+  type ServerParametro,
+  type ServerPlanta,
+  type ServerTecnico,
+  type ServerUsuario,
+} from "./merge";
