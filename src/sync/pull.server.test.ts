@@ -32,9 +32,9 @@ async function signIn(username: string, role: Role): Promise<BootstrapSnapshot> 
 /** Every table's content, without the time of the pull. */
 async function dump(): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {};
-  for (const table of db.allTables) {
-    out[table.name] = (await table.toArray()).filter((r) => r.key !== "lastSyncAt");
-  }
+  // `meta` holds only the time of the last pull.
+  for (const table of db.allTables)
+    if (table.name !== "meta") out[table.name] = await table.toArray();
   return out;
 }
 
