@@ -1,12 +1,47 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 // The dev server proxies the REST interface to a server started with `npm start` (or PORT).
 const apiTarget = process.env.TALVERO_API ?? `http://localhost:${process.env.PORT ?? 8080}`;
 
 export default defineConfig({
-  plugins: [react(), tailwindcss()],
+  plugins: [
+    react(),
+    tailwindcss(),
+    VitePWA({
+      // A new version waits until every window of the app is closed and takes over at the next
+      // start; a running app is never reloaded under the user's hands.
+      registerType: "prompt",
+      injectRegister: false,
+      includeAssets: ["icon-192.png"],
+      manifest: {
+        name: "Talvero",
+        short_name: "Talvero",
+        description: "Informes de mantención industrial, con o sin señal.",
+        lang: "es",
+        start_url: "/dashboard",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#1d64b0",
+        background_color: "#f1f5f9",
+        icons: [
+          { src: "/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "/icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}"],
+        // Every path of the app opens the precached page; the REST interface never does.
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/^\/api\//],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   server: { proxy: { "/api": apiTarget } },
   build: { outDir: "dist", sourcemap: false },
 });

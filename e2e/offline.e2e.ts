@@ -1,0 +1,72 @@
+// Working without signal: the banner on every signed-in screen, and an app that opens from its
+// service worker with the phone's own data when there is no network at all.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp, type TestApp } from "./harness";
+import {
+  loginAs,
+  openReportList,
+  shownNumbers,
+  statValue,
+  waitForDashboard,
+  waitForServiceWorker,
+} from "./pages";
+
+const BANNER =
+  "Trabajando sin conexión — todo se guarda en el teléfono y se sube al recuperar señal";
+
+let app: TestApp;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe("without signal", () => {
+  it("shows the offline banner on every signed-in screen until the connection returns", async () => {
+    const { page, context } = await app.newPhone();
+    await loginAs(page, "tecnico", app.password);
+    await waitForDashboard(page);
+    const banner = page.getByText(BANNER);
+    expect(await banner.count()).toBe(0);
+
+    await context.setOffline(true);
+    await banner.waitFor();
+    await page.screenshot({ path: ".tmp/screenshots/dashboard-offline.png" });
+    await openReportList(page);
+    await banner.waitFor();
+    await page.getByRole("link", { name: "Inicio" }).click();
+    await waitForDashboard(page);
+    await banner.waitFor();
+
+    await context.setOffline(false);
+    await banner.waitFor({ state: "detached" });
+    await openReportList(page);
+    expect(await banner.count()).toBe(0);
+  });
+
+  it("opens from the service worker after a reload with no network, with the same reports", async () => {
+    const { page, context } = await app.newPhone();
+    await loginAs(page, "tecnico", app.password);
+    await waitForDashboard(page);
+    await openReportList(page);
+    await expect.poll(() => page.getByTestId("ficha-row").count()).toBeGreaterThan(0);
+    const online = await shownNumbers(page);
+    const informes = online.length;
+    await waitForServiceWorker(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole("heading", { name: "Informes", exact: true }).waitFor();
+    await page.getByText(BANNER).waitFor();
+    await expect.poll(() => shownNumbers(page)).toEqual(online);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // Another path of the app opens from the precached page too.
+    await page.goto("/dashboard");
+    await waitForDashboard(page);
+    await expect.poll(() => statValue(page, "Informes")).toBe(informes);
+  });
+});

@@ -1,0 +1,125 @@
+// Signing in and reading the reports: the dashboard's greeting and counters against what the
+// server holds for the technician, the report list's search and filters, and the login's failures.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serverSnapshot, startApp, type TestApp } from "./harness";
+import {
+  fillLogin,
+  loginAs,
+  openReportList,
+  searchReports,
+  shownNumbers,
+  statValue,
+  waitForDashboard,
+} from "./pages";
+
+let app: TestApp;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const pad = (numero: number) => `#${String(numero).padStart(4, "0")}`;
+
+describe("a technician signs in", () => {
+  it("is greeted by first name with the counters of the demo data, and searches and filters the list", async () => {
+    const expected = await serverSnapshot(app, "tecnico");
+    expect(expected.fichas.length).toBeGreaterThan(0);
+    const { page } = await app.newPhone();
+
+    await loginAs(page, "tecnico", app.password);
+    await waitForDashboard(page);
+    expect(new URL(page.url()).pathname).toBe("/dashboard");
+    const first = expected.user.name.trim().split(/\s+/)[0];
+    await expect
+      .poll(() => page.getByRole("heading", { level: 1 }).textContent())
+      .toBe(`Hola, ${first}`);
+    await expect.poll(() => statValue(page, "Informes")).toBe(expected.fichas.length);
+    expect(await statValue(page, "Plantas")).toBe(expected.plantas.length);
+    expect(await statValue(page, "Equipos")).toBe(expected.equipos.length);
+    const completadas = expected.fichas.filter((f) => f.estado === "COMPLETADA").length;
+    expect(await statValue(page, "Completadas")).toBe(completadas);
+    expect(await page.getByTestId("ficha-row").count()).toBe(Math.min(8, expected.fichas.length));
+    await page.screenshot({ path: ".tmp/screenshots/dashboard.png", fullPage: true });
+
+    await openReportList(page);
+    expect(await page.getByTestId("ficha-row").count()).toBe(expected.fichas.length);
+
+    // By number: the plain digits find it, the shown form with "#" does not.
+    const target = expected.fichas[0]!;
+    await searchReports(page, String(target.numero));
+    await expect.poll(() => shownNumbers(page)).toContain(pad(target.numero));
+    for (const numero of await shownNumbers(page)) {
+      const row = expected.fichas.find((f) => pad(f.numero) === numero);
+      expect(row, `fila ${numero}`).toBeDefined();
+    }
+    await searchReports(page, pad(target.numero));
+    await page.getByText("No hay informes que coincidan").waitFor();
+
+    // By client name, which the placeholder does not mention.
+    const planta = expected.plantas.find((p) => p.id === target.plantaId)!;
+    const cliente = expected.clientes.find((c) => c.id === planta.clienteId)!;
+    const ofCliente = expected.fichas.filter(
+      (f) => expected.plantas.find((p) => p.id === f.plantaId)?.clienteId === cliente.id,
+    );
+    await searchReports(page, cliente.nombre.toUpperCase());
+    await expect
+      .poll(() => page.getByTestId("ficha-row").count())
+      .toBeGreaterThanOrEqual(ofCliente.length);
+    expect(await shownNumbers(page)).toEqual(
+      expect.arrayContaining(ofCliente.map((f) => pad(f.numero))),
+    );
+
+    // The chips keep their counts while searching, and filter by state.
+    const total = expected.fichas.length;
+    await page.getByRole("button", { name: `Todos (${total})` }).waitFor();
+    await searchReports(page, "");
+    const completadaChip = page.getByRole("button", { name: `Completada (${completadas})` });
+    await completadaChip.click();
+    await expect.poll(() => page.getByTestId("ficha-row").count()).toBe(completadas);
+    await page.screenshot({ path: ".tmp/screenshots/fichas-completadas.png", fullPage: true });
+    await completadaChip.click();
+    await expect.poll(() => page.getByTestId("ficha-row").count()).toBe(total);
+  });
+
+  it("opened at a path while signed out, shows that path's screen after the login", async () => {
+    const { page } = await app.newPhone();
+    await loginAs(page, "tecnico", app.password, "/fichas");
+    await page.getByRole("heading", { name: "Informes", exact: true }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/fichas");
+  });
+
+  it("with a wrong password sees the server's message and keeps what was typed", async () => {
+    const refusal = await fetch(`${app.url}/api/auth/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ username: "tecnico", password: "equivocada" }),
+    });
+    expect(refusal.status).toBeGreaterThanOrEqual(400);
+    const { error } = (await refusal.json()) as { error: string };
+    expect(error).toBeTruthy();
+
+    const { page } = await app.newPhone();
+    await page.goto("/");
+    await fillLogin(page, "tecnico", "equivocada");
+    await expect.poll(() => page.getByRole("alert").textContent()).toBe(error);
+    expect(await page.getByLabel("Usuario").inputValue()).toBe("tecnico");
+    expect(await page.getByLabel("Contraseña").inputValue()).toBe("equivocada");
+    await page.screenshot({ path: ".tmp/screenshots/login-error.png" });
+  });
+
+  it("offline sees that signing in needs a connection", async () => {
+    const { page, context } = await app.newPhone();
+    await page.goto("/");
+    await page.getByRole("button", { name: "Ingresar" }).waitFor();
+    await context.setOffline(true);
+    await fillLogin(page, "tecnico", app.password);
+    await expect
+      .poll(() => page.getByRole("alert").textContent())
+      .toBe("Sin conexión — para iniciar sesión necesitas señal.");
+    expect(await page.getByLabel("Usuario").inputValue()).toBe("tecnico");
+  });
+});

@@ -1,0 +1,22 @@
+// Start-up: ask for persistent storage, register the service worker, render the root.
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { registerSW } from "virtual:pwa-register";
+import { AppRoot } from "./ui/shell/AppRoot";
+import { requestPersistentStorage } from "./ui/shell/persistentStorage";
+import "./ui/shell/app.css";
+
+requestPersistentStorage();
+
+// A new version is installed in the background and taken on the next start: never reloading a
+// running app keeps whatever a screen has not yet written, and the outbox lives in the local
+// database, which a new version opens as it finds it.
+registerSW({ immediate: true });
+
+const container = document.getElementById("root");
+if (!container) throw new Error("Falta el elemento raíz de la página");
+createRoot(container).render(
+  <StrictMode>
+    <AppRoot />
+  </StrictMode>,
+);

@@ -1,0 +1,125 @@
+import { screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { beforeEach, describe, expect, it } from "vitest";
+import { db } from "../../store";
+import { clienteUser, renderScreen } from "../shell/testing";
+import { FichaListScreen } from "./FichaListScreen";
+import { clientes, equipos, ficha, plantas } from "./fixtures";
+
+const numbers = () =>
+  screen.queryAllByTestId("ficha-row").map((row) => within(row).getByRole("link").textContent);
+
+async function seed() {
+  await db.clientes.bulkPut(clientes);
+  await db.plantas.bulkPut(plantas);
+  await db.equipos.bulkPut(equipos);
+  await db.fichas.bulkPut([
+    ficha({ key: "n7", numero: 7, createdAt: "2025-03-07T12:00:00.000Z" }),
+    ficha({ key: "n17", numero: 17, createdAt: "2025-03-17T12:00:00.000Z", estado: "COMPLETADA" }),
+    ficha({ key: "n70", numero: 70, createdAt: "2025-03-20T12:00:00.000Z", estado: "EN_PROGRESO" }),
+    ficha({
+      key: "draft",
+      numero: null,
+      titulo: "Inspección caldera",
+      equipoKey: "loc-equipo-a",
+      plantaId: 20,
+      createdAt: "2025-03-25T12:00:00.000Z",
+      syncState: "draft",
+    }),
+  ]);
+}
+
+describe("FichaListScreen", () => {
+  beforeEach(seed);
+
+  it("lists every report newest first, with plant and equipment code on the third line", async () => {
+    renderScreen(<FichaListScreen />, { entries: ["/fichas"] });
+    await screen.findAllByTestId("ficha-row");
+    expect(numbers()).toEqual(["BORRADOR", "#0070", "#0017", "#0007"]);
+    const [draft, , , seven] = screen.getAllByTestId("ficha-row");
+    expect(seven).toHaveTextContent("Minera Andina · Planta Norte · Compresor (EQ-0001)");
+    // Equipment created offline has no code yet.
+    expect(draft).toHaveTextContent("Celulosa Sur · Planta Valdivia · Caldera nueva");
+    expect(draft).not.toHaveTextContent("Caldera nueva (");
+    expect(within(draft!).getByText("Borrador")).toBeInTheDocument();
+  });
+
+  it.each([
+    ["7", ["#0070", "#0017", "#0007"]],
+    ["#0007", []],
+    ["celulosa", ["BORRADOR"]],
+    ["inspeccion", []],
+    ["Inspección", ["BORRADOR"]],
+  ])("searching %j shows %j", async (search, expected) => {
+    renderScreen(<FichaListScreen />, { entries: ["/fichas"] });
+    await screen.findAllByTestId("ficha-row");
+    await userEvent.type(
+      screen.getByPlaceholderText("Buscar por título, N°, equipo, planta…"),
+      search,
+    );
+    expect(numbers()).toEqual(expected);
+    if (expected.length === 0)
+      expect(screen.getByText("No hay informes que coincidan")).toBeInTheDocument();
+  });
+
+  it("keeps the chip counts while searching and filters by state", async () => {
+    const user = userEvent.setup();
+    renderScreen(<FichaListScreen />, { entries: ["/fichas"] });
+    await screen.findAllByTestId("ficha-row");
+    const chipLabels = () =>
+      within(screen.getByRole("group", { name: "Filtrar por estado" }))
+        .getAllByRole("button")
+        .map((b) => b.textContent);
+    const before = [
+      "Todos (4)",
+      "Pendiente (2)",
+      "En progreso (1)",
+      "Completada (1)",
+      "Cancelada (0)",
+    ];
+    expect(chipLabels()).toEqual(before);
+    expect(screen.getByRole("button", { name: "Todos (4)" })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
+
+    await user.type(screen.getByRole("searchbox"), "celulosa");
+    expect(chipLabels()).toEqual(before);
+
+    await user.clear(screen.getByRole("searchbox"));
+    await user.click(screen.getByRole("button", { name: "Completada (1)" }));
+    expect(numbers()).toEqual(["#0017"]);
+    expect(screen.getByRole("button", { name: "Completada (1)" })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
+    expect(screen.getByRole("button", { name: "Todos (4)" })).toHaveAttribute(
+      "aria-pressed",
+      "false",
+    );
+
+    // The active chip tapped again clears the filter.
+    await user.click(screen.getByRole("button", { name: "Completada (1)" }));
+    expect(numbers()).toHaveLength(4);
+
+    await user.click(screen.getByRole("button", { name: "Cancelada (0)" }));
+    expect(screen.getByText("No hay informes que coincidan")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Todos (4)" }));
+    expect(numbers()).toHaveLength(4);
+  });
+
+  it("offers 'Nuevo' to a technician but not to a client user", async () => {
+    const { unmount } = renderScreen(<FichaListScreen />, { entries: ["/fichas"] });
+    expect(screen.getByRole("link", { name: /Nuevo/ })).toHaveAttribute("href", "/fichas/nueva");
+    unmount();
+    renderScreen(<FichaListScreen />, { entries: ["/fichas"], auth: { user: clienteUser } });
+    expect(screen.queryByRole("link", { name: /Nuevo/ })).toBeNull();
+  });
+
+  it("shows the empty state when there are no reports at all", async () => {
+    await db.fichas.clear();
+    renderScreen(<FichaListScreen />, { entries: ["/fichas"] });
+    expect(await screen.findByText("No hay informes que coincidan")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Todos (0)" })).toBeInTheDocument();
+  });
+});

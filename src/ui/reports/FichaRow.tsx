@@ -1,0 +1,45 @@
+import { Link } from "react-router";
+import { formatFecha, formatNumero } from "../../fieldwork";
+import { EstadoBadge, SyncBadge } from "../shell";
+import type { FichaView } from "./fichaViews";
+
+/**
+ * One report in a list, opening its screen. The dashboard's third line names the client and the
+ * equipment; the list's also the plant and the equipment's code. The link covers the whole row
+ * (its ::after) while the sync badge, which can be a button, stays above it.
+ */
+export function FichaRow({ view, detail }: { view: FichaView; detail: "dashboard" | "list" }) {
+  const { ficha, equipo, planta, cliente } = view;
+  const parts = [formatFecha(ficha.createdAt)];
+  if (cliente?.nombre) parts.push(cliente.nombre);
+  if (detail === "list" && planta?.nombre) parts.push(planta.nombre);
+  if (equipo?.nombre) {
+    parts.push(
+      detail === "list" && equipo.codigo ? `${equipo.nombre} (${equipo.codigo})` : equipo.nombre,
+    );
+  }
+  return (
+    <li className="relative px-4 py-3 active:bg-slate-50" data-testid="ficha-row">
+      <div className="flex items-center justify-between gap-2">
+        <Link
+          to={`/fichas/${encodeURIComponent(ficha.key)}`}
+          className="text-sm font-semibold text-accent after:absolute after:inset-0 after:content-['']"
+        >
+          {formatNumero(ficha.numero)}
+        </Link>
+        <EstadoBadge estado={ficha.estado} />
+      </div>
+      <p className="mt-0.5 truncate font-medium text-slate-900">{ficha.titulo}</p>
+      <p
+        className={
+          "mt-0.5 text-xs text-slate-500 " + (detail === "dashboard" ? "truncate" : "break-words")
+        }
+      >
+        {parts.join(" · ")}
+      </p>
+      <div className="relative z-10 mt-1.5 w-fit">
+        <SyncBadge syncState={ficha.syncState} syncError={ficha.syncError} />
+      </div>
+    </li>
+  );
+}

@@ -1,0 +1,3 @@
+// Public surface of the report screens for the route table.
+export { DashboardScreen } from "./DashboardScreen";
+export { FichaListScreen } from "./FichaListScreen";

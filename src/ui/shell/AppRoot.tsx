@@ -1,0 +1,17 @@
+import { BrowserRouter } from "react-router";
+import { AuthProvider } from "../../server";
+import { SyncProvider } from "../../sync";
+import { AppRoutes } from "./AppRoutes";
+
+/** The whole app: the session around the sync coordinator around the router. */
+export function AppRoot() {
+  return (
+    <AuthProvider>
+      <SyncProvider>
+        <BrowserRouter>
+          <AppRoutes />
+        </BrowserRouter>
+      </SyncProvider>
+    </AuthProvider>
+  );
+}

@@ -1,0 +1,80 @@
+import { act, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useNavigate } from "react-router";
+import { describe, expect, it } from "vitest";
+import { AppRoutes } from "./AppRoutes";
+import { renderScreen } from "./testing";
+
+function BackLink() {
+  const navigate = useNavigate();
+  return (
+    <button type="button" onClick={() => void navigate(-1)}>
+      atrás
+    </button>
+  );
+}
+
+const location = () => screen.getByTestId("location").textContent;
+
+describe("AppRoutes", () => {
+  it("shows only a spinner while the session is read", () => {
+    renderScreen(<AppRoutes />, { auth: { status: "loading", user: null } });
+    expect(screen.getByRole("status", { name: "Cargando" })).toBeInTheDocument();
+    expect(screen.queryByText("Talvero")).toBeNull();
+  });
+
+  it.each(["anon", "expired"] as const)(
+    "shows the login screen at any path while %s, keeping the path",
+    (status) => {
+      renderScreen(<AppRoutes />, {
+        entries: ["/fichas/loc-ficha-9"],
+        auth: { status, user: null },
+      });
+      expect(screen.getByRole("button", { name: "Ingresar" })).toBeInTheDocument();
+      expect(screen.queryByRole("navigation")).toBeNull();
+      expect(location()).toBe("/fichas/loc-ficha-9");
+    },
+  );
+
+  it("after the login shows the screen of the path that was open", () => {
+    const view = renderScreen(<AppRoutes />, {
+      entries: ["/fichas"],
+      auth: { status: "anon", user: null },
+    });
+    expect(screen.getByRole("button", { name: "Ingresar" })).toBeInTheDocument();
+    view.rerenderWith({ auth: { status: "ready" } });
+    expect(screen.getByRole("heading", { name: "Informes" })).toBeInTheDocument();
+    expect(location()).toBe("/fichas");
+  });
+
+  it("replaces the signed-in screens by the login screen when the session expires", () => {
+    const view = renderScreen(<AppRoutes />, { entries: ["/fichas"] });
+    expect(screen.getByRole("heading", { name: "Informes" })).toBeInTheDocument();
+    view.rerenderWith({ auth: { status: "expired" } });
+    expect(screen.queryByRole("heading", { name: "Informes" })).toBeNull();
+    expect(screen.getByText(/Tu sesión venció/)).toBeInTheDocument();
+  });
+
+  it.each(["/", "/no-existe", "/fichas/loc-ficha-1/x/y", "/dashboard/extra"])(
+    "%s leads to the dashboard in place of its history entry",
+    async (path) => {
+      renderScreen(
+        <>
+          <AppRoutes />
+          <BackLink />
+        </>,
+        { entries: ["/fichas", path] },
+      );
+      expect(location()).toBe("/dashboard");
+      expect(await screen.findByRole("heading", { name: /^Hola/ })).toBeInTheDocument();
+      await userEvent.click(screen.getByRole("button", { name: "atrás" }));
+      expect(location()).toBe("/fichas");
+    },
+  );
+
+  it("opens the report list at /fichas", async () => {
+    renderScreen(<AppRoutes />, { entries: ["/fichas"] });
+    await act(async () => {});
+    expect(screen.getByRole("heading", { name: "Informes" })).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,33 @@
+import { Navigate, Route, Routes } from "react-router";
+import { useAuth } from "../../server";
+import { DashboardScreen, FichaListScreen } from "../reports";
+import { AppShell } from "./AppShell";
+import { LoginScreen } from "./LoginScreen";
+import { Spinner } from "./elements";
+
+/**
+ * The screens by session status: a spinner while the stored session is read, the login screen
+ * for every path while signed out (the path stays, so that its screen opens after the login), and
+ * the shell with the route table once signed in. Paths without a row lead to the dashboard.
+ */
+export function AppRoutes() {
+  const { status } = useAuth();
+  if (status === "loading") {
+    return (
+      <div className="flex min-h-dvh items-center justify-center text-accent">
+        <Spinner size={36} />
+      </div>
+    );
+  }
+  if (status !== "ready") return <LoginScreen />;
+  return (
+    <AppShell>
+      <Routes>
+        <Route path="/" element={<Navigate to="/dashboard" replace />} />
+        <Route path="/dashboard" element={<DashboardScreen />} />
+        <Route path="/fichas" element={<FichaListScreen />} />
+        <Route path="*" element={<Navigate to="/dashboard" replace />} />
+      </Routes>
+    </AppShell>
+  );
+}

@@ -1,0 +1,41 @@
+import { NavLink } from "react-router";
+import { Icon } from "./Icon";
+import { navItems } from "./routes";
+
+/** The bar at the bottom of every signed-in screen; the entry of the open section is marked. */
+export function BottomNav() {
+  return (
+    <nav
+      aria-label="Navegación principal"
+      className="fixed inset-x-0 bottom-0 z-20 border-t border-slate-200 bg-white/95 pb-[env(safe-area-inset-bottom)] backdrop-blur"
+    >
+      <ul className="mx-auto flex max-w-2xl">
+        {navItems.map((item) => (
+          <li key={item.path} className="flex-1">
+            <NavLink
+              to={item.path}
+              className={({ isActive }) =>
+                "flex flex-col items-center gap-0.5 py-2 text-xs font-medium " +
+                (isActive ? "text-accent" : "text-slate-500")
+              }
+            >
+              {({ isActive }) => (
+                <>
+                  <span
+                    className={
+                      "flex h-7 w-12 items-center justify-center rounded-full " +
+                      (isActive ? "bg-accent/10" : "")
+                    }
+                  >
+                    <Icon name={item.icon} size={22} />
+                  </span>
+                  {item.label}
+                </>
+              )}
+            </NavLink>
+          </li>
+        ))}
+      </ul>
+    </nav>
+  );
+}

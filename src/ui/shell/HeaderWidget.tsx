@@ -1,0 +1,47 @@
+import { useSync } from "../../sync";
+import { Icon } from "./Icon";
+import { Spinner } from "./elements";
+
+function describe(syncing: boolean, pendientes: number, errores: number, online: boolean): string {
+  const parts = [syncing ? "Sincronizando" : online ? "Sincronizar ahora" : "Sin conexión"];
+  if (pendientes > 0) parts.push(`${pendientes} ${pendientes === 1 ? "pendiente" : "pendientes"}`);
+  if (errores > 0) parts.push(`${errores} con error`);
+  return parts.join(", ");
+}
+
+/**
+ * The sync state at a glance: a spinner while a pass runs, the number of entries waiting, a red
+ * mark when some failed. Tapping it online starts a pass.
+ */
+export function HeaderWidget() {
+  const { online, syncing, pendientes, errores, syncNow } = useSync();
+  const label = describe(syncing, pendientes, errores, online);
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      title={label}
+      data-testid="sync-widget"
+      disabled={!online || syncing}
+      onClick={() => void syncNow().catch(() => undefined)}
+      className={
+        "relative flex h-9 min-w-9 items-center justify-center gap-1 rounded-full px-2 text-slate-600 " +
+        "active:bg-slate-100 disabled:cursor-default " +
+        (online ? "" : "opacity-60")
+      }
+    >
+      {syncing ? <Spinner size={18} /> : <Icon name="refresh" size={20} />}
+      {pendientes > 0 && (
+        <span className="rounded-full bg-amber-100 px-1.5 text-xs font-semibold text-amber-800">
+          {pendientes}
+        </span>
+      )}
+      {errores > 0 && (
+        <span
+          data-testid="sync-error-mark"
+          className="absolute top-1 right-1 h-2.5 w-2.5 rounded-full bg-red-600 ring-2 ring-white"
+        />
+      )}
+    </button>
+  );
+}

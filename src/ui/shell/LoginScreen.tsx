@@ -1,0 +1,88 @@
+import { useState, type FormEvent } from "react";
+import { ApiError, useAuth } from "../../server";
+import { Icon } from "./Icon";
+import { Button, ErrorNotice, LabelledField, inputClass } from "./elements";
+
+export const OFFLINE_LOGIN_MESSAGE = "Sin conexión — para iniciar sesión necesitas señal.";
+export const LOGIN_FALLBACK_MESSAGE = "No se pudo iniciar sesión";
+export const EXPIRED_NOTICE =
+  "Tu sesión venció. Conéctate a internet e ingresa de nuevo. Tus informes sin subir están guardados en este teléfono.";
+
+/** The message a failed login shows: its own text for an unreachable server, else the server's. */
+export function loginFailureMessage(error: unknown): string {
+  if (error instanceof ApiError && error.status === 0) return OFFLINE_LOGIN_MESSAGE;
+  const message = error instanceof Error ? error.message : "";
+  return message || LOGIN_FALLBACK_MESSAGE;
+}
+
+/** The only screen while signed out or expired; drawn without the shell. */
+export function LoginScreen() {
+  const { status, login } = useAuth();
+  const [username, setUsername] = useState("");
+  const [password, setPassword] = useState("");
+  const [error, setError] = useState("");
+  const [busy, setBusy] = useState(false);
+
+  async function submit(event: FormEvent<HTMLFormElement>) {
+    event.preventDefault();
+    // The inputs are required, so the form refuses empty fields itself; this guards the same rule
+    // where no form validation runs. A name of blanks is not empty and is sent trimmed.
+    if (!username || !password || busy) return;
+    setError("");
+    setBusy(true);
+    try {
+      await login(username.trim(), password);
+    } catch (failure) {
+      setError(loginFailureMessage(failure));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <div className="flex min-h-dvh items-center justify-center bg-slate-100 px-4 py-8">
+      <form onSubmit={(event) => void submit(event)} className="w-full max-w-sm space-y-4">
+        <div className="flex flex-col items-center gap-3 pb-2">
+          <span className="flex h-16 w-16 items-center justify-center rounded-2xl bg-accent text-white shadow">
+            <Icon name="wrench" size={32} />
+          </span>
+          <h1 className="text-2xl font-bold text-slate-900">Talvero</h1>
+        </div>
+        {status === "expired" && (
+          <div className="rounded-xl border border-amber-300 bg-amber-50 px-3 py-2 text-sm text-amber-900">
+            {EXPIRED_NOTICE}
+          </div>
+        )}
+        <ErrorNotice message={error} />
+        <LabelledField label="Usuario">
+          <input
+            type="text"
+            name="username"
+            required
+            autoCapitalize="none"
+            autoCorrect="off"
+            autoComplete="username"
+            spellCheck={false}
+            value={username}
+            onChange={(event) => setUsername(event.target.value)}
+            className={inputClass}
+          />
+        </LabelledField>
+        <LabelledField label="Contraseña">
+          <input
+            type="password"
+            name="password"
+            required
+            autoComplete="current-password"
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+            className={inputClass}
+          />
+        </LabelledField>
+        <Button type="submit" busy={busy} className="w-full py-3 text-base">
+          Ingresar
+        </Button>
+      </form>
+    </div>
+  );
+}

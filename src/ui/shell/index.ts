@@ -1,0 +1,19 @@
+// Public surface of the shell for the screens: shared elements, icons, the estado badge.
+export {
+  Button,
+  Card,
+  DefinitionRow,
+  EmptyState,
+  ErrorNotice,
+  FilterChip,
+  LabelledField,
+  RequiresConnectionNotice,
+  Spinner,
+  SuccessNotice,
+  SyncBadge,
+  buttonClasses,
+  inputClass,
+} from "./elements";
+export { EstadoBadge, estadoColors } from "./estado";
+export { Icon, iconNames, type IconName } from "./Icon";
+export { rootPaths, isRootPath, navItems } from "./routes";
