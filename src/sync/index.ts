@@ -22,6 +22,27 @@ export {
   type MutationOutcome,
   type StoreTableName,
 } from "./localTransaction";
+export {
+  addAudioLocal,
+  addFotoLocal,
+  createEquipoLocal,
+  createFichaLocal,
+  createParametroLocal,
+  deleteFotoLocal,
+  FICHA_NOT_FOUND_MESSAGE,
+  markAlertaLeida,
+  markAllAlertasLeidas,
+  MAX_CAPTION_LENGTH,
+  normalizeCaption,
+  patchFichaLocal,
+  retryFichaOps,
+  saveFichaContent,
+  setFotoDescripcion,
+  type FichaContent,
+  type NewEquipo,
+  type NewFicha,
+  type NewParametro,
+} from "./mutations";
 // Pull
 export { applyServerFicha, BOOTSTRAP_PATH, pullBootstrap, readLastSyncAt } from "./pull";
 export {

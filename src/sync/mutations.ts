@@ -1,0 +1,503 @@
+// The local mutations: every change the server has to learn about is written to the phone at once
+// and queued as one outbox entry, through `runLocalMutation`, so records and entry commit together
+// and nothing here waits for the network.
+import {
+  newLocalKey,
+  type Audio,
+  type ChecklistInput,
+  type Equipo,
+  type Ficha,
+  type FichaCampos,
+  type FichaChanges,
+  type FichaChecklist,
+  type FichaChecklistItem,
+  type FichaPrioridad,
+  type FichaTipo,
+  type Foto,
+  type IsoText,
+  type LocalStore,
+  type MedicionInput,
+  type Parametro,
+} from "../store";
+import { runLocalMutation } from "./localTransaction";
+import { entriesOfTypeIn, type OutboxOperation } from "./outbox";
+
+export const FICHA_NOT_FOUND_MESSAGE = "El informe no existe en este teléfono";
+
+/** Longest caption kept, in UTF-16 code units; the server stores no more. */
+export const MAX_CAPTION_LENGTH = 500;
+
+export interface NewEquipo {
+  nombre: string;
+  plantaId: number;
+  modelo?: string | null;
+  fabricante?: string | null;
+  ubicacion?: string | null;
+}
+
+export interface NewParametro {
+  equipoKey: string;
+  nombre: string;
+  unidad?: string | null;
+  valorRef?: string | null;
+}
+
+export interface NewFicha {
+  titulo: string;
+  descripcion?: string | null;
+  tipo: FichaTipo;
+  tipoTarea?: string | null;
+  prioridad: FichaPrioridad;
+  fechaProgramada?: IsoText | null;
+  equipoKey: string;
+  plantaId: number;
+  tecnicoId: number;
+  /** Templates to copy among the active ones; all active templates when left out. */
+  checklistIds?: number[];
+}
+
+/** A report's content as the report screen saves it; each part optional. */
+export interface FichaContent {
+  campos?: FichaCampos;
+  mediciones?: MedicionInput[] | null;
+  checklists?: ChecklistInput[] | null;
+}
+
+const CAMPO_FIELDS = ["descripcion", "reporte", "observaciones", "estado"] as const;
+const PATCH_FIELDS = ["titulo", "tipo", "prioridad", "fechaProgramada", "tecnicoId"] as const;
+
+/** The fields of `source` among `names` that carry a value; a present null counts. */
+function presentFields<T extends object, K extends keyof T>(source: T, names: readonly K[]) {
+  const picked: Partial<Pick<T, K>> = {};
+  for (const name of names) {
+    if (source[name] !== undefined) picked[name] = source[name];
+  }
+  return picked;
+}
+
+/** A caption as stored: trimmed, cut to its first 500 code units; null when nothing is left. */
+export function normalizeCaption(text: string | null | undefined): string | null {
+  const trimmed = (text ?? "").trim();
+  return trimmed === "" ? null : trimmed.slice(0, MAX_CAPTION_LENGTH);
+}
+
+const nowIso = () => new Date().toISOString();
+
+/** Adds equipment made on the phone; the server assigns its code when it learns of it. */
+export async function createEquipoLocal(input: NewEquipo): Promise<string> {
+  const key = newLocalKey("loc-eq");
+  const equipo: Equipo = {
+    key,
+    serverId: null,
+    plantaId: input.plantaId,
+    nombre: input.nombre,
+    codigo: null,
+    modelo: input.modelo ?? null,
+    fabricante: input.fabricante ?? null,
+    ubicacion: input.ubicacion ?? null,
+    createdAt: nowIso(),
+  };
+  await runLocalMutation(["equipos"], async (store) => {
+    await store.equipos.put(equipo);
+    const optional = ["modelo", "fabricante", "ubicacion"] as const;
+    return {
+      result: key,
+      entry: {
+        type: "CREATE_EQUIPO",
+        payload: {
+          equipoKey: key,
+          nombre: input.nombre,
+          plantaId: input.plantaId,
+          ...presentFields(input, optional),
+        },
+      },
+    };
+  });
+  return key;
+}
+
+/** Adds a measurement parameter to equipment, known to the server or not yet. */
+export async function createParametroLocal(input: NewParametro): Promise<string> {
+  const key = newLocalKey("loc-par");
+  const parametro: Parametro = {
+    key,
+    serverId: null,
+    equipoKey: input.equipoKey,
+    nombre: input.nombre,
+    unidad: input.unidad ?? null,
+    valorRef: input.valorRef ?? null,
+  };
+  await runLocalMutation(["parametros"], async (store) => {
+    await store.parametros.put(parametro);
+    const optional = ["unidad", "valorRef"] as const;
+    return {
+      result: key,
+      entry: {
+        type: "CREATE_PARAMETRO",
+        payload: {
+          parametroKey: key,
+          equipoKey: input.equipoKey,
+          nombre: input.nombre,
+          ...presentFields(input, optional),
+        },
+      },
+    };
+  });
+  return key;
+}
+
+/**
+ * Creates a report with its own copies of the chosen checklist templates: the active ones in
+ * ascending id, only those named in `checklistIds` when it is given (its order plays no part).
+ */
+export async function createFichaLocal(input: NewFicha): Promise<string> {
+  const key = newLocalKey("loc-ficha");
+  const ficha: Ficha = {
+    key,
+    serverId: null,
+    numero: null,
+    titulo: input.titulo,
+    descripcion: input.descripcion ?? null,
+    tipo: input.tipo,
+    tipoTarea: input.tipoTarea ?? null,
+    estado: "PENDIENTE",
+    prioridad: input.prioridad,
+    fechaProgramada: input.fechaProgramada ?? null,
+    fechaInicio: null,
+    fechaTermino: null,
+    observaciones: null,
+    reporte: null,
+    equipoKey: input.equipoKey,
+    plantaId: input.plantaId,
+    tecnicoId: input.tecnicoId,
+    createdAt: nowIso(),
+    updatedAt: null,
+    syncState: "draft",
+    syncError: null,
+  };
+  const chosenIds = Array.isArray(input.checklistIds) ? [...input.checklistIds] : undefined;
+  await runLocalMutation(
+    ["fichas", "fichaChecklists", "fichaChecklistItems", "checklists", "checklistItems"],
+    async (store) => {
+      await store.fichas.put(ficha);
+      await copyTemplates(store, key, chosenIds);
+      return {
+        result: key,
+        entry: {
+          type: "CREATE_FICHA",
+          fichaKey: key,
+          payload: {
+            fichaKey: key,
+            titulo: ficha.titulo,
+            descripcion: ficha.descripcion,
+            tipo: ficha.tipo,
+            tipoTarea: ficha.tipoTarea,
+            prioridad: ficha.prioridad,
+            equipoKey: input.equipoKey,
+            tecnicoId: ficha.tecnicoId,
+            fechaProgramada: ficha.fechaProgramada,
+            ...(chosenIds ? { checklistIds: chosenIds } : {}),
+          },
+        },
+      };
+    },
+  );
+  return key;
+}
+
+async function copyTemplates(store: LocalStore, fichaKey: string, chosenIds?: number[]) {
+  const chosen = chosenIds ? new Set(chosenIds) : undefined;
+  // The primary key orders the templates by id; `activo` is filtered by scanning, as everywhere.
+  const templates = await store.checklists
+    .filter((template) => template.activo === true && (!chosen || chosen.has(template.id)))
+    .toArray();
+  if (templates.length === 0) return;
+  // The index yields items by template and then by ascending item id.
+  const items = await store.checklistItems
+    .where("checklistId")
+    .anyOf(templates.map((template) => template.id))
+    .toArray();
+  const copies: FichaChecklist[] = [];
+  const copiedItems: FichaChecklistItem[] = [];
+  for (const template of templates) {
+    const copy: FichaChecklist = {
+      key: newLocalKey("loc-fc"),
+      serverId: null,
+      fichaKey,
+      checklistId: template.id,
+      oculto: false,
+    };
+    copies.push(copy);
+    for (const item of items) {
+      if (item.checklistId !== template.id) continue;
+      copiedItems.push({
+        key: newLocalKey("loc-fci"),
+        serverId: null,
+        fcKey: copy.key,
+        itemId: item.id,
+        checked: false,
+        comentario: null,
+      });
+    }
+  }
+  await store.fichaChecklists.bulkPut(copies);
+  await store.fichaChecklistItems.bulkPut(copiedItems);
+}
+
+/**
+ * Saves a report's content: the given fields, checklist copies and items as given (only where
+ * they differ; copies and items are never created here), and measurements, which replace earlier
+ * values of the same parameter. A report that is not on the phone is left alone.
+ */
+export async function saveFichaContent(
+  fichaKey: string,
+  content: FichaContent = {},
+): Promise<void> {
+  await runLocalMutation(
+    ["fichas", "fichaChecklists", "fichaChecklistItems", "mediciones"],
+    async (store) => {
+      if (!(await store.fichas.get(fichaKey))) return undefined;
+      const campos = presentFields(content.campos ?? {}, CAMPO_FIELDS);
+      if (Object.keys(campos).length > 0) await store.fichas.update(fichaKey, campos);
+      const checklists = content.checklists ?? null;
+      if (checklists) await applyChecklists(store, fichaKey, checklists);
+      const mediciones = content.mediciones ?? null;
+      if (mediciones) {
+        await store.mediciones.bulkPut(
+          mediciones.map(({ parametroId, valorMedido, ok }) => ({
+            fichaKey,
+            parametroId,
+            valorMedido,
+            ok,
+          })),
+        );
+      }
+      return {
+        result: undefined,
+        entry: {
+          type: "SAVE_FICHA",
+          fichaKey,
+          payload: { fichaKey, campos, mediciones, checklists },
+        },
+        recomputeFor: fichaKey,
+      };
+    },
+  );
+}
+
+async function applyChecklists(store: LocalStore, fichaKey: string, given: ChecklistInput[]) {
+  const copyByTemplate = new Map<number, FichaChecklist>();
+  for (const copy of await store.fichaChecklists.where("fichaKey").equals(fichaKey).toArray()) {
+    // Of two copies of one template, the first by key is the one a lookup finds.
+    if (!copyByTemplate.has(copy.checklistId)) copyByTemplate.set(copy.checklistId, copy);
+  }
+  const targets = given.filter((checklist) => copyByTemplate.has(checklist.checklistId));
+  if (targets.length === 0) return;
+  const targetKeys = [...new Set(targets.map((c) => copyByTemplate.get(c.checklistId)!.key))];
+  // One read of all items of the copies concerned instead of one lookup per item; the index
+  // yields them by copy and then by key, so the first per item id is the one the compound
+  // (fcKey, itemId) lookup would find.
+  const itemsByCopy = new Map<string, Map<number, FichaChecklistItem>>();
+  for (const item of await store.fichaChecklistItems.where("fcKey").anyOf(targetKeys).toArray()) {
+    let byItem = itemsByCopy.get(item.fcKey);
+    if (!byItem) itemsByCopy.set(item.fcKey, (byItem = new Map()));
+    if (!byItem.has(item.itemId)) byItem.set(item.itemId, item);
+  }
+  const changedCopies = new Map<string, FichaChecklist>();
+  const changedItems = new Map<string, FichaChecklistItem>();
+  for (const checklist of targets) {
+    const copy = copyByTemplate.get(checklist.checklistId)!;
+    if (copy.oculto !== checklist.oculto) {
+      copy.oculto = checklist.oculto;
+      changedCopies.set(copy.key, copy);
+    }
+    const byItem = itemsByCopy.get(copy.key);
+    for (const given of checklist.items) {
+      const item = byItem?.get(given.itemId);
+      if (!item) continue;
+      const comentario = given.comentario ?? null;
+      if (item.checked !== given.checked || item.comentario !== comentario) {
+        item.checked = given.checked;
+        item.comentario = comentario;
+        changedItems.set(item.key, item);
+      }
+    }
+  }
+  if (changedCopies.size > 0) await store.fichaChecklists.bulkPut([...changedCopies.values()]);
+  if (changedItems.size > 0) await store.fichaChecklistItems.bulkPut([...changedItems.values()]);
+}
+
+/**
+ * Changes a report's data; a new `equipoKey` of equipment on the phone also moves the report to
+ * that equipment's plant. Fails with "El informe no existe en este teléfono" for an unknown key.
+ */
+export async function patchFichaLocal(fichaKey: string, changes: FichaChanges): Promise<void> {
+  await runLocalMutation(["fichas", "equipos"], async (store) => {
+    if (!(await store.fichas.get(fichaKey))) throw new Error(FICHA_NOT_FOUND_MESSAGE);
+    const caller: FichaChanges = presentFields(changes, PATCH_FIELDS);
+    if (changes.equipoKey !== undefined) caller.equipoKey = changes.equipoKey;
+    const record: Partial<Ficha> = { ...caller };
+    if (changes.equipoKey) {
+      const equipo = await store.equipos.get(changes.equipoKey);
+      if (equipo) record.plantaId = equipo.plantaId;
+    }
+    if (Object.keys(record).length > 0) await store.fichas.update(fichaKey, record);
+    return {
+      result: undefined,
+      entry: { type: "PATCH_FICHA", fichaKey, payload: { fichaKey, ...caller } },
+      recomputeFor: fichaKey,
+    };
+  });
+}
+
+/** Adds a prepared photo to a report; it is uploaded by the push. Returns the photo's key. */
+export async function addFotoLocal(
+  fichaKey: string,
+  image: Blob,
+  fileName: string,
+  clientHash: string,
+  caption: string | null,
+): Promise<string> {
+  const key = newLocalKey("loc-foto");
+  const foto: Foto = {
+    key,
+    serverId: null,
+    fichaKey,
+    filename: null,
+    originalName: fileName,
+    mime: image.type || "image/jpeg",
+    descripcion: normalizeCaption(caption),
+    clientHash,
+    blob: image,
+    pendiente: true,
+    createdAt: nowIso(),
+  };
+  await runLocalMutation(["fotos", "fichas"], async (store) => {
+    await store.fotos.put(foto);
+    return {
+      result: key,
+      entry: { type: "CREATE_FOTO", fichaKey, payload: { fotoKey: key, fichaKey, clientHash } },
+      recomputeFor: fichaKey,
+    };
+  });
+  return key;
+}
+
+/** Changes a photo's caption; the push sends the caption the photo has by then. */
+export async function setFotoDescripcion(fotoKey: string, caption: string | null): Promise<void> {
+  await runLocalMutation(["fotos", "fichas"], async (store) => {
+    const foto = await store.fotos.get(fotoKey);
+    if (!foto) return undefined;
+    await store.fotos.update(fotoKey, { descripcion: normalizeCaption(caption) });
+    return {
+      result: undefined,
+      entry: {
+        type: "UPDATE_FOTO",
+        fichaKey: foto.fichaKey,
+        payload: { fotoKey, fichaKey: foto.fichaKey },
+      },
+      recomputeFor: foto.fichaKey,
+    };
+  });
+}
+
+/**
+ * Removes a photo from the phone at once. One never uploaded just loses its queued upload; one
+ * on the server is deleted there by a queued "DELETE_FOTO".
+ */
+export async function deleteFotoLocal(fotoKey: string): Promise<void> {
+  await runLocalMutation(["fotos", "fichas"], async (store) => {
+    const foto = await store.fotos.get(fotoKey);
+    if (!foto) return undefined;
+    let entry: OutboxOperation | undefined;
+    if (foto.serverId === null || foto.serverId === undefined) {
+      const uploads = await entriesOfTypeIn(store, "CREATE_FOTO");
+      await store.outbox.bulkDelete(
+        uploads.filter((upload) => upload.payload.fotoKey === fotoKey).map((upload) => upload.id!),
+      );
+    } else {
+      entry = {
+        type: "DELETE_FOTO",
+        fichaKey: foto.fichaKey,
+        payload: { fotoKey, fichaKey: foto.fichaKey, fotoServerId: foto.serverId },
+      };
+    }
+    await store.fotos.delete(fotoKey);
+    return { result: undefined, entry, recomputeFor: foto.fichaKey };
+  });
+}
+
+/**
+ * Adds a report's audio note. Neither recomputes nor notifies: both callers sync right after, and
+ * the report keeps its sync state until the push has handled the upload.
+ */
+export async function addAudioLocal(
+  fichaKey: string,
+  file: Blob & { name?: string },
+  duracion: number,
+): Promise<void> {
+  const key = newLocalKey("loc-audio");
+  const audio: Audio = {
+    key,
+    fichaKey,
+    serverId: null,
+    nombre: file.name || "nota-audio.webm",
+    mime: file.type || "audio/webm",
+    duracion: Number.isFinite(duracion) && duracion > 0 ? Math.round(duracion) : 0,
+    blob: file,
+    pendiente: true,
+    createdAt: nowIso(),
+  };
+  await runLocalMutation(
+    ["audios"],
+    async (store) => {
+      await store.audios.put(audio);
+      return {
+        result: undefined,
+        entry: { type: "CREATE_AUDIO", fichaKey, payload: { fichaKey, audioKey: key } },
+      };
+    },
+    { notify: false },
+  );
+}
+
+/** Marks one alert read; a mark already queued and not failed is not queued again. */
+export async function markAlertaLeida(alertaId: number): Promise<void> {
+  await runLocalMutation(["alertas"], async (store) => {
+    await store.alertas.update(alertaId, { leida: true });
+    const marks = await entriesOfTypeIn(store, "ALERTA_LEIDA");
+    const queued = marks.some(
+      (mark) => mark.payload.alertaId === alertaId && mark.state !== "error",
+    );
+    return {
+      result: undefined,
+      entry: queued ? undefined : { type: "ALERTA_LEIDA", payload: { alertaId } },
+    };
+  });
+}
+
+/** Marks every alert read; the one "ALERTAS_LEIDAS" replaces all single marks still queued. */
+export async function markAllAlertasLeidas(): Promise<void> {
+  await runLocalMutation(["alertas"], async (store) => {
+    await store.alertas.filter((alerta) => alerta.leida !== true).modify({ leida: true });
+    await store.outbox.where("type").equals("ALERTA_LEIDA").delete();
+    return { result: undefined, entry: { type: "ALERTAS_LEIDAS", payload: {} } };
+  });
+}
+
+/** Puts the report's failed entries back in the queue with their counters cleared. */
+export async function retryFichaOps(fichaKey: string): Promise<void> {
+  await runLocalMutation(["fichas"], async (store) => {
+    await store.outbox
+      .where("fichaKey")
+      .equals(fichaKey)
+      .filter((entry) => entry.state === "error")
+      .modify((entry) => {
+        entry.state = "pending";
+        entry.attempts = 0;
+        entry.nextAttemptAt = null;
+        entry.lastError = null;
+      });
+    return { result: undefined, recomputeFor: fichaKey };
+  });
+}
