@@ -1,0 +1,213 @@
+import { statSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { SignJWT, decodeJwt, decodeProtectedHeader } from "jose";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { api, loginAs, startTestServer, type TestServer } from "./testing";
+import { startServer } from "./index";
+
+const SECRET = "test-secret-for-the-auth-suite-0123456789";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ jwtSecret: SECRET });
+});
+afterAll(() => server.close());
+
+const login = (username: string, password: string, headers: Record<string, string> = {}) =>
+  api(server, "POST", "/api/auth/login", { body: { username, password }, headers });
+
+async function resign(
+  token: string,
+  claims: Record<string, unknown>,
+  alg = "HS256",
+  secret = SECRET,
+) {
+  const payload = { ...decodeJwt(token), ...claims };
+  return new SignJWT(payload).setProtectedHeader({ alg }).sign(new TextEncoder().encode(secret));
+}
+
+describe("login", () => {
+  it("answers a signed token with an expiry and the session user", async () => {
+    const answer = await login("admin", server.password);
+    expect(answer.status).toBe(200);
+    expect(answer.body.user).toEqual({
+      userId: expect.any(Number),
+      name: "Rodrigo Pérez",
+      username: "admin",
+      role: "ADMIN",
+      clienteId: null,
+    });
+    const claims = decodeJwt(answer.body.token);
+    expect(decodeProtectedHeader(answer.body.token).alg).toBe("HS256");
+    expect(claims.exp! - claims.iat!).toBe(7 * 24 * 60 * 60);
+    expect(claims.sid).toEqual(expect.any(String));
+  });
+
+  it("gives a client user their client id", async () => {
+    const answer = await login("cliente", server.password);
+    expect(answer.body.user).toMatchObject({ role: "CLIENTE", clienteId: expect.any(Number) });
+  });
+
+  it("answers a wrong password and an unknown user alike", async () => {
+    const wrong = await login("tecnico", "not-the-password", { "X-Forwarded-For": "1.1.1.1" });
+    const unknown = await login("nadie", "not-the-password");
+    expect(wrong.status).toBe(401);
+    expect(unknown.status).toBe(401);
+    expect(wrong.body).toEqual({ error: "Usuario o contraseña incorrectos" });
+    expect(unknown.body).toEqual(wrong.body);
+  });
+
+  it.each([
+    [{ password: "x" }, '"username"'],
+    [{ username: "admin" }, '"password"'],
+    [{ username: 42, password: "x" }, '"username"'],
+    [{ username: "admin", password: ["x"] }, '"password"'],
+    [{ username: "a".repeat(101), password: "x" }, '"username"'],
+  ])("refuses the body %j naming the field", async (body, field) => {
+    const answer = await api(server, "POST", "/api/auth/login", { body });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toContain(field);
+  });
+
+  it("refuses a body that is not JSON", async () => {
+    const answer = await api(server, "POST", "/api/auth/login", {
+      headers: { "Content-Type": "application/json" },
+      form: undefined,
+      body: undefined,
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toEqual(expect.any(String));
+  });
+
+  it("refuses a deactivated user with 403 once the password is right", async () => {
+    await server.server.ctx.db
+      .updateTable("usuarios")
+      .set({ active: 0 })
+      .where("username", "=", "austral")
+      .execute();
+    const right = await login("austral", server.password);
+    expect(right.status).toBe(403);
+    expect(right.body.error).toEqual(expect.any(String));
+    const wrong = await login("austral", "wrong");
+    expect(wrong.status).toBe(401);
+  });
+
+  it("limits failed attempts per user name and address, also for the right password", async () => {
+    for (let i = 0; i < 10; i++) expect((await login("tecnico2", "wrong")).status).toBe(401);
+    const blocked = await login("tecnico2", server.password);
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.error).toEqual(expect.any(String));
+    expect((await login("superadmin", server.password)).status).toBe(200);
+  });
+});
+
+describe("tokens", () => {
+  it("refuses requests without a token, with a malformed one and with a foreign signature", async () => {
+    const token = await loginAs(server, "admin");
+    const cases = [
+      undefined,
+      "abc",
+      await resign(token, {}, "HS256", "another-secret-another-secret-1234"),
+    ];
+    for (const bad of cases) {
+      const answer = await api(server, "GET", "/api/mobile/bootstrap", { token: bad });
+      expect(answer.status).toBe(401);
+      expect(answer.body.error).toEqual(expect.any(String));
+    }
+  });
+
+  it("refuses an unsigned token", async () => {
+    const token = await loginAs(server, "admin");
+    const [, payload] = token.split(".");
+    const header = Buffer.from(JSON.stringify({ alg: "none", typ: "JWT" })).toString("base64url");
+    const answer = await api(server, "GET", "/api/mobile/bootstrap", {
+      token: `${header}.${payload}.`,
+    });
+    expect(answer.status).toBe(401);
+  });
+
+  it("refuses an expired token, which can still be refreshed", async () => {
+    const token = await loginAs(server, "admin");
+    const expired = await resign(token, { exp: Math.floor(Date.now() / 1000) - 60 });
+    expect((await api(server, "GET", "/api/mobile/bootstrap", { token: expired })).status).toBe(
+      401,
+    );
+    const refreshed = await api(server, "POST", "/api/auth/refresh", { token: expired });
+    expect(refreshed.status).toBe(200);
+    expect(refreshed.body.user.username).toBe("admin");
+    expect(
+      (await api(server, "GET", "/api/mobile/bootstrap", { token: refreshed.body.token })).status,
+    ).toBe(200);
+  });
+
+  it("keeps the replaced token good for another refresh until the new one is used", async () => {
+    const first = await loginAs(server, "tecnico");
+    const lost = await api(server, "POST", "/api/auth/refresh", { token: first });
+    expect(lost.status).toBe(200);
+    // The answer never arrived: the phone still holds the first token and refreshes again.
+    const again = await api(server, "POST", "/api/auth/refresh", { token: first });
+    expect(again.status).toBe(200);
+    expect(
+      (await api(server, "GET", "/api/mobile/bootstrap", { token: again.body.token })).status,
+    ).toBe(200);
+    // Now that the new token was used, the replaced one no longer opens anything.
+    expect((await api(server, "POST", "/api/auth/refresh", { token: first })).status).toBe(401);
+    expect((await api(server, "GET", "/api/mobile/bootstrap", { token: first })).status).toBe(401);
+    // The superseded answer of the lost refresh is worthless too.
+    expect(
+      (await api(server, "GET", "/api/mobile/bootstrap", { token: lost.body.token })).status,
+    ).toBe(401);
+  });
+
+  it("refuses a refresh beyond the maximum session age", async () => {
+    const token = await loginAs(server, "admin");
+    const { sid } = decodeJwt(token) as { sid: string };
+    const old = new Date(Date.now() - 31 * 24 * 60 * 60 * 1000).toISOString();
+    await server.server.ctx.db
+      .updateTable("sesiones")
+      .set({ createdAt: old })
+      .where("id", "=", sid)
+      .execute();
+    expect((await api(server, "POST", "/api/auth/refresh", { token })).status).toBe(401);
+  });
+
+  it("logout revokes the session: the token and its refresh fail afterwards", async () => {
+    const token = await loginAs(server, "admin");
+    const other = await loginAs(server, "admin");
+    expect((await api(server, "POST", "/api/auth/logout", { token })).status).toBe(204);
+    expect((await api(server, "GET", "/api/mobile/bootstrap", { token })).status).toBe(401);
+    expect((await api(server, "POST", "/api/auth/refresh", { token })).status).toBe(401);
+    // Another session of the same user stays open.
+    expect((await api(server, "GET", "/api/mobile/bootstrap", { token: other })).status).toBe(200);
+  });
+});
+
+describe("secrets in the data folder", () => {
+  it("generates the signing secret and the demo password once, readable by the owner only", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "talvero-secret-"));
+    const saved = { jwt: process.env.TALVERO_JWT_SECRET, demo: process.env.TALVERO_DEMO_PASSWORD };
+    delete process.env.TALVERO_JWT_SECRET;
+    delete process.env.TALVERO_DEMO_PASSWORD;
+    try {
+      const first = await startServer({ port: 0, dataDir, logger: false });
+      const password = first.demo?.password;
+      expect(password).toMatch(/^[A-Za-z0-9_-]{12}$/);
+      const token = await loginAs({ url: first.url, password: password! }, "superadmin");
+      await first.close();
+      for (const file of ["jwt-secret", "demo-password.txt"]) {
+        expect(statSync(join(dataDir, file)).mode & 0o777).toBe(0o600);
+      }
+      const second = await startServer({ port: 0, dataDir, logger: false });
+      expect(second.demo).toMatchObject({ seeded: false, password });
+      // The same secret signs after a restart, so the earlier token is still good.
+      expect((await api(second, "GET", "/api/mobile/bootstrap", { token })).status).toBe(200);
+      await second.close();
+    } finally {
+      if (saved.jwt !== undefined) process.env.TALVERO_JWT_SECRET = saved.jwt;
+      if (saved.demo !== undefined) process.env.TALVERO_DEMO_PASSWORD = saved.demo;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

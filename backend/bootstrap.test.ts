@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { api, loginAs, startTestServer, type TestServer } from "./testing";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+async function snapshot(username: string) {
+  const answer = await api(server, "GET", "/api/mobile/bootstrap", {
+    token: await loginAs(server, username),
+  });
+  expect(answer.status).toBe(200);
+  return answer.body;
+}
+
+describe("bootstrap snapshot", () => {
+  it("gives administrators everything, in the fields the phone reads", async () => {
+    const s = await snapshot("admin");
+    expect(s.clientes).toHaveLength(3);
+    expect(s.clientes[0]).toEqual({
+      id: expect.any(Number),
+      nombre: expect.any(String),
+      rut: expect.stringMatching(/^\d{2}\.\d{3}\.\d{3}-[\dK]$/),
+      contacto: expect.any(String),
+      email: expect.any(String),
+      telefono: expect.any(String),
+      createdAt: expect.any(String),
+    });
+    expect(s.plantas[0]).toEqual({
+      id: expect.any(Number),
+      nombre: expect.any(String),
+      direccion: expect.any(String),
+      ciudad: expect.any(String),
+      clienteId: expect.any(Number),
+      tecnicoIds: expect.any(Array),
+      createdAt: expect.any(String),
+    });
+    expect(new Set(s.plantas.map((p: { ciudad: string }) => p.ciudad)).size).toBeGreaterThan(2);
+    expect(s.equipos[0]).toMatchObject({
+      id: expect.any(Number),
+      plantaId: expect.any(Number),
+      codigo: "EQ-0001",
+    });
+    expect(s.parametros[0]).toEqual({
+      id: expect.any(Number),
+      equipoId: expect.any(Number),
+      nombre: expect.any(String),
+      unidad: expect.any(String),
+      valorRef: expect.any(String),
+    });
+    expect(s.checklists).toHaveLength(3);
+    expect(s.checklists[0].items[0]).toEqual({
+      id: expect.any(Number),
+      texto: expect.any(String),
+      orden: 0,
+    });
+    const estados = new Set(s.fichas.map((f: { estado: string }) => f.estado));
+    expect(estados).toEqual(new Set(["PENDIENTE", "EN_PROGRESO", "COMPLETADA", "CANCELADA"]));
+    const ficha = s.fichas.find((f: { estado: string }) => f.estado === "COMPLETADA");
+    expect(ficha).toMatchObject({
+      id: expect.any(Number),
+      numero: expect.any(Number),
+      fechaInicio: expect.any(String),
+      fechaTermino: expect.any(String),
+      fotos: [],
+      audio: null,
+    });
+    expect(ficha.checklists[0]).toMatchObject({
+      id: expect.any(Number),
+      checklistId: expect.any(Number),
+      oculto: false,
+    });
+    expect(ficha.checklists[0].items[0]).toMatchObject({
+      id: expect.any(Number),
+      itemId: expect.any(Number),
+      checked: true,
+      comentario: null,
+    });
+    expect(ficha.mediciones[0]).toEqual({
+      parametroId: expect.any(Number),
+      valorMedido: expect.any(String),
+      ok: true,
+    });
+    expect(s.alertas).toHaveLength(1);
+    expect(s.alertas[0]).toMatchObject({
+      fichaId: expect.any(Number),
+      ficha: { id: expect.any(Number), numero: expect.any(Number), titulo: expect.any(String) },
+      equipo: {
+        id: expect.any(Number),
+        nombre: expect.any(String),
+        codigo: expect.stringMatching(/^EQ-/),
+      },
+      parametro: { nombre: expect.any(String), unidad: expect.any(String) },
+      leida: false,
+    });
+    expect(s.alertas[0].mensaje).toContain(s.alertas[0].parametro.nombre);
+    const usuarios = new Map(s.usuarios.map((u: { username: string }) => [u.username, u]));
+    expect([...usuarios.keys()]).toEqual(
+      expect.arrayContaining(["superadmin", "admin", "tecnico", "cliente"]),
+    );
+    expect(usuarios.get("tecnico")).toMatchObject({
+      role: "TECNICO",
+      active: true,
+      plantas: expect.arrayContaining([{ id: expect.any(Number) }]),
+      _count: { fichas: expect.any(Number) },
+    });
+    expect(usuarios.get("cliente")).toMatchObject({ cliente: { nombre: expect.any(String) } });
+    expect(JSON.stringify(s.usuarios)).not.toMatch(/scrypt|passwordHash/);
+    expect(s.tecnicos.map((t: { name: string }) => t.name)).toContain("Matías González");
+    expect(Date.parse(s.serverTime)).not.toBeNaN();
+  });
+
+  it("gives a technician the whole catalogue but only their reports and their alerts", async () => {
+    const admin = await snapshot("admin");
+    const s = await snapshot("tecnico");
+    const me = admin.usuarios.find((u: { username: string }) => u.username === "tecnico");
+    const myPlantas = new Set(me.plantas.map((p: { id: number }) => p.id));
+    expect(s.usuarios).toBeUndefined();
+    expect(s.clientes).toHaveLength(admin.clientes.length);
+    expect(s.equipos).toHaveLength(admin.equipos.length);
+    expect(s.fichas.length).toBeGreaterThan(0);
+    expect(s.fichas.length).toBeLessThan(admin.fichas.length);
+    for (const f of s.fichas) expect(f.tecnicoId === me.id || myPlantas.has(f.plantaId)).toBe(true);
+    expect(s.alertas).toHaveLength(1);
+    expect(s.tecnicos.length).toBeGreaterThan(0);
+  });
+
+  it("gives a client user nothing of other clients", async () => {
+    const admin = await snapshot("admin");
+    const s = await snapshot("cliente");
+    const clienteId = admin.usuarios.find(
+      (u: { username: string }) => u.username === "cliente",
+    ).clienteId;
+    expect(s.usuarios).toBeUndefined();
+    expect(s.clientes.map((c: { id: number }) => c.id)).toEqual([clienteId]);
+    const plantas = new Set(s.plantas.map((p: { id: number; clienteId: number }) => p.id));
+    expect(s.plantas.every((p: { clienteId: number }) => p.clienteId === clienteId)).toBe(true);
+    expect(plantas.size).toBeGreaterThan(0);
+    expect(s.equipos.every((e: { plantaId: number }) => plantas.has(e.plantaId))).toBe(true);
+    const equipos = new Set(s.equipos.map((e: { id: number }) => e.id));
+    expect(s.parametros.every((p: { equipoId: number }) => equipos.has(p.equipoId))).toBe(true);
+    expect(s.fichas.length).toBeGreaterThan(0);
+    expect(s.fichas.every((f: { plantaId: number }) => plantas.has(f.plantaId))).toBe(true);
+    const usados = new Set(
+      s.fichas.flatMap((f: { checklists: { checklistId: number }[] }) =>
+        f.checklists.map((c) => c.checklistId),
+      ),
+    );
+    expect(s.checklists.every((c: { id: number }) => usados.has(c.id))).toBe(true);
+    const fichas = new Set(s.fichas.map((f: { id: number }) => f.id));
+    expect(s.alertas.every((a: { fichaId: number }) => fichas.has(a.fichaId))).toBe(true);
+    const otros = admin.clientes
+      .filter((c: { id: number }) => c.id !== clienteId)
+      .map((c: { nombre: string }) => c.nombre);
+    for (const nombre of otros) expect(JSON.stringify(s)).not.toContain(nombre);
+  });
+
+  it("refuses a request without a token", async () => {
+    const answer = await api(server, "GET", "/api/mobile/bootstrap");
+    expect(answer.status).toBe(401);
+    expect(answer.body).toEqual({ error: expect.any(String) });
+  });
+
+  it("answers compressed when the client accepts it", async () => {
+    const token = await loginAs(server, "admin");
+    const response = await fetch(`${server.url}/api/mobile/bootstrap`, {
+      headers: { Authorization: `Bearer ${token}`, "Accept-Encoding": "gzip" },
+    });
+    expect(response.headers.get("content-encoding")).toBe("gzip");
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect((await response.json()).fichas.length).toBeGreaterThan(0);
+  });
+});

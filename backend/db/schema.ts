@@ -1,0 +1,376 @@
+// The server's tables as Kysely sees them, and the migrations that create them. Booleans are
+// stored as 0/1 integers and timestamps as ISO texts, so the same columns map onto PostgreSQL.
+import type { Generated } from "kysely";
+
+export interface UsuariosTable {
+  id: Generated<number>;
+  name: string;
+  username: string;
+  passwordHash: string;
+  role: string;
+  phone: string | null;
+  email: string | null;
+  active: number;
+  clienteId: number | null;
+  createdAt: string;
+}
+
+export interface SesionesTable {
+  id: string;
+  usuarioId: number;
+  createdAt: string;
+  revokedAt: string | null;
+  /** Id of the newest token that has been used. */
+  currentJti: string;
+  /** Id of a token handed out by a refresh and not yet used; the current one stays good until then. */
+  pendingJti: string | null;
+}
+
+export interface ClientesTable {
+  id: Generated<number>;
+  nombre: string;
+  rut: string | null;
+  contacto: string | null;
+  email: string | null;
+  telefono: string | null;
+  createdAt: string;
+}
+
+export interface PlantasTable {
+  id: Generated<number>;
+  nombre: string;
+  direccion: string | null;
+  ciudad: string | null;
+  clienteId: number;
+  createdAt: string;
+}
+
+export interface PlantaTecnicosTable {
+  plantaId: number;
+  usuarioId: number;
+  orden: number;
+}
+
+export interface EquiposTable {
+  id: Generated<number>;
+  plantaId: number;
+  nombre: string;
+  codigo: string;
+  modelo: string | null;
+  fabricante: string | null;
+  ubicacion: string | null;
+  createdAt: string;
+  creadoPor: number | null;
+  clientLocalId: string | null;
+}
+
+export interface ParametrosTable {
+  id: Generated<number>;
+  equipoId: number;
+  nombre: string;
+  unidad: string | null;
+  valorRef: string | null;
+  creadoPor: number | null;
+  clientLocalId: string | null;
+}
+
+export interface ChecklistsTable {
+  id: Generated<number>;
+  nombre: string;
+  descripcion: string | null;
+  activo: number;
+  createdAt: string;
+}
+
+export interface ChecklistItemsTable {
+  id: Generated<number>;
+  checklistId: number;
+  texto: string;
+  orden: number;
+  /** 1 for an item taken out of its template that report copies still refer to. */
+  retirado: number;
+}
+
+export interface FichasTable {
+  id: Generated<number>;
+  numero: number;
+  titulo: string;
+  descripcion: string | null;
+  tipo: string;
+  tipoTarea: string | null;
+  estado: string;
+  prioridad: string;
+  fechaProgramada: string | null;
+  fechaInicio: string | null;
+  fechaTermino: string | null;
+  observaciones: string | null;
+  reporte: string | null;
+  equipoId: number;
+  plantaId: number;
+  tecnicoId: number;
+  createdAt: string;
+  updatedAt: string | null;
+  creadoPor: number | null;
+  clientLocalId: string | null;
+}
+
+export interface FichaChecklistsTable {
+  id: Generated<number>;
+  fichaId: number;
+  checklistId: number;
+  oculto: number;
+}
+
+export interface FichaChecklistItemsTable {
+  id: Generated<number>;
+  fichaChecklistId: number;
+  itemId: number;
+  texto: string;
+  checked: number;
+  comentario: string | null;
+}
+
+export interface MedicionesTable {
+  fichaId: number;
+  parametroId: number;
+  valorMedido: string | null;
+  ok: number | null;
+}
+
+export interface FotosTable {
+  id: Generated<number>;
+  fichaId: number;
+  filename: string;
+  originalName: string;
+  mime: string;
+  descripcion: string | null;
+  clientHash: string | null;
+  size: number;
+  createdAt: string;
+}
+
+export interface AudiosTable {
+  id: Generated<number>;
+  fichaId: number;
+  filename: string;
+  originalName: string;
+  mime: string;
+  durationSec: number | null;
+  transcripcion: string | null;
+  transcripcionEstado: string;
+  createdAt: string;
+}
+
+export interface AlertasTable {
+  id: Generated<number>;
+  fichaId: number;
+  parametroId: number;
+  valorMedido: string;
+  valorRef: string;
+  desviacionPct: number;
+  mensaje: string;
+  leida: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface SecuenciasTable {
+  nombre: string;
+  valor: number;
+}
+
+export interface Database {
+  usuarios: UsuariosTable;
+  sesiones: SesionesTable;
+  clientes: ClientesTable;
+  plantas: PlantasTable;
+  plantaTecnicos: PlantaTecnicosTable;
+  equipos: EquiposTable;
+  parametros: ParametrosTable;
+  checklists: ChecklistsTable;
+  checklistItems: ChecklistItemsTable;
+  fichas: FichasTable;
+  fichaChecklists: FichaChecklistsTable;
+  fichaChecklistItems: FichaChecklistItemsTable;
+  mediciones: MedicionesTable;
+  fotos: FotosTable;
+  audios: AudiosTable;
+  alertas: AlertasTable;
+  secuencias: SecuenciasTable;
+}
+
+/**
+ * Schema versions in order; each runs once, in one transaction, and is recorded in
+ * `PRAGMA user_version`. New versions are appended, never edited.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE clientes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    nombre TEXT NOT NULL,
+    rut TEXT, contacto TEXT, email TEXT, telefono TEXT,
+    createdAt TEXT NOT NULL
+  );
+  CREATE TABLE usuarios (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    username TEXT NOT NULL UNIQUE,
+    passwordHash TEXT NOT NULL,
+    role TEXT NOT NULL,
+    phone TEXT, email TEXT,
+    active INTEGER NOT NULL DEFAULT 1,
+    clienteId INTEGER REFERENCES clientes(id) ON DELETE SET NULL,
+    createdAt TEXT NOT NULL
+  );
+  CREATE TABLE sesiones (
+    id TEXT PRIMARY KEY,
+    usuarioId INTEGER NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE,
+    createdAt TEXT NOT NULL,
+    revokedAt TEXT,
+    currentJti TEXT NOT NULL,
+    pendingJti TEXT
+  );
+  CREATE TABLE plantas (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    nombre TEXT NOT NULL,
+    direccion TEXT, ciudad TEXT,
+    clienteId INTEGER NOT NULL REFERENCES clientes(id) ON DELETE CASCADE,
+    createdAt TEXT NOT NULL
+  );
+  CREATE INDEX plantas_cliente ON plantas(clienteId);
+  CREATE TABLE plantaTecnicos (
+    plantaId INTEGER NOT NULL REFERENCES plantas(id) ON DELETE CASCADE,
+    usuarioId INTEGER NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE,
+    orden INTEGER NOT NULL,
+    PRIMARY KEY (plantaId, usuarioId)
+  );
+  CREATE INDEX plantaTecnicos_usuario ON plantaTecnicos(usuarioId);
+  CREATE TABLE equipos (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    plantaId INTEGER NOT NULL REFERENCES plantas(id) ON DELETE CASCADE,
+    nombre TEXT NOT NULL,
+    codigo TEXT NOT NULL UNIQUE,
+    modelo TEXT, fabricante TEXT, ubicacion TEXT,
+    createdAt TEXT NOT NULL,
+    creadoPor INTEGER,
+    clientLocalId TEXT
+  );
+  CREATE INDEX equipos_planta ON equipos(plantaId);
+  CREATE UNIQUE INDEX equipos_local ON equipos(creadoPor, clientLocalId) WHERE clientLocalId IS NOT NULL;
+  CREATE TABLE parametros (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    equipoId INTEGER NOT NULL REFERENCES equipos(id) ON DELETE CASCADE,
+    nombre TEXT NOT NULL,
+    unidad TEXT, valorRef TEXT,
+    creadoPor INTEGER,
+    clientLocalId TEXT
+  );
+  CREATE INDEX parametros_equipo ON parametros(equipoId);
+  CREATE UNIQUE INDEX parametros_local ON parametros(creadoPor, clientLocalId) WHERE clientLocalId IS NOT NULL;
+  CREATE TABLE checklists (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    nombre TEXT NOT NULL,
+    descripcion TEXT,
+    activo INTEGER NOT NULL DEFAULT 1,
+    createdAt TEXT NOT NULL
+  );
+  CREATE TABLE checklistItems (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    checklistId INTEGER NOT NULL REFERENCES checklists(id) ON DELETE CASCADE,
+    texto TEXT NOT NULL,
+    orden INTEGER NOT NULL,
+    retirado INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX checklistItems_checklist ON checklistItems(checklistId);
+  CREATE TABLE fichas (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    numero INTEGER NOT NULL UNIQUE,
+    titulo TEXT NOT NULL,
+    descripcion TEXT,
+    tipo TEXT NOT NULL,
+    tipoTarea TEXT,
+    estado TEXT NOT NULL,
+    prioridad TEXT NOT NULL,
+    fechaProgramada TEXT, fechaInicio TEXT, fechaTermino TEXT,
+    observaciones TEXT, reporte TEXT,
+    equipoId INTEGER NOT NULL REFERENCES equipos(id) ON DELETE CASCADE,
+    plantaId INTEGER NOT NULL REFERENCES plantas(id) ON DELETE CASCADE,
+    tecnicoId INTEGER NOT NULL REFERENCES usuarios(id),
+    createdAt TEXT NOT NULL,
+    updatedAt TEXT,
+    creadoPor INTEGER,
+    clientLocalId TEXT
+  );
+  CREATE INDEX fichas_planta ON fichas(plantaId);
+  CREATE INDEX fichas_tecnico ON fichas(tecnicoId);
+  CREATE INDEX fichas_equipo ON fichas(equipoId);
+  CREATE UNIQUE INDEX fichas_local ON fichas(creadoPor, clientLocalId) WHERE clientLocalId IS NOT NULL;
+  CREATE TABLE fichaChecklists (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    fichaId INTEGER NOT NULL REFERENCES fichas(id) ON DELETE CASCADE,
+    checklistId INTEGER NOT NULL REFERENCES checklists(id),
+    oculto INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX fichaChecklists_ficha ON fichaChecklists(fichaId);
+  CREATE INDEX fichaChecklists_checklist ON fichaChecklists(checklistId);
+  CREATE TABLE fichaChecklistItems (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    fichaChecklistId INTEGER NOT NULL REFERENCES fichaChecklists(id) ON DELETE CASCADE,
+    itemId INTEGER NOT NULL,
+    texto TEXT NOT NULL,
+    checked INTEGER NOT NULL DEFAULT 0,
+    comentario TEXT
+  );
+  CREATE INDEX fichaChecklistItems_fc ON fichaChecklistItems(fichaChecklistId);
+  CREATE TABLE mediciones (
+    fichaId INTEGER NOT NULL REFERENCES fichas(id) ON DELETE CASCADE,
+    parametroId INTEGER NOT NULL REFERENCES parametros(id) ON DELETE CASCADE,
+    valorMedido TEXT,
+    ok INTEGER,
+    PRIMARY KEY (fichaId, parametroId)
+  );
+  CREATE INDEX mediciones_parametro ON mediciones(parametroId);
+  CREATE TABLE fotos (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    fichaId INTEGER NOT NULL REFERENCES fichas(id) ON DELETE CASCADE,
+    filename TEXT NOT NULL UNIQUE,
+    originalName TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    descripcion TEXT,
+    clientHash TEXT,
+    size INTEGER NOT NULL,
+    createdAt TEXT NOT NULL
+  );
+  CREATE INDEX fotos_ficha ON fotos(fichaId);
+  CREATE UNIQUE INDEX fotos_hash ON fotos(fichaId, clientHash) WHERE clientHash IS NOT NULL;
+  CREATE TABLE audios (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    fichaId INTEGER NOT NULL UNIQUE REFERENCES fichas(id) ON DELETE CASCADE,
+    filename TEXT NOT NULL UNIQUE,
+    originalName TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    durationSec INTEGER,
+    transcripcion TEXT,
+    transcripcionEstado TEXT NOT NULL,
+    createdAt TEXT NOT NULL
+  );
+  CREATE TABLE alertas (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    fichaId INTEGER NOT NULL REFERENCES fichas(id) ON DELETE CASCADE,
+    parametroId INTEGER NOT NULL REFERENCES parametros(id) ON DELETE CASCADE,
+    valorMedido TEXT NOT NULL,
+    valorRef TEXT NOT NULL,
+    desviacionPct REAL NOT NULL,
+    mensaje TEXT NOT NULL,
+    leida INTEGER NOT NULL DEFAULT 0,
+    createdAt TEXT NOT NULL,
+    updatedAt TEXT NOT NULL
+  );
+  CREATE INDEX alertas_ficha ON alertas(fichaId);
+  CREATE UNIQUE INDEX alertas_abierta ON alertas(fichaId, parametroId) WHERE leida = 0;
+  CREATE TABLE secuencias (
+    nombre TEXT PRIMARY KEY,
+    valor INTEGER NOT NULL
+  );
+  `,
+];

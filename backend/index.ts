@@ -1,0 +1,191 @@
+// The maintenance server: the REST interface under /api/ and the built app at /.
+import { existsSync, mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import compress from "@fastify/compress";
+import multipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import { openDatabase } from "./db";
+import { loadSecret } from "./auth";
+import type { AppContext, Settings } from "./context";
+import { HttpError } from "./errors";
+import { seedDemoData, type DemoInfo } from "./demo";
+import { registerAuthRoutes } from "./routes/auth";
+import { registerBootstrapRoutes } from "./routes/bootstrap";
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  /** Password of the demo accounts; else `TALVERO_DEMO_PASSWORD`, else generated once. */
+  demoPassword?: string;
+  /** Load the demo data into a fresh data folder (default true). */
+  demo?: boolean;
+  /** Signing secret; else `TALVERO_JWT_SECRET`, else generated once into the data folder. */
+  jwtSecret?: string;
+  /** Transcription command; else `TALVERO_TRANSCRIBE_CMD`; none disables transcription. */
+  transcribeCmd?: string | null;
+  /** Folder of the built app; `dist/` of the project when absent. */
+  distDir?: string;
+  settings?: Partial<Settings>;
+  /** Log requests (default true). */
+  logger?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  /** The database and settings, for tests that arrange or inspect stored state. */
+  ctx: AppContext;
+  demo: DemoInfo | null;
+  close(): Promise<void>;
+}
+
+const DAY_SEC = 24 * 60 * 60;
+
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob:",
+  // The settings screen may point the app at another server.
+  "connect-src 'self' http: https:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+function envNumber(name: string): number | undefined {
+  const value = process.env[name];
+  return value && /^[0-9]+$/.test(value) ? Number(value) : undefined;
+}
+
+/** Maps the framework's own refusals (bad JSON, sizes, content types) to the `{ error }` form. */
+function errorAnswer(error: FastifyError | HttpError | Error): { status: number; message: string } {
+  if (error instanceof HttpError) return { status: error.status, message: error.message };
+  const code = (error as FastifyError).code;
+  const status = (error as FastifyError).statusCode;
+  switch (code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+    case "FST_REQ_FILE_TOO_LARGE":
+    case "FST_PARTS_LIMIT":
+    case "FST_FILES_LIMIT":
+    case "FST_FIELDS_LIMIT":
+      return { status: 413, message: "La solicitud supera el tamaño máximo permitido" };
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return { status: 415, message: "Tipo de contenido no admitido" };
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+      return { status: 400, message: "El cuerpo de la solicitud no es JSON válido" };
+    case "FST_INVALID_MULTIPART_CONTENT_TYPE":
+      return { status: 400, message: "Se esperaba un formulario con archivo (multipart)" };
+  }
+  if (error instanceof SyntaxError || status === 400) {
+    return { status: 400, message: "El cuerpo de la solicitud no es válido" };
+  }
+  if (typeof status === "number" && status >= 400 && status < 500) {
+    return { status, message: "Solicitud no válida" };
+  }
+  return { status: 500, message: "Error interno del servidor" };
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const filesDir = join(dataDir, "archivos");
+  mkdirSync(filesDir, { recursive: true });
+
+  const settings: Settings = {
+    tokenLifetimeSec: envNumber("TALVERO_TOKEN_TTL_SEC") ?? 7 * DAY_SEC,
+    maxSessionAgeSec: envNumber("TALVERO_SESSION_MAX_AGE_SEC") ?? 30 * DAY_SEC,
+    loginAttempts: 10,
+    loginWindowMs: 60_000,
+    transcribeCmd:
+      (options.transcribeCmd !== undefined
+        ? options.transcribeCmd
+        : process.env.TALVERO_TRANSCRIBE_CMD) || null,
+    transcribeTimeoutMs: 5 * 60_000,
+    ...options.settings,
+  };
+
+  const { db, sqlite } = openDatabase(join(dataDir, "talvero.sqlite"));
+  const ctx: AppContext = {
+    db,
+    dataDir,
+    filesDir,
+    settings,
+    secret: loadSecret(dataDir, options.jwtSecret ?? process.env.TALVERO_JWT_SECRET),
+  };
+
+  const demo =
+    options.demo === false
+      ? null
+      : await seedDemoData(ctx, options.demoPassword ?? process.env.TALVERO_DEMO_PASSWORD);
+
+  const app = Fastify({
+    logger: options.logger ?? true,
+    bodyLimit: 2 * 1024 * 1024,
+    // Open keep-alive connections must not hold up a close().
+    forceCloseConnections: true,
+  });
+
+  await app.register(compress, { global: true });
+  await app.register(multipart, {
+    limits: { fileSize: 15 * 1024 * 1024, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
+  });
+
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.header("X-Content-Type-Options", "nosniff");
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const { status, message } = errorAnswer(error);
+    if (status >= 500) request.log.error({ err: error }, "request failed");
+    return reply.code(status).header("Cache-Control", "no-store").send({ error: message });
+  });
+
+  registerAuthRoutes(app, ctx);
+  registerBootstrapRoutes(app, ctx);
+
+  const distDir = resolve(options.distDir ?? join(import.meta.dirname, "..", "dist"));
+  const serveApp = existsSync(join(distDir, "index.html"));
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: true,
+      setHeaders: (res) => void res.header("Content-Security-Policy", CONTENT_SECURITY_POLICY),
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0] ?? "";
+    if (serveApp && request.method === "GET" && !path.startsWith("/api/") && path !== "/api") {
+      reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
+      return reply.sendFile("index.html");
+    }
+    return reply.code(404).send({ error: "Recurso no encontrado" });
+  });
+
+  await app.listen({ port: options.port ?? 8080, host: options.host ?? "127.0.0.1" });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : (options.port ?? 8080);
+  const host = options.host ?? "127.0.0.1";
+
+  return {
+    url: `http://${host === "0.0.0.0" || host === "::" ? "localhost" : host}:${port}`,
+    port,
+    app,
+    ctx,
+    demo,
+    async close() {
+      await app.close();
+      await db.destroy();
+      if (sqlite.open) sqlite.close();
+    },
+  };
+}

@@ -1,0 +1,96 @@
+// Login, token refresh and logout.
+import type { FastifyInstance } from "fastify";
+import type { AppContext, AuthUser, Role } from "../context";
+import {
+  AttemptLimiter,
+  authenticate,
+  dummyPasswordHash,
+  openSession,
+  refreshToken,
+  revokeSession,
+  verifyPassword,
+} from "../auth";
+import { HttpError, forbidden, unauthorized } from "../errors";
+import { asBody, text } from "../validate";
+
+const WRONG_CREDENTIALS = "Usuario o contraseña incorrectos";
+
+export function sessionUser(
+  user: Pick<AuthUser, "id" | "name" | "username" | "role" | "clienteId">,
+) {
+  return {
+    userId: user.id,
+    name: user.name,
+    username: user.username,
+    role: user.role,
+    clienteId: user.clienteId,
+  };
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const perNameAndAddress = new AttemptLimiter(
+    ctx.settings.loginAttempts,
+    ctx.settings.loginWindowMs,
+  );
+  // A looser limit per address alone stops guessing across many user names.
+  const perAddress = new AttemptLimiter(
+    ctx.settings.loginAttempts * 10,
+    ctx.settings.loginWindowMs,
+  );
+
+  app.post("/api/auth/login", async (request) => {
+    const body = asBody(request.body);
+    const username = text(body, "username", 100).toLowerCase();
+    const password = body.password;
+    if (typeof password !== "string" || password === "") {
+      throw new HttpError(400, 'Falta el campo "password"');
+    }
+    if (password.length > 200)
+      throw new HttpError(400, 'El campo "password" supera el largo máximo (200)');
+
+    const key = `${username}|${request.ip}`;
+    if (perNameAndAddress.blocked(key) || perAddress.blocked(request.ip)) {
+      throw new HttpError(
+        429,
+        "Demasiados intentos de inicio de sesión. Espera un minuto e inténtalo de nuevo.",
+      );
+    }
+
+    const user = await ctx.db
+      .selectFrom("usuarios")
+      .selectAll()
+      .where("username", "=", username)
+      .executeTakeFirst();
+    // An unknown user costs one hash check too, so that the answer's timing does not tell them apart.
+    const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()));
+    if (!user || !ok) {
+      perNameAndAddress.fail(key);
+      perAddress.fail(request.ip);
+      throw unauthorized(WRONG_CREDENTIALS);
+    }
+    perNameAndAddress.clear(key);
+    if (user.active !== 1)
+      throw forbidden("Tu usuario está desactivado. Contacta a la administración.");
+
+    const token = await openSession(ctx, user.id);
+    return { token, user: sessionUser({ ...user, role: user.role as Role }) };
+  });
+
+  app.post("/api/auth/refresh", async (request) => {
+    const { token, userId } = await refreshToken(ctx, request);
+    const user = await ctx.db
+      .selectFrom("usuarios")
+      .selectAll()
+      .where("id", "=", userId)
+      .executeTakeFirstOrThrow();
+    return { token, user: sessionUser({ ...user, role: user.role as Role }) };
+  });
+
+  app.post("/api/auth/logout", async (request, reply) => {
+    const user = await authenticate(ctx, request);
+    await revokeSession(ctx, user.sessionId);
+    return reply.code(204).send();
+  });
+
+  app.get("/api/auth/me", async (request) => sessionUser(await authenticate(ctx, request)));
+}

@@ -1,0 +1,395 @@
+// The answer forms of the interface: the server report (`ServerFicha`), the alerts and the
+// bootstrap snapshot. Children are read with one query per table for all reports at once, so the
+// cost of a snapshot grows with its size, not with the number of its reports.
+import type { SelectQueryBuilder } from "kysely";
+import type { Database, Db } from "./db";
+import type { AuthUser } from "./context";
+import { isAdmin, nowIso } from "./context";
+import { visibleFichaIds, visiblePlantaIds } from "./access";
+
+type IdQuery = SelectQueryBuilder<Database, keyof Database, { id: number }>;
+
+export interface ServerFicha {
+  id: number;
+  numero: number;
+  titulo: string;
+  descripcion: string | null;
+  tipo: string;
+  tipoTarea: string | null;
+  estado: string;
+  prioridad: string;
+  fechaProgramada: string | null;
+  fechaInicio: string | null;
+  fechaTermino: string | null;
+  observaciones: string | null;
+  reporte: string | null;
+  equipoId: number;
+  plantaId: number;
+  tecnicoId: number;
+  createdAt: string;
+  updatedAt: string | null;
+  checklists: {
+    id: number;
+    checklistId: number;
+    oculto: boolean;
+    items: {
+      id: number;
+      itemId: number;
+      texto: string;
+      checked: boolean;
+      comentario: string | null;
+    }[];
+  }[];
+  mediciones: { parametroId: number; valorMedido: string | null; ok: boolean | null }[];
+  fotos: {
+    id: number;
+    filename: string;
+    originalName: string;
+    mime: string;
+    descripcion: string | null;
+    createdAt: string;
+  }[];
+  audio: {
+    id: number;
+    originalName: string;
+    mime: string;
+    durationSec: number | null;
+    transcripcion: string | null;
+    transcripcionEstado: string;
+    createdAt: string;
+  } | null;
+}
+
+function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>();
+  for (const row of rows) {
+    const k = key(row);
+    const group = groups.get(k);
+    if (group) group.push(row);
+    else groups.set(k, [row]);
+  }
+  return groups;
+}
+
+/** The reports whose ids the subquery yields, in ascending id, each with all its children. */
+export async function loadFichas(db: Db, ids: IdQuery | number[]): Promise<ServerFicha[]> {
+  if (Array.isArray(ids) && ids.length === 0) return [];
+  const [fichas, copias, items, mediciones, fotos, audios] = await Promise.all([
+    db.selectFrom("fichas").selectAll().where("id", "in", ids).orderBy("id").execute(),
+    db
+      .selectFrom("fichaChecklists")
+      .selectAll()
+      .where("fichaId", "in", ids)
+      .orderBy("id")
+      .execute(),
+    db
+      .selectFrom("fichaChecklistItems")
+      .innerJoin("fichaChecklists", "fichaChecklists.id", "fichaChecklistItems.fichaChecklistId")
+      .select([
+        "fichaChecklistItems.id",
+        "fichaChecklistItems.fichaChecklistId",
+        "fichaChecklistItems.itemId",
+        "fichaChecklistItems.texto",
+        "fichaChecklistItems.checked",
+        "fichaChecklistItems.comentario",
+      ])
+      .where("fichaChecklists.fichaId", "in", ids)
+      .orderBy("fichaChecklistItems.id")
+      .execute(),
+    db
+      .selectFrom("mediciones")
+      .selectAll()
+      .where("fichaId", "in", ids)
+      .orderBy("parametroId")
+      .execute(),
+    db.selectFrom("fotos").selectAll().where("fichaId", "in", ids).orderBy("id").execute(),
+    db.selectFrom("audios").selectAll().where("fichaId", "in", ids).execute(),
+  ]);
+  const itemsByCopy = groupBy(items, (i) => i.fichaChecklistId);
+  const copiasByFicha = groupBy(copias, (c) => c.fichaId);
+  const medicionesByFicha = groupBy(mediciones, (m) => m.fichaId);
+  const fotosByFicha = groupBy(fotos, (f) => f.fichaId);
+  const audioByFicha = new Map(audios.map((a) => [a.fichaId, a]));
+  return fichas.map((f) => {
+    const audio = audioByFicha.get(f.id);
+    return {
+      id: f.id,
+      numero: f.numero,
+      titulo: f.titulo,
+      descripcion: f.descripcion,
+      tipo: f.tipo,
+      tipoTarea: f.tipoTarea,
+      estado: f.estado,
+      prioridad: f.prioridad,
+      fechaProgramada: f.fechaProgramada,
+      fechaInicio: f.fechaInicio,
+      fechaTermino: f.fechaTermino,
+      observaciones: f.observaciones,
+      reporte: f.reporte,
+      equipoId: f.equipoId,
+      plantaId: f.plantaId,
+      tecnicoId: f.tecnicoId,
+      createdAt: f.createdAt,
+      updatedAt: f.updatedAt,
+      checklists: (copiasByFicha.get(f.id) ?? []).map((c) => ({
+        id: c.id,
+        checklistId: c.checklistId,
+        oculto: c.oculto === 1,
+        items: (itemsByCopy.get(c.id) ?? []).map((i) => ({
+          id: i.id,
+          itemId: i.itemId,
+          texto: i.texto,
+          checked: i.checked === 1,
+          comentario: i.comentario,
+        })),
+      })),
+      mediciones: (medicionesByFicha.get(f.id) ?? []).map((m) => ({
+        parametroId: m.parametroId,
+        valorMedido: m.valorMedido,
+        ok: m.ok === null ? null : m.ok === 1,
+      })),
+      fotos: (fotosByFicha.get(f.id) ?? []).map((p) => ({
+        id: p.id,
+        filename: p.filename,
+        originalName: p.originalName,
+        mime: p.mime,
+        descripcion: p.descripcion,
+        createdAt: p.createdAt,
+      })),
+      audio: audio
+        ? {
+            id: audio.id,
+            originalName: audio.originalName,
+            mime: audio.mime,
+            durationSec: audio.durationSec,
+            transcripcion: audio.transcripcion,
+            transcripcionEstado: audio.transcripcionEstado,
+            createdAt: audio.createdAt,
+          }
+        : null,
+    };
+  });
+}
+
+export async function loadFicha(db: Db, id: number): Promise<ServerFicha> {
+  const [ficha] = await loadFichas(db, [id]);
+  if (!ficha) throw new Error(`Informe ${id} no encontrado`);
+  return ficha;
+}
+
+/** Alerts of the reports the subquery yields, with the names the alerts list shows. */
+export async function loadAlertas(db: Db, fichaIds: IdQuery) {
+  const rows = await db
+    .selectFrom("alertas")
+    .innerJoin("fichas", "fichas.id", "alertas.fichaId")
+    .innerJoin("equipos", "equipos.id", "fichas.equipoId")
+    .innerJoin("parametros", "parametros.id", "alertas.parametroId")
+    .select([
+      "alertas.id",
+      "alertas.fichaId",
+      "alertas.valorMedido",
+      "alertas.valorRef",
+      "alertas.desviacionPct",
+      "alertas.mensaje",
+      "alertas.leida",
+      "alertas.createdAt",
+      "alertas.updatedAt",
+      "fichas.numero",
+      "fichas.titulo",
+      "equipos.id as equipoId",
+      "equipos.nombre as equipoNombre",
+      "equipos.codigo as equipoCodigo",
+      "parametros.nombre as parametroNombre",
+      "parametros.unidad as parametroUnidad",
+    ])
+    .where("alertas.fichaId", "in", fichaIds)
+    .orderBy("alertas.id", "desc")
+    .execute();
+  return rows.map((a) => ({
+    id: a.id,
+    fichaId: a.fichaId,
+    ficha: { id: a.fichaId, numero: a.numero, titulo: a.titulo },
+    equipoId: a.equipoId,
+    equipo: { id: a.equipoId, nombre: a.equipoNombre, codigo: a.equipoCodigo },
+    parametro: { nombre: a.parametroNombre, unidad: a.parametroUnidad },
+    valorMedido: a.valorMedido,
+    valorRef: a.valorRef,
+    desviacionPct: a.desviacionPct,
+    mensaje: a.mensaje,
+    leida: a.leida === 1,
+    createdAt: a.createdAt,
+    updatedAt: a.updatedAt,
+  }));
+}
+
+async function loadUsuarios(db: Db) {
+  const [usuarios, asignaciones, conteos] = await Promise.all([
+    db
+      .selectFrom("usuarios")
+      .leftJoin("clientes", "clientes.id", "usuarios.clienteId")
+      .select([
+        "usuarios.id",
+        "usuarios.name",
+        "usuarios.username",
+        "usuarios.role",
+        "usuarios.phone",
+        "usuarios.email",
+        "usuarios.active",
+        "usuarios.clienteId",
+        "usuarios.createdAt",
+        "clientes.nombre as clienteNombre",
+      ])
+      .orderBy("usuarios.id")
+      .execute(),
+    db.selectFrom("plantaTecnicos").select(["usuarioId", "plantaId"]).orderBy("plantaId").execute(),
+    db
+      .selectFrom("fichas")
+      .select(["tecnicoId", (eb) => eb.fn.countAll<number>().as("n")])
+      .groupBy("tecnicoId")
+      .execute(),
+  ]);
+  const plantas = groupBy(asignaciones, (a) => a.usuarioId);
+  const fichas = new Map(conteos.map((c) => [c.tecnicoId, Number(c.n)]));
+  return usuarios.map((u) => ({
+    id: u.id,
+    name: u.name,
+    username: u.username,
+    role: u.role,
+    phone: u.phone,
+    email: u.email,
+    active: u.active === 1,
+    clienteId: u.clienteId,
+    cliente: u.clienteNombre === null ? null : { nombre: u.clienteNombre },
+    plantas: (plantas.get(u.id) ?? []).map((a) => ({ id: a.plantaId })),
+    _count: { fichas: fichas.get(u.id) ?? 0 },
+    createdAt: u.createdAt,
+  }));
+}
+
+/** Everything the user may see, in the form the phone's bootstrap pull reads. */
+export async function buildSnapshot(db: Db, user: AuthUser) {
+  const fichaIds = visibleFichaIds(db, user);
+  const plantaIds = visiblePlantaIds(db, user);
+  const cliente = user.role === "CLIENTE";
+
+  let clientesQuery = db.selectFrom("clientes").selectAll().orderBy("id");
+  if (cliente) clientesQuery = clientesQuery.where("id", "=", user.clienteId ?? -1);
+
+  let checklistsQuery = db.selectFrom("checklists").selectAll().orderBy("id");
+  if (!isAdmin(user)) {
+    const usados = db
+      .selectFrom("fichaChecklists")
+      .select("checklistId")
+      .where("fichaId", "in", fichaIds);
+    checklistsQuery = checklistsQuery.where((eb) =>
+      cliente ? eb("id", "in", usados) : eb.or([eb("activo", "=", 1), eb("id", "in", usados)]),
+    );
+  }
+
+  const [
+    clientes,
+    plantas,
+    asignaciones,
+    equipos,
+    parametros,
+    checklists,
+    items,
+    fichas,
+    alertas,
+    tecnicos,
+    usuarios,
+  ] = await Promise.all([
+    clientesQuery.execute(),
+    db.selectFrom("plantas").selectAll().where("id", "in", plantaIds).orderBy("id").execute(),
+    db
+      .selectFrom("plantaTecnicos")
+      .select(["plantaId", "usuarioId"])
+      .where("plantaId", "in", plantaIds)
+      .orderBy("plantaId")
+      .orderBy("orden")
+      .execute(),
+    db.selectFrom("equipos").selectAll().where("plantaId", "in", plantaIds).orderBy("id").execute(),
+    db
+      .selectFrom("parametros")
+      .innerJoin("equipos", "equipos.id", "parametros.equipoId")
+      .select([
+        "parametros.id",
+        "parametros.equipoId",
+        "parametros.nombre",
+        "parametros.unidad",
+        "parametros.valorRef",
+      ])
+      .where("equipos.plantaId", "in", plantaIds)
+      .orderBy("parametros.id")
+      .execute(),
+    checklistsQuery.execute(),
+    db
+      .selectFrom("checklistItems")
+      .select(["id", "checklistId", "texto", "orden"])
+      .where("retirado", "=", 0)
+      .orderBy("checklistId")
+      .orderBy("orden")
+      .orderBy("id")
+      .execute(),
+    loadFichas(db, fichaIds),
+    loadAlertas(db, fichaIds),
+    db
+      .selectFrom("usuarios")
+      .select(["id", "name"])
+      .where("role", "=", "TECNICO")
+      .where("active", "=", 1)
+      .orderBy("id")
+      .execute(),
+    isAdmin(user) ? loadUsuarios(db) : Promise.resolve(undefined),
+  ]);
+
+  const tecnicosByPlanta = groupBy(asignaciones, (a) => a.plantaId);
+  const itemsByChecklist = groupBy(items, (i) => i.checklistId);
+  return {
+    clientes: clientes.map((c) => ({
+      id: c.id,
+      nombre: c.nombre,
+      rut: c.rut,
+      contacto: c.contacto,
+      email: c.email,
+      telefono: c.telefono,
+      createdAt: c.createdAt,
+    })),
+    plantas: plantas.map((p) => ({
+      id: p.id,
+      nombre: p.nombre,
+      direccion: p.direccion,
+      ciudad: p.ciudad,
+      clienteId: p.clienteId,
+      tecnicoIds: (tecnicosByPlanta.get(p.id) ?? []).map((a) => a.usuarioId),
+      createdAt: p.createdAt,
+    })),
+    equipos: equipos.map((e) => ({
+      id: e.id,
+      plantaId: e.plantaId,
+      nombre: e.nombre,
+      codigo: e.codigo,
+      modelo: e.modelo,
+      fabricante: e.fabricante,
+      ubicacion: e.ubicacion,
+      createdAt: e.createdAt,
+    })),
+    parametros,
+    checklists: checklists.map((c) => ({
+      id: c.id,
+      nombre: c.nombre,
+      descripcion: c.descripcion,
+      activo: c.activo === 1,
+      items: (itemsByChecklist.get(c.id) ?? []).map((i) => ({
+        id: i.id,
+        texto: i.texto,
+        orden: i.orden,
+      })),
+    })),
+    ...(usuarios ? { usuarios } : {}),
+    tecnicos,
+    fichas,
+    alertas,
+    serverTime: nowIso(),
+  };
+}
