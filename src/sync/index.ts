@@ -64,3 +64,19 @@ export {
   type ServerTecnico,
   type ServerUsuario,
 } from "./merge";
+// Push and coordinator
+export {
+  coalescePatchFicha,
+  coalesceSaveFicha,
+  DependencyFailed,
+  DependencyPending,
+  markEntryFailed,
+  processEntry,
+  pushOutbox,
+  resolveServerId,
+  retryDelayMs,
+  scheduleRetry,
+  type PushResult,
+} from "./push";
+export { AUTO_SYNC_DELAY_MS, isSyncing, runSync, whenSyncIdle } from "./coordinator";
+export { SyncContext, SyncProvider, useSync, type SyncContextValue } from "./SyncProvider";

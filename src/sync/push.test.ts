@@ -1,0 +1,719 @@
+// The push against a scripted fake server: merging, the order and bodies of the requests, the
+// write-backs, and the classification of every kind of failure in exact sequences.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { db, type OutboxEntry } from "../store";
+import { clearSessionExpired, isSessionExpired } from "../server";
+import {
+  answerLikeServer,
+  fail,
+  installFakeServer,
+  ok,
+  unreachable,
+  type FakeServer,
+} from "../test/fake-server";
+import { setOnline } from "./connectivity";
+import {
+  addAudioLocal,
+  addFotoLocal,
+  createEquipoLocal,
+  createFichaLocal,
+  deleteFotoLocal,
+  markAlertaLeida,
+  patchFichaLocal,
+  saveFichaContent,
+  setFotoDescripcion,
+} from "./mutations";
+import {
+  coalescePatchFicha,
+  coalesceSaveFicha,
+  MSG_DEPENDENCY_FAILED,
+  MSG_DEPENDENCY_MISSING,
+  pushOutbox,
+} from "./push";
+
+const T0 = Date.UTC(2026, 4, 4, 10, 0, 0);
+const PNG = Uint8Array.from(
+  atob(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+  ),
+  (c) => c.charCodeAt(0),
+);
+const png = () => new Blob([PNG], { type: "image/png" });
+
+let fake: FakeServer;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["Date"], now: T0 });
+  fake = await installFakeServer();
+  setOnline(true);
+  clearSessionExpired();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const outbox = () => db.outbox.toArray();
+
+/** Equipment already on the server and a report for it, also on the server, with one template. */
+async function syncedFicha(): Promise<{ fichaKey: string; equipoKey: string }> {
+  await db.equipos.put({
+    key: "srv-7",
+    serverId: 7,
+    plantaId: 1,
+    nombre: "Bomba",
+    codigo: "EQ-7",
+    modelo: null,
+    fabricante: null,
+    ubicacion: null,
+    createdAt: "x",
+  });
+  const fichaKey = await createFichaLocal(newFicha("srv-7"));
+  await db.fichas.update(fichaKey, { serverId: 50, numero: 1050, syncState: "synced" });
+  await db.outbox.clear();
+  return { fichaKey, equipoKey: "srv-7" };
+}
+
+function newFicha(equipoKey: string) {
+  return {
+    titulo: "Revisión bomba",
+    tipo: "PREVENTIVA" as const,
+    prioridad: "MEDIA" as const,
+    equipoKey,
+    plantaId: 1,
+    tecnicoId: 3,
+  };
+}
+
+async function addEntry(
+  entry: Omit<OutboxEntry, "state" | "attempts" | "createdAt"> & Partial<OutboxEntry>,
+) {
+  return db.outbox.add({
+    state: "pending",
+    attempts: 0,
+    createdAt: Date.now(),
+    ...entry,
+  } as OutboxEntry);
+}
+
+describe("one pass over work done offline", () => {
+  it("creates the equipment, then the report with its equipoId, then sends one merged save", async () => {
+    answerLikeServer(fake, { 1: [11, 12] });
+    await db.checklists.put({ id: 1, nombre: "Bomba", descripcion: null, activo: true });
+    await db.checklistItems.bulkPut([
+      { id: 11, checklistId: 1, texto: "Sellos", orden: 1 },
+      { id: 12, checklistId: 1, texto: "Ruido", orden: 2 },
+    ]);
+    const equipoKey = await createEquipoLocal({ nombre: "Compresor", plantaId: 1 });
+    const fichaKey = await createFichaLocal(newFicha(equipoKey));
+    await saveFichaContent(fichaKey, { campos: { reporte: "uno" } });
+    await saveFichaContent(fichaKey, {
+      campos: { observaciones: "obs" },
+      checklists: [
+        { checklistId: 1, oculto: false, items: [{ itemId: 11, checked: true, comentario: null }] },
+      ],
+    });
+    await saveFichaContent(fichaKey, { campos: { reporte: "dos" } });
+
+    const result = await pushOutbox();
+
+    expect(result).toEqual({ subidas: 3, sinConexion: false });
+    expect(fake.calls()).toEqual([
+      "POST /api/equipos",
+      "POST /api/fichas",
+      "PUT /api/fichas/102/contenido",
+    ]);
+    const [createEquipo, createFicha, save] = fake.requests;
+    expect(createEquipo!.body).toEqual({
+      nombre: "Compresor",
+      modelo: null,
+      fabricante: null,
+      ubicacion: null,
+      plantaId: 1,
+      clientLocalId: equipoKey,
+    });
+    expect(createFicha!.body).toEqual({
+      titulo: "Revisión bomba",
+      descripcion: null,
+      tipo: "PREVENTIVA",
+      tipoTarea: null,
+      prioridad: "MEDIA",
+      equipoId: 101,
+      tecnicoId: 3,
+      fechaProgramada: null,
+      clientLocalId: fichaKey,
+    });
+    expect(save!.body).toEqual({
+      reporte: "dos",
+      observaciones: "obs",
+      checklists: [
+        { checklistId: 1, oculto: false, items: [{ itemId: 11, checked: true, comentario: null }] },
+      ],
+    });
+    expect(await outbox()).toEqual([]);
+    const ficha = await db.fichas.get(fichaKey);
+    expect(ficha).toMatchObject({
+      serverId: 102,
+      numero: 1102,
+      syncState: "synced",
+      reporte: "dos",
+      observaciones: "obs",
+    });
+    const copies = await db.fichaChecklists.where("fichaKey").equals(fichaKey).toArray();
+    expect(copies.map((c) => c.key)).toEqual(["srv-fc-103"]);
+    const items = await db.fichaChecklistItems.where("fcKey").equals("srv-fc-103").toArray();
+    expect(items.map((i) => [i.key, i.checked])).toEqual([
+      ["srv-fci-104", true],
+      ["srv-fci-105", false],
+    ]);
+    expect(await db.equipos.get(equipoKey)).toMatchObject({ serverId: 101, codigo: "EQ-101" });
+  });
+});
+
+describe("merging queued saves and header changes", () => {
+  const save = (id: number, fields: object, extra: Partial<OutboxEntry> = {}) =>
+    addEntry({
+      id,
+      type: "SAVE_FICHA",
+      fichaKey: "f1",
+      payload: { fichaKey: "f1", campos: {}, mediciones: null, checklists: null, ...fields },
+      ...extra,
+    } as OutboxEntry);
+
+  it("keeps the later value of each field under the oldest id", async () => {
+    await save(
+      3,
+      { campos: { reporte: "primero" } },
+      { attempts: 2, lastError: "x", nextAttemptAt: T0 + 9000 },
+    );
+    await save(5, { campos: { observaciones: "obs" } });
+    await save(8, { campos: { reporte: "segundo" } });
+    await coalesceSaveFicha();
+    expect(await outbox()).toEqual([
+      expect.objectContaining({
+        id: 3,
+        attempts: 2,
+        lastError: "x",
+        nextAttemptAt: null,
+        state: "pending",
+        payload: {
+          fichaKey: "f1",
+          campos: { reporte: "segundo", observaciones: "obs" },
+          mediciones: null,
+          checklists: null,
+        },
+      }),
+    ]);
+  });
+
+  it("replaces measurements as a whole and merges checklists by template in place", async () => {
+    const list = (checklistId: number, checked: boolean) => ({
+      checklistId,
+      oculto: false,
+      items: [{ itemId: 1, checked, comentario: null }],
+    });
+    const m = (v: string) => [{ parametroId: 1, valorMedido: v, ok: true }];
+    await save(1, { mediciones: m("1"), checklists: [list(1, false), list(2, false)] });
+    await save(2, { mediciones: null, checklists: [list(3, true), list(1, true)] });
+    await save(3, { mediciones: m("3"), checklists: null });
+    await coalesceSaveFicha();
+    const [merged] = await outbox();
+    expect(merged!.payload).toMatchObject({
+      mediciones: m("3"),
+      checklists: [list(1, true), list(2, false), list(3, true)],
+    });
+  });
+
+  it("leaves failed saves and other reports' saves apart", async () => {
+    await save(1, { campos: { reporte: "a" } }, { state: "error", lastError: "rechazado" });
+    await save(2, { campos: { reporte: "b" } });
+    await addEntry({
+      id: 3,
+      type: "SAVE_FICHA",
+      fichaKey: "f2",
+      payload: { fichaKey: "f2", campos: { reporte: "otra" }, mediciones: null, checklists: null },
+    });
+    await save(4, { campos: { reporte: "c" } });
+    await coalesceSaveFicha();
+    expect((await outbox()).map((e) => [e.id, e.state, e.payload])).toEqual([
+      [1, "error", expect.objectContaining({ campos: { reporte: "a" } })],
+      [2, "pending", expect.objectContaining({ campos: { reporte: "c" } })],
+      [3, "pending", expect.objectContaining({ campos: { reporte: "otra" } })],
+    ]);
+  });
+
+  it("carries only the six header fields, a null among them, into a merged header change", async () => {
+    const patch = (id: number, fields: object) =>
+      addEntry({
+        id,
+        type: "PATCH_FICHA",
+        fichaKey: "f1",
+        payload: { fichaKey: "f1", ...fields },
+      } as OutboxEntry);
+    await patch(1, { titulo: "A", fechaProgramada: "2026-06-01T00:00:00.000Z", otro: 1 });
+    await patch(2, { titulo: "B", fechaProgramada: null, equipoKey: "loc-eq-1" });
+    await patch(3, { prioridad: "ALTA", tecnicoId: 4, tipo: "CORRECTIVA" });
+    await coalescePatchFicha();
+    const [merged] = await outbox();
+    expect(merged!.payload).toEqual({
+      fichaKey: "f1",
+      titulo: "B",
+      fechaProgramada: null,
+      equipoKey: "loc-eq-1",
+      prioridad: "ALTA",
+      tecnicoId: 4,
+      tipo: "CORRECTIVA",
+    });
+  });
+});
+
+describe("dependencies", () => {
+  it("skips a save while its report's creation waits for a retry, and fails it once that fails", async () => {
+    answerLikeServer(fake);
+    await db.equipos.put({
+      key: "srv-7",
+      serverId: 7,
+      plantaId: 1,
+      nombre: "Bomba",
+      codigo: null,
+      modelo: null,
+      fabricante: null,
+      ubicacion: null,
+      createdAt: "x",
+    });
+    const fichaKey = await createFichaLocal(newFicha("srv-7"));
+    await saveFichaContent(fichaKey, { campos: { reporte: "r" } });
+    fake.queue("POST", "/api/fichas", fail(503));
+    await pushOutbox();
+    let [create, saveEntry] = await outbox();
+    expect(create).toMatchObject({ attempts: 1, nextAttemptAt: T0 + 4000 });
+    expect(saveEntry).toMatchObject({ state: "pending", attempts: 0 });
+    expect(saveEntry!.lastError).toBeUndefined();
+
+    // Still waiting: the save is skipped again, without a request and without a counted attempt.
+    await pushOutbox();
+    expect(fake.calls()).toEqual(["POST /api/fichas"]);
+    expect((await outbox())[1]).toMatchObject({ attempts: 0 });
+
+    vi.setSystemTime(T0 + 4000);
+    fake.queue("POST", "/api/fichas", fail(422, "Equipo inactivo"));
+    await pushOutbox();
+    [create, saveEntry] = await outbox();
+    expect(create).toMatchObject({ state: "error", lastError: "Equipo inactivo" });
+    expect(saveEntry).toMatchObject({ state: "error", lastError: MSG_DEPENDENCY_FAILED });
+    expect(await db.fichas.get(fichaKey)).toMatchObject({
+      syncState: "error",
+      syncError: "Equipo inactivo",
+    });
+  });
+
+  it("fails an entry whose prerequisite has neither a server id nor a queued creation", async () => {
+    answerLikeServer(fake);
+    await addEntry({
+      type: "CREATE_PARAMETRO",
+      payload: { parametroKey: "loc-par-1", equipoKey: "loc-eq-gone", nombre: "Presión" },
+    });
+    await pushOutbox();
+    expect(await outbox()).toEqual([
+      expect.objectContaining({ state: "error", lastError: MSG_DEPENDENCY_MISSING }),
+    ]);
+    expect(fake.requests).toEqual([]);
+  });
+});
+
+describe("classification of failures", () => {
+  async function oneAlertEntry() {
+    await markAlertaLeida(9);
+  }
+
+  it.each([
+    ["no connection", "pending", unreachable, "No se pudo conectar con el servidor."],
+    ["500", "pending", fail(500, "Falla interna"), "Falla interna"],
+    [
+      "503 without a message",
+      "pending",
+      fail(503),
+      "El servidor no está disponible; intenta de nuevo en un momento.",
+    ],
+    ["408", "pending", fail(408), "El servidor no respondió a tiempo."],
+    ["429", "pending", fail(429, "Calma"), "Calma"],
+    ["400", "error", fail(400, "Datos malos"), "Datos malos"],
+    ["409", "error", fail(409, "Conflicto"), "Conflicto"],
+    ["422", "error", fail(422, "No válido"), "No válido"],
+  ] as const)("%s leaves the entry %s with the message", async (_label, state, reply, message) => {
+    await oneAlertEntry();
+    fake.queue("PATCH", "/api/alertas/:id", reply);
+    const result = await pushOutbox();
+    const [entry] = await outbox();
+    expect(entry).toMatchObject({ state, lastError: message });
+    if (state === "pending") expect(entry).toMatchObject({ attempts: 1, nextAttemptAt: T0 + 4000 });
+    else expect(entry).toMatchObject({ attempts: 0 });
+    expect(result.subidas).toBe(0);
+  });
+
+  it("waits 4, 8, 16, 32 and then 60 s after each further transient failure", async () => {
+    await oneAlertEntry();
+    fake.on("PATCH", "/api/alertas/:id", () => fail(502));
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      await pushOutbox();
+      const [entry] = await outbox();
+      waits.push(entry!.nextAttemptAt! - Date.now());
+      // Not yet due a moment before: no request.
+      vi.setSystemTime(entry!.nextAttemptAt! - 1);
+      await pushOutbox();
+      vi.setSystemTime(entry!.nextAttemptAt!);
+    }
+    expect(waits).toEqual([4000, 8000, 16000, 32000, 60000, 60000, 60000]);
+    expect(fake.requests).toHaveLength(7);
+    expect((await outbox())[0]!.attempts).toBe(7);
+  });
+
+  it.each([
+    ["429 asking for 120 s", fail(429, undefined, { "Retry-After": "120" }), 120_000],
+    ["503 asking for 90 s", fail(503, undefined, { "Retry-After": "90" }), 90_000],
+    ["503 asking for less than the delay", fail(503, undefined, { "Retry-After": "1" }), 4000],
+  ])("honours Retry-After when it asks for longer: %s", async (_label, reply, wait) => {
+    await oneAlertEntry();
+    fake.queue("PATCH", "/api/alertas/:id", reply);
+    await pushOutbox();
+    expect((await outbox())[0]!.nextAttemptAt).toBe(T0 + wait);
+  });
+
+  it("gives every remaining due entry a delay when the connection drops mid-pass", async () => {
+    answerLikeServer(fake);
+    for (const id of [1, 2, 3, 4]) await markAlertaLeida(id);
+    // The second entry is waiting anyway and is not tried.
+    await db.outbox.update(2, { nextAttemptAt: T0 + 30_000, attempts: 3 });
+    fake.on("PATCH", "/api/alertas/:id", () => {
+      fake.down();
+      return ok();
+    });
+    const result = await pushOutbox();
+    expect(result.subidas).toBe(1);
+    expect(fake.calls()).toEqual([
+      "PATCH /api/alertas/1",
+      "PATCH /api/alertas/3",
+      "PATCH /api/alertas/4",
+    ]);
+    expect((await outbox()).map((e) => [e.id, e.attempts, e.nextAttemptAt])).toEqual([
+      [2, 3, T0 + 30_000],
+      [3, 1, T0 + 4000],
+      [4, 1, T0 + 4000],
+    ]);
+  });
+
+  it("stops before any later entry when the token cannot be refreshed", async () => {
+    answerLikeServer(fake);
+    for (const id of [1, 2, 3]) await markAlertaLeida(id);
+    fake.queue("PATCH", "/api/alertas/:id", ok(), fail(401));
+    fake.queue("POST", "/api/auth/refresh", fail(401));
+    const result = await pushOutbox();
+    expect(result.subidas).toBe(1);
+    expect(fake.calls()).toEqual([
+      "PATCH /api/alertas/1",
+      "PATCH /api/alertas/2",
+      "POST /api/auth/refresh",
+    ]);
+    expect(isSessionExpired()).toBe(true);
+    expect((await outbox()).map((e) => [e.id, e.attempts, e.lastError])).toEqual([
+      [2, 0, undefined],
+      [3, 0, undefined],
+    ]);
+    // While the session is expired the push does nothing at all.
+    expect(await pushOutbox()).toEqual({ subidas: 0, sinConexion: false });
+    expect(fake.requests).toHaveLength(3);
+  });
+
+  it.each([
+    ["goes through", ok(), undefined, undefined],
+    ["is refused again", fail(401, "Token rechazado"), "error", "Token rechazado"],
+    ["meets a 500", fail(500, "Caída"), "pending", "Caída"],
+  ] as const)(
+    "retries once after a refreshed token; the retry %s",
+    async (_l, second, state, msg) => {
+      answerLikeServer(fake);
+      await markAlertaLeida(1);
+      fake.queue("PATCH", "/api/alertas/:id", fail(401), second);
+      fake.queue("POST", "/api/auth/refresh", ok({ token: "token-2" }));
+      await pushOutbox();
+      expect(fake.requests.map((r) => [r.path, r.headers.authorization])).toEqual([
+        ["/api/alertas/1", "Bearer token-1"],
+        ["/api/auth/refresh", "Bearer token-1"],
+        ["/api/alertas/1", "Bearer token-2"],
+      ]);
+      const entries = await outbox();
+      if (state === undefined) expect(entries).toEqual([]);
+      else expect(entries).toEqual([expect.objectContaining({ state, lastError: msg })]);
+      expect(isSessionExpired()).toBe(false);
+    },
+  );
+
+  it("counts 403 and 404 on an alert mark or a photo deletion as done, and 403 on an upload as failed", async () => {
+    answerLikeServer(fake);
+    const { fichaKey } = await syncedFicha();
+    await markAlertaLeida(1);
+    await markAlertaLeida(2);
+    const fotoKey = await addFotoLocal(fichaKey, png(), "a.png", "hash-a", null);
+    await addEntry({
+      type: "DELETE_FOTO",
+      fichaKey,
+      payload: { fotoKey: "srv-fo-77", fichaKey, fotoServerId: 77 },
+    });
+    fake.queue("PATCH", "/api/alertas/:id", fail(403), fail(404));
+    fake.queue("POST", "/api/fichas/:id/fotos", fail(403, "No puedes subir fotos a este informe"));
+    fake.queue("DELETE", "/api/fichas/:id/fotos/:foto", fail(404));
+    const result = await pushOutbox();
+    expect(result.subidas).toBe(3);
+    expect(await outbox()).toEqual([
+      expect.objectContaining({
+        type: "CREATE_FOTO",
+        state: "error",
+        lastError: "No puedes subir fotos a este informe",
+      }),
+    ]);
+    expect(await db.fotos.get(fotoKey)).toMatchObject({ pendiente: true, serverId: null });
+    expect(await db.fichas.get(fichaKey)).toMatchObject({
+      syncState: "error",
+      syncError: "No puedes subir fotos a este informe",
+    });
+  });
+
+  it("retries an answer that lacks the id the server assigns, instead of losing the creation", async () => {
+    await createEquipoLocal({ nombre: "Compresor", plantaId: 1 });
+    fake.queue("POST", "/api/equipos", ok({}));
+    await pushOutbox();
+    expect(await outbox()).toEqual([
+      expect.objectContaining({
+        state: "pending",
+        attempts: 1,
+        lastError: "La respuesta del servidor no es válida.",
+      }),
+    ]);
+  });
+
+  it("returns at once while a push runs, and reports the phone offline", async () => {
+    answerLikeServer(fake);
+    await markAlertaLeida(1);
+    const first = pushOutbox();
+    expect(await pushOutbox()).toEqual({ subidas: 0, sinConexion: false });
+    await first;
+    setOnline(false);
+    await markAlertaLeida(2);
+    expect(await pushOutbox()).toEqual({ subidas: 0, sinConexion: true });
+    expect(fake.requests).toHaveLength(1);
+  });
+});
+
+describe("request bodies and write-backs", () => {
+  it("sends a report's header changes with the equipment's server id and writes the answer back", async () => {
+    answerLikeServer(fake);
+    const { fichaKey } = await syncedFicha();
+    fake.on("PATCH", "/api/fichas/:id", (request) =>
+      ok({
+        ficha: {
+          id: 50,
+          titulo: "Nuevo",
+          tipo: "CORRECTIVA",
+          prioridad: "ALTA",
+          fechaProgramada: null,
+          plantaId: 2,
+          tecnicoId: 4,
+          updatedAt: "2026-05-05T00:00:00.000Z",
+          ...(request.body as object),
+        },
+      }),
+    );
+    await db.equipos.put({
+      ...(await db.equipos.get("srv-7"))!,
+      key: "srv-8",
+      serverId: 8,
+      plantaId: 2,
+    });
+    await patchFichaLocal(fichaKey, { titulo: "Nuevo", fechaProgramada: null, equipoKey: "srv-8" });
+    await pushOutbox();
+    expect(fake.requests[0]).toMatchObject({
+      method: "PATCH",
+      path: "/api/fichas/50",
+      body: { titulo: "Nuevo", fechaProgramada: null, equipoId: 8 },
+    });
+    expect(await db.fichas.get(fichaKey)).toMatchObject({
+      titulo: "Nuevo",
+      plantaId: 2,
+      tecnicoId: 4,
+      updatedAt: "2026-05-05T00:00:00.000Z",
+      syncState: "synced",
+    });
+  });
+
+  it("sends only text fields and a non-empty state of the content", async () => {
+    answerLikeServer(fake);
+    const { fichaKey } = await syncedFicha();
+    await addEntry({
+      type: "SAVE_FICHA",
+      fichaKey,
+      payload: {
+        fichaKey,
+        campos: { descripcion: null, reporte: "", observaciones: "o", estado: "" as never },
+        mediciones: [{ parametroId: 1, valorMedido: null, ok: null }],
+        checklists: null,
+      },
+    });
+    fake.queue("PUT", "/api/fichas/:id/contenido", ok({}));
+    await pushOutbox();
+    expect(fake.requests[0]!.body).toEqual({
+      reporte: "",
+      observaciones: "o",
+      mediciones: [{ parametroId: 1, valorMedido: null, ok: null }],
+    });
+  });
+
+  it("keeps content saved during the request on screen until its own save is through", async () => {
+    answerLikeServer(fake);
+    const { fichaKey } = await syncedFicha();
+    await saveFichaContent(fichaKey, { campos: { reporte: "enviado" } });
+    fake.on("PUT", "/api/fichas/:id/contenido", async () => {
+      await saveFichaContent(fichaKey, { campos: { reporte: "escrito después" } });
+      return ok({ ficha: { ...baseServerFicha(50), reporte: "enviado" } });
+    });
+    await pushOutbox();
+    expect(await db.fichas.get(fichaKey)).toMatchObject({
+      reporte: "escrito después",
+      syncState: "pending",
+    });
+  });
+
+  it("uploads a photo as a form, then its caption change; the server's name and id come back", async () => {
+    answerLikeServer(fake);
+    const { fichaKey } = await syncedFicha();
+    const fotoKey = await addFotoLocal(fichaKey, png(), "bomba.png", "abc123", "  Vista  ");
+    await setFotoDescripcion(fotoKey, "Vista frontal");
+    await pushOutbox();
+    expect(fake.calls()).toEqual(["POST /api/fichas/50/fotos", "PATCH /api/fichas/50/fotos/101"]);
+    expect(fake.requests[0]!.parts).toEqual([
+      { name: "file", value: { filename: "bomba.png", type: "image/png", size: PNG.length } },
+      { name: "clientHash", value: "abc123" },
+      { name: "descripcion", value: "Vista frontal" },
+    ]);
+    expect(fake.requests[1]!.body).toEqual({ descripcion: "Vista frontal" });
+    expect(await db.fotos.get(fotoKey)).toMatchObject({
+      serverId: 101,
+      filename: "f101.jpg",
+      blob: null,
+      pendiente: false,
+      descripcion: "Vista frontal",
+    });
+  });
+
+  it("keeps a caption typed while the photo was going up, and sends it next", async () => {
+    answerLikeServer(fake);
+    const { fichaKey } = await syncedFicha();
+    const fotoKey = await addFotoLocal(fichaKey, png(), "bomba.png", "abc123", "antes");
+    fake.on("POST", "/api/fichas/:id/fotos", async () => {
+      await setFotoDescripcion(fotoKey, "durante");
+      return ok({
+        foto: {
+          id: 300,
+          filename: "f300.jpg",
+          originalName: "bomba.png",
+          mime: "image/png",
+          descripcion: "antes",
+        },
+      });
+    });
+    await pushOutbox();
+    expect(await db.fotos.get(fotoKey)).toMatchObject({ serverId: 300, descripcion: "durante" });
+    await pushOutbox();
+    expect(fake.requests.at(-1)).toMatchObject({
+      method: "PATCH",
+      path: "/api/fichas/50/fotos/300",
+      body: { descripcion: "durante" },
+    });
+  });
+
+  it("drops the upload of a photo deleted after the pass began, and deletes on the server one deleted while it went up", async () => {
+    answerLikeServer(fake);
+    const { fichaKey } = await syncedFicha();
+    await markAlertaLeida(1);
+    const early = await addFotoLocal(fichaKey, png(), "a.png", "ha", null);
+    const late = await addFotoLocal(fichaKey, png(), "b.png", "hb", null);
+    fake.on("PATCH", "/api/alertas/:id", async () => {
+      await deleteFotoLocal(early);
+      return ok();
+    });
+    fake.on("POST", "/api/fichas/:id/fotos", async () => {
+      await deleteFotoLocal(late);
+      return ok({
+        foto: { id: 400, filename: "f400.jpg", originalName: "b.png", mime: "image/png" },
+      });
+    });
+    await pushOutbox();
+    expect(fake.calls()).toEqual(["PATCH /api/alertas/1", "POST /api/fichas/50/fotos"]);
+    expect(await db.fotos.count()).toBe(0);
+    expect(await outbox()).toEqual([
+      expect.objectContaining({
+        type: "DELETE_FOTO",
+        payload: { fotoKey: late, fichaKey, fotoServerId: 400 },
+      }),
+    ]);
+    await pushOutbox();
+    expect(fake.calls().at(-1)).toBe("DELETE /api/fichas/50/fotos/400");
+    expect(await outbox()).toEqual([]);
+  });
+
+  it("drops a caption change whose photo's upload failed, and sends nothing for it", async () => {
+    answerLikeServer(fake);
+    const { fichaKey } = await syncedFicha();
+    const fotoKey = await addFotoLocal(fichaKey, png(), "a.png", "ha", null);
+    await setFotoDescripcion(fotoKey, "texto");
+    fake.queue("POST", "/api/fichas/:id/fotos", fail(413, "El archivo es demasiado grande."));
+    await pushOutbox();
+    expect(fake.calls()).toEqual(["POST /api/fichas/50/fotos"]);
+    expect((await outbox()).map((e) => [e.type, e.state])).toEqual([["CREATE_FOTO", "error"]]);
+  });
+
+  it("uploads an audio note with its length, and counts one whose record is gone as sent", async () => {
+    answerLikeServer(fake);
+    const { fichaKey } = await syncedFicha();
+    const file = Object.assign(new Blob([new Uint8Array(10)], { type: "audio/webm" }), {
+      name: "nota.webm",
+    });
+    await addAudioLocal(fichaKey, file, 12);
+    await addEntry({
+      type: "CREATE_AUDIO",
+      fichaKey,
+      payload: { fichaKey, audioKey: "loc-audio-gone" },
+    });
+    const result = await pushOutbox();
+    expect(result.subidas).toBe(2);
+    expect(fake.calls()).toEqual(["POST /api/fichas/50/audio"]);
+    expect(fake.requests[0]!.parts).toEqual([
+      { name: "file", value: { filename: "nota.webm", type: "audio/webm", size: 10 } },
+      { name: "durationSec", value: "12" },
+    ]);
+    const [audio] = await db.audios.toArray();
+    expect(audio).toMatchObject({
+      serverId: 101,
+      pendiente: false,
+      transcripcionEstado: "PENDIENTE",
+    });
+    expect(audio!.blob).not.toBeNull();
+    expect(await outbox()).toEqual([]);
+  });
+});
+
+function baseServerFicha(id: number) {
+  return {
+    id,
+    numero: id + 1000,
+    titulo: "Revisión bomba",
+    tipo: "PREVENTIVA",
+    estado: "PENDIENTE",
+    prioridad: "MEDIA",
+    equipoId: 7,
+    plantaId: 1,
+    tecnicoId: 3,
+    createdAt: "2026-05-04T10:00:00.000Z",
+  };
+}
