@@ -212,14 +212,16 @@ async function copyTemplates(store: LocalStore, fichaKey: string, chosenIds?: nu
     .filter((template) => template.activo === true && (!chosen || chosen.has(template.id)))
     .toArray();
   if (templates.length === 0) return;
-  // The index yields items by template and then by ascending item id.
-  const items = await store.checklistItems
-    .where("checklistId")
-    .anyOf(templates.map((template) => template.id))
-    .toArray();
+  // One equality query per template: the index yields each template's items in ascending id, and
+  // equality reads are far cheaper than the cursor walk of an any-of query.
+  const itemsByTemplate = await Promise.all(
+    templates.map((template) =>
+      store.checklistItems.where("checklistId").equals(template.id).toArray(),
+    ),
+  );
   const copies: FichaChecklist[] = [];
   const copiedItems: FichaChecklistItem[] = [];
-  for (const template of templates) {
+  templates.forEach((template, position) => {
     const copy: FichaChecklist = {
       key: newLocalKey("loc-fc"),
       serverId: null,
@@ -228,8 +230,7 @@ async function copyTemplates(store: LocalStore, fichaKey: string, chosenIds?: nu
       oculto: false,
     };
     copies.push(copy);
-    for (const item of items) {
-      if (item.checklistId !== template.id) continue;
+    for (const item of itemsByTemplate[position] ?? []) {
       copiedItems.push({
         key: newLocalKey("loc-fci"),
         serverId: null,
@@ -239,7 +240,7 @@ async function copyTemplates(store: LocalStore, fichaKey: string, chosenIds?: nu
         comentario: null,
       });
     }
-  }
+  });
   await store.fichaChecklists.bulkPut(copies);
   await store.fichaChecklistItems.bulkPut(copiedItems);
 }
@@ -294,15 +295,20 @@ async function applyChecklists(store: LocalStore, fichaKey: string, given: Check
   const targets = given.filter((checklist) => copyByTemplate.has(checklist.checklistId));
   if (targets.length === 0) return;
   const targetKeys = [...new Set(targets.map((c) => copyByTemplate.get(c.checklistId)!.key))];
-  // One read of all items of the copies concerned instead of one lookup per item; the index
-  // yields them by copy and then by key, so the first per item id is the one the compound
-  // (fcKey, itemId) lookup would find.
+  // One read per copy instead of one lookup per item (equality reads, far cheaper than an any-of
+  // cursor). Each copy's items come in key order, so the first per item id is the one the
+  // compound (fcKey, itemId) lookup would find.
+  const itemLists = await Promise.all(
+    targetKeys.map((fcKey) => store.fichaChecklistItems.where("fcKey").equals(fcKey).toArray()),
+  );
   const itemsByCopy = new Map<string, Map<number, FichaChecklistItem>>();
-  for (const item of await store.fichaChecklistItems.where("fcKey").anyOf(targetKeys).toArray()) {
-    let byItem = itemsByCopy.get(item.fcKey);
-    if (!byItem) itemsByCopy.set(item.fcKey, (byItem = new Map()));
-    if (!byItem.has(item.itemId)) byItem.set(item.itemId, item);
-  }
+  targetKeys.forEach((fcKey, position) => {
+    const byItem = new Map<number, FichaChecklistItem>();
+    for (const item of itemLists[position] ?? []) {
+      if (!byItem.has(item.itemId)) byItem.set(item.itemId, item);
+    }
+    itemsByCopy.set(fcKey, byItem);
+  });
   const changedCopies = new Map<string, FichaChecklist>();
   const changedItems = new Map<string, FichaChecklistItem>();
   for (const checklist of targets) {
