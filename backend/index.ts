@@ -12,6 +12,13 @@ import { HttpError } from "./errors";
 import { seedDemoData, type DemoInfo } from "./demo";
 import { registerAuthRoutes } from "./routes/auth";
 import { registerBootstrapRoutes } from "./routes/bootstrap";
+import { registerCatalogRoutes } from "./routes/catalog";
+import { registerFichaRoutes } from "./routes/fichas";
+import { registerFileRoutes } from "./routes/files";
+import { registerAlertaRoutes } from "./routes/alertas";
+import { registerAdminRoutes } from "./routes/admin";
+import { MAX_FOTO_BYTES } from "./files";
+import { Transcriber } from "./transcribe";
 
 export interface ServerOptions {
   port?: number;
@@ -133,9 +140,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     forceCloseConnections: true,
   });
 
+  const transcriber = new Transcriber(ctx, app.log);
+
   await app.register(compress, { global: true });
   await app.register(multipart, {
-    limits: { fileSize: 15 * 1024 * 1024, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
+    limits: { fileSize: MAX_FOTO_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });
 
   app.addHook("onSend", async (_request, reply, payload) => {
@@ -151,6 +160,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   registerAuthRoutes(app, ctx);
   registerBootstrapRoutes(app, ctx);
+  registerCatalogRoutes(app, ctx);
+  registerFichaRoutes(app, ctx);
+  registerFileRoutes(app, ctx, transcriber);
+  registerAlertaRoutes(app, ctx);
+  registerAdminRoutes(app, ctx);
 
   const distDir = resolve(options.distDir ?? join(import.meta.dirname, "..", "dist"));
   const serveApp = existsSync(join(distDir, "index.html"));
@@ -183,6 +197,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ctx,
     demo,
     async close() {
+      transcriber.stopAll();
       await app.close();
       await db.destroy();
       if (sqlite.open) sqlite.close();

@@ -1,0 +1,193 @@
+// Reports: creation, header changes, the content save and the removal of a checklist copy.
+import type { FastifyInstance } from "fastify";
+import type { AppContext, AuthUser } from "../context";
+import { nowIso } from "../context";
+import { authenticate } from "../auth";
+import { fichaForWrite, requireAdmin, requireNotCliente } from "../access";
+import { badRequest, notFound } from "../errors";
+import { createOnce } from "../once";
+import {
+  ESTADOS,
+  PRIORIDADES,
+  TIPOS,
+  insertFicha,
+  saveContent,
+  type ContentInput,
+} from "../reports";
+import { loadFicha } from "../serialize";
+import {
+  asBody,
+  bool,
+  element,
+  int,
+  intElement,
+  list,
+  oneOf,
+  optInt,
+  optIsoDate,
+  optList,
+  optOneOf,
+  optText,
+  pathId,
+  text,
+  type Body,
+} from "../validate";
+
+async function equipoPlanta(ctx: AppContext, equipoId: number): Promise<number> {
+  const equipo = await ctx.db
+    .selectFrom("equipos")
+    .select("plantaId")
+    .where("id", "=", equipoId)
+    .executeTakeFirst();
+  if (!equipo) throw badRequest('El campo "equipoId" no corresponde a un equipo existente');
+  return equipo.plantaId;
+}
+
+async function requireTecnico(ctx: AppContext, tecnicoId: number): Promise<void> {
+  const tecnico = await ctx.db
+    .selectFrom("usuarios")
+    .select("id")
+    .where("id", "=", tecnicoId)
+    .where("role", "=", "TECNICO")
+    .executeTakeFirst();
+  if (!tecnico) throw badRequest('El campo "tecnicoId" no corresponde a un técnico');
+}
+
+/** Reads a content save; fields outside the content are ignored. */
+export function readContent(body: Body): ContentInput {
+  const campos: ContentInput["campos"] = {};
+  if (body.campos !== undefined && body.campos !== null) {
+    const c = element(body.campos, "campos");
+    const descripcion = optText(c, "descripcion", 5000, false);
+    const reporte = optText(c, "reporte", 20000, false);
+    const observaciones = optText(c, "observaciones", 5000, false);
+    const estado = optOneOf(c, "estado", ESTADOS);
+    if (descripcion !== undefined) campos.descripcion = descripcion;
+    if (reporte !== undefined) campos.reporte = reporte;
+    if (observaciones !== undefined) campos.observaciones = observaciones;
+    if (estado !== undefined) campos.estado = estado;
+  }
+  const mediciones = optList(body, "mediciones", 500, (value, label) => {
+    const m = element(value, label);
+    const valorMedido = m.valorMedido === undefined ? null : optText(m, "valorMedido", 50);
+    if (m.ok !== null && m.ok !== undefined && typeof m.ok !== "boolean") {
+      throw badRequest(`El campo "${label}.ok" debe ser verdadero, falso o nulo`);
+    }
+    return {
+      parametroId: intElement(m.parametroId, `${label}.parametroId`),
+      valorMedido: valorMedido ?? null,
+      ok: typeof m.ok === "boolean" ? m.ok : null,
+    };
+  });
+  const checklists = optList(body, "checklists", 100, (value, label) => {
+    const c = element(value, label);
+    return {
+      checklistId: intElement(c.checklistId, `${label}.checklistId`),
+      oculto: c.oculto === undefined ? false : bool(c, "oculto"),
+      items: (c.items === undefined ? [] : list(c, "items", 500, (v) => v)).map((v, i) => {
+        const itemLabel = `${label}.items[${i}]`;
+        const item = element(v, itemLabel);
+        return {
+          itemId: intElement(item.itemId, `${itemLabel}.itemId`),
+          checked: item.checked === undefined ? false : bool(item, "checked"),
+          comentario: optText(item, "comentario", 2000, false) ?? null,
+        };
+      }),
+    };
+  });
+  return { campos, mediciones, checklists };
+}
+
+export function registerFichaRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post("/api/fichas", async (request, reply) => {
+    const user: AuthUser = await authenticate(ctx, request);
+    requireNotCliente(user);
+    const body = asBody(request.body);
+    const input = {
+      titulo: text(body, "titulo", 200),
+      descripcion: optText(body, "descripcion", 5000, false) ?? null,
+      tipo: oneOf(body, "tipo", TIPOS),
+      tipoTarea: optText(body, "tipoTarea", 100) ?? null,
+      prioridad: oneOf(body, "prioridad", PRIORIDADES),
+      equipoId: int(body, "equipoId"),
+      fechaProgramada: optIsoDate(body, "fechaProgramada") ?? null,
+      checklistIds: optList(body, "checklistIds", 100, intElement) ?? undefined,
+    };
+    const givenTecnico = optInt(body, "tecnicoId");
+    const clientLocalId = optText(body, "clientLocalId", 100);
+    if ((givenTecnico === undefined || givenTecnico === null) && user.role !== "TECNICO") {
+      throw badRequest('Falta el campo "tecnicoId"');
+    }
+    const tecnicoId = givenTecnico ?? user.id;
+    const plantaId = await equipoPlanta(ctx, input.equipoId);
+    await requireTecnico(ctx, tecnicoId);
+
+    const { id, created } = await createOnce(ctx, "fichas", user.id, clientLocalId, (trx) =>
+      insertFicha(trx, {
+        ...input,
+        plantaId,
+        tecnicoId,
+        creadoPor: user.id,
+        clientLocalId: clientLocalId ?? null,
+      }),
+    );
+    return reply.code(created ? 201 : 200).send({ ficha: await loadFicha(ctx.db, id) });
+  });
+
+  app.patch<{ Params: { ficha: string } }>("/api/fichas/:ficha", async (request) => {
+    const user = await authenticate(ctx, request);
+    const id = pathId(request.params.ficha);
+    const body = asBody(request.body);
+    const changes: Record<string, string | number | null> = {};
+    const titulo = body.titulo === undefined ? undefined : text(body, "titulo", 200);
+    if (titulo !== undefined) changes.titulo = titulo;
+    const tipo = optOneOf(body, "tipo", TIPOS);
+    if (tipo !== undefined) changes.tipo = tipo;
+    const prioridad = optOneOf(body, "prioridad", PRIORIDADES);
+    if (prioridad !== undefined) changes.prioridad = prioridad;
+    const tipoTarea = optText(body, "tipoTarea", 100);
+    if (tipoTarea !== undefined) changes.tipoTarea = tipoTarea;
+    const fechaProgramada = optIsoDate(body, "fechaProgramada");
+    if (fechaProgramada !== undefined) changes.fechaProgramada = fechaProgramada;
+    const tecnicoId = optInt(body, "tecnicoId");
+    const equipoId = optInt(body, "equipoId");
+
+    await fichaForWrite(ctx.db, user, id);
+    if (tecnicoId !== undefined && tecnicoId !== null) {
+      await requireTecnico(ctx, tecnicoId);
+      changes.tecnicoId = tecnicoId;
+    }
+    if (equipoId !== undefined && equipoId !== null) {
+      changes.plantaId = await equipoPlanta(ctx, equipoId);
+      changes.equipoId = equipoId;
+    }
+    changes.updatedAt = nowIso();
+    await ctx.db.updateTable("fichas").set(changes).where("id", "=", id).execute();
+    return { ficha: await loadFicha(ctx.db, id) };
+  });
+
+  app.put<{ Params: { ficha: string } }>("/api/fichas/:ficha/contenido", async (request) => {
+    const user = await authenticate(ctx, request);
+    const id = pathId(request.params.ficha);
+    const content = readContent(asBody(request.body));
+    await fichaForWrite(ctx.db, user, id);
+    await ctx.db.transaction().execute((trx) => saveContent(trx, id, content));
+    return { ficha: await loadFicha(ctx.db, id) };
+  });
+
+  app.delete<{ Params: { ficha: string; fichaChecklist: string } }>(
+    "/api/fichas/:ficha/checklists/:fichaChecklist",
+    async (request, reply) => {
+      const user = await authenticate(ctx, request);
+      requireAdmin(user);
+      const deleted = await ctx.db
+        .deleteFrom("fichaChecklists")
+        .where("id", "=", pathId(request.params.fichaChecklist))
+        .where("fichaId", "=", pathId(request.params.ficha))
+        .executeTakeFirst();
+      if (Number(deleted.numDeletedRows) === 0)
+        throw notFound("Checklist del informe no encontrado");
+      return reply.code(204).send();
+    },
+  );
+}

@@ -1,0 +1,301 @@
+// Photos and audio notes of reports: uploads, captions, deletes, downloads and transcription.
+import { createReadStream } from "node:fs";
+import { unlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { AppContext } from "../context";
+import { nowIso } from "../context";
+import { authenticate } from "../auth";
+import { fichaForRead, fichaForWrite } from "../access";
+import { HttpError, badRequest, conflict, notFound } from "../errors";
+import {
+  MAX_AUDIO_BYTES,
+  MAX_FOTO_BYTES,
+  MAX_FOTO_PIXELS,
+  MAX_FOTOS_POR_FICHA,
+  STORED_NAME,
+  cleanOriginalName,
+  readAudioKind,
+  readImageInfo,
+  removeStoredFiles,
+  storedName,
+} from "../files";
+import { TRANSCRIPCION_NO_DISPONIBLE, type Transcriber } from "../transcribe";
+import { asBody, optText, pathId } from "../validate";
+
+interface Upload {
+  file: { data: Buffer; filename: string; mimetype: string } | null;
+  fields: Record<string, string>;
+}
+
+/** Reads a multipart form with at most one file part named "file", into memory. */
+async function readUpload(request: FastifyRequest, maxBytes: number): Promise<Upload> {
+  if (!request.isMultipart())
+    throw badRequest('Se esperaba un formulario con el archivo en "file"');
+  const upload: Upload = { file: null, fields: {} };
+  for await (const part of request.parts({ limits: { fileSize: maxBytes, files: 1 } })) {
+    if (part.type === "file") {
+      const data = await part.toBuffer();
+      if (part.fieldname === "file")
+        upload.file = { data, filename: part.filename, mimetype: part.mimetype };
+    } else {
+      upload.fields[part.fieldname] = String(part.value);
+    }
+  }
+  return upload;
+}
+
+const fotoColumns = ["id", "filename", "originalName", "mime", "descripcion", "createdAt"] as const;
+
+function audioAnswer(audio: {
+  id: number;
+  originalName: string;
+  mime: string;
+  durationSec: number | null;
+  transcripcion: string | null;
+  transcripcionEstado: string;
+  createdAt: string;
+}) {
+  const { id, originalName, mime, durationSec, transcripcion, transcripcionEstado, createdAt } =
+    audio;
+  return { id, originalName, mime, durationSec, transcripcion, transcripcionEstado, createdAt };
+}
+
+function sendStored(reply: FastifyReply, filesDir: string, filename: string, mime: string) {
+  return reply
+    .header("Content-Type", mime)
+    .header("Cache-Control", "private, max-age=86400")
+    .header("Content-Security-Policy", "default-src 'none'; sandbox")
+    .send(createReadStream(join(filesDir, filename)));
+}
+
+export function registerFileRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  transcriber: Transcriber,
+): void {
+  void transcriber.resume();
+
+  app.post<{ Params: { ficha: string } }>("/api/fichas/:ficha/fotos", async (request, reply) => {
+    const user = await authenticate(ctx, request);
+    const fichaId = pathId(request.params.ficha);
+    await fichaForWrite(ctx.db, user, fichaId);
+    const { file, fields } = await readUpload(request, MAX_FOTO_BYTES);
+    if (!file) throw badRequest('Falta el archivo "file"');
+    const clientHash = fields.clientHash?.trim().toLowerCase() || null;
+    if (clientHash !== null && !/^[0-9a-f]{64}$/.test(clientHash)) {
+      throw badRequest('El campo "clientHash" debe ser un SHA-256 en hexadecimal');
+    }
+    const descripcion = optText(fields, "descripcion", 500) ?? null;
+    const image = readImageInfo(file.data);
+    if (!image) throw badRequest("El archivo no es una imagen JPEG, PNG o WebP");
+    if (image.width === 0 || image.height === 0)
+      throw badRequest("No se pudieron leer las dimensiones de la imagen");
+    if (image.width * image.height > MAX_FOTO_PIXELS) {
+      throw new HttpError(413, "La imagen supera el máximo de 50 megapíxeles");
+    }
+
+    const existing = async () =>
+      clientHash === null
+        ? undefined
+        : ctx.db
+            .selectFrom("fotos")
+            .select(fotoColumns)
+            .where("fichaId", "=", fichaId)
+            .where("clientHash", "=", clientHash)
+            .executeTakeFirst();
+    const before = await existing();
+    if (before) return reply.code(200).send({ foto: before });
+
+    const filename = storedName(image.ext);
+    await writeFile(join(ctx.filesDir, filename), file.data, { mode: 0o600 });
+    try {
+      const foto = await ctx.db.transaction().execute(async (trx) => {
+        const { n } = await trx
+          .selectFrom("fotos")
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .where("fichaId", "=", fichaId)
+          .executeTakeFirstOrThrow();
+        if (Number(n) >= MAX_FOTOS_POR_FICHA)
+          throw conflict(`El informe ya tiene ${MAX_FOTOS_POR_FICHA} fotos`);
+        return trx
+          .insertInto("fotos")
+          .values({
+            fichaId,
+            filename,
+            originalName: cleanOriginalName(file.filename, `foto.${image.ext}`),
+            mime: image.mime,
+            descripcion,
+            clientHash,
+            size: file.data.length,
+            createdAt: nowIso(),
+          })
+          .returning(fotoColumns)
+          .executeTakeFirstOrThrow();
+      });
+      return reply.code(201).send({ foto });
+    } catch (error) {
+      await unlink(join(ctx.filesDir, filename)).catch(() => undefined);
+      // A concurrent upload of the same photo won the unique key: answer with that one.
+      const winner = await existing();
+      if (winner) return reply.code(200).send({ foto: winner });
+      throw error;
+    }
+  });
+
+  app.patch<{ Params: { ficha: string; foto: string } }>(
+    "/api/fichas/:ficha/fotos/:foto",
+    async (request) => {
+      const user = await authenticate(ctx, request);
+      const fichaId = pathId(request.params.ficha);
+      const fotoId = pathId(request.params.foto);
+      const descripcion = optText(asBody(request.body), "descripcion", 500) ?? null;
+      await fichaForWrite(ctx.db, user, fichaId);
+      const foto = await ctx.db
+        .updateTable("fotos")
+        .set({ descripcion })
+        .where("id", "=", fotoId)
+        .where("fichaId", "=", fichaId)
+        .returning(fotoColumns)
+        .executeTakeFirst();
+      if (!foto) throw notFound("Foto no encontrada");
+      return { foto };
+    },
+  );
+
+  app.delete<{ Params: { ficha: string; foto: string } }>(
+    "/api/fichas/:ficha/fotos/:foto",
+    async (request, reply) => {
+      const user = await authenticate(ctx, request);
+      const fichaId = pathId(request.params.ficha);
+      await fichaForWrite(ctx.db, user, fichaId);
+      const foto = await ctx.db
+        .deleteFrom("fotos")
+        .where("id", "=", pathId(request.params.foto))
+        .where("fichaId", "=", fichaId)
+        .returning("filename")
+        .executeTakeFirst();
+      if (!foto) throw notFound("Foto no encontrada");
+      await removeStoredFiles(ctx.filesDir, [foto.filename]);
+      return reply.code(204).send();
+    },
+  );
+
+  app.get<{ Params: { filename: string } }>("/api/fotos/:filename", async (request, reply) => {
+    const user = await authenticate(ctx, request);
+    const { filename } = request.params;
+    // Only names this server made are looked up; the stored name, not the request's, opens the file.
+    if (!STORED_NAME.test(filename)) throw notFound("Foto no encontrada");
+    const foto = await ctx.db
+      .selectFrom("fotos")
+      .select(["fichaId", "filename", "mime"])
+      .where("filename", "=", filename)
+      .executeTakeFirst();
+    if (!foto) throw notFound("Foto no encontrada");
+    await fichaForRead(ctx.db, user, foto.fichaId);
+    return sendStored(reply, ctx.filesDir, foto.filename, foto.mime);
+  });
+
+  app.post<{ Params: { ficha: string } }>("/api/fichas/:ficha/audio", async (request, reply) => {
+    const user = await authenticate(ctx, request);
+    const fichaId = pathId(request.params.ficha);
+    await fichaForWrite(ctx.db, user, fichaId);
+    const { file, fields } = await readUpload(request, MAX_AUDIO_BYTES);
+    if (!file) throw badRequest('Falta el archivo "file"');
+    let durationSec: number | null = null;
+    if (fields.durationSec !== undefined) {
+      const value = Number(fields.durationSec);
+      if (!Number.isFinite(value) || value < 0 || value > 3600) {
+        throw badRequest('El campo "durationSec" debe ser un número de segundos');
+      }
+      durationSec = Math.round(value);
+    }
+    const kind = readAudioKind(file.data, file.mimetype);
+    if (!kind || !/^(audio|video)\//.test(file.mimetype))
+      throw badRequest("El archivo no es un audio reconocible");
+
+    const filename = storedName(kind.ext);
+    await writeFile(join(ctx.filesDir, filename), file.data, { mode: 0o600 });
+    const estado = transcriber.available ? "PROCESANDO" : TRANSCRIPCION_NO_DISPONIBLE;
+    const { audio, replaced } = await ctx.db.transaction().execute(async (trx) => {
+      // One note per report: a new upload replaces the earlier one.
+      const old = await trx
+        .deleteFrom("audios")
+        .where("fichaId", "=", fichaId)
+        .returning("filename")
+        .executeTakeFirst();
+      const audio = await trx
+        .insertInto("audios")
+        .values({
+          fichaId,
+          filename,
+          originalName: cleanOriginalName(file.filename, `nota-audio.${kind.ext}`),
+          // The recorder's own type (with its codecs) plays best; the signature has vouched for it.
+          mime: file.mimetype.slice(0, 100) || kind.mime,
+          durationSec,
+          transcripcion: null,
+          transcripcionEstado: estado,
+          createdAt: nowIso(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { audio, replaced: old?.filename };
+    });
+    if (replaced) await removeStoredFiles(ctx.filesDir, [replaced]);
+    if (transcriber.available) transcriber.start(audio.id, audio.filename);
+    return reply.code(201).send({ audio: audioAnswer(audio) });
+  });
+
+  app.get<{ Params: { ficha: string } }>("/api/fichas/:ficha/audio", async (request, reply) => {
+    const user = await authenticate(ctx, request);
+    const fichaId = pathId(request.params.ficha);
+    await fichaForRead(ctx.db, user, fichaId);
+    const audio = await ctx.db
+      .selectFrom("audios")
+      .select(["filename", "mime"])
+      .where("fichaId", "=", fichaId)
+      .executeTakeFirst();
+    if (!audio) throw notFound("El informe no tiene nota de audio");
+    return sendStored(reply, ctx.filesDir, audio.filename, audio.mime);
+  });
+
+  app.post<{ Params: { ficha: string } }>(
+    "/api/fichas/:ficha/audio/transcribir",
+    async (request, reply) => {
+      const user = await authenticate(ctx, request);
+      const fichaId = pathId(request.params.ficha);
+      await fichaForWrite(ctx.db, user, fichaId);
+      const audio = await ctx.db
+        .selectFrom("audios")
+        .select(["id", "filename"])
+        .where("fichaId", "=", fichaId)
+        .executeTakeFirst();
+      if (!audio) throw notFound("El informe no tiene nota de audio");
+      if (!transcriber.available)
+        throw new HttpError(503, "La transcripción no está disponible en este servidor");
+      await ctx.db
+        .updateTable("audios")
+        .set({ transcripcionEstado: "PROCESANDO", transcripcion: null })
+        .where("id", "=", audio.id)
+        .execute();
+      transcriber.start(audio.id, audio.filename);
+      return reply.code(202).send({ estado: "PROCESANDO", transcripcion: null });
+    },
+  );
+
+  app.get<{ Params: { ficha: string } }>(
+    "/api/fichas/:ficha/audio/transcribir",
+    async (request) => {
+      const user = await authenticate(ctx, request);
+      const fichaId = pathId(request.params.ficha);
+      await fichaForRead(ctx.db, user, fichaId);
+      const audio = await ctx.db
+        .selectFrom("audios")
+        .select(["transcripcion", "transcripcionEstado"])
+        .where("fichaId", "=", fichaId)
+        .executeTakeFirst();
+      if (!audio) throw notFound("El informe no tiene nota de audio");
+      return { estado: audio.transcripcionEstado, transcripcion: audio.transcripcion };
+    },
+  );
+}
