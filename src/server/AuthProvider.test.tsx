@@ -118,6 +118,18 @@ describe("login", () => {
     expect(await readToken()).toBe("t-1");
   });
 
+  it("signs in all the same when the first pull fails", async () => {
+    server.handle((request, response) => {
+      if (request.url === "/api/auth/login")
+        json(200, { token: "t-1", user: tecnico })(request, response);
+      else json(503, { error: "Mantención" })(request, response);
+    });
+    await renderSession();
+    await act(() => session.login("arojas", "clave"));
+    expect(shown()).toBe("ready:arojas");
+    expect(server.requests.map((r) => r.url)).toEqual(["/api/auth/login", "/api/mobile/bootstrap"]);
+  });
+
   it("after an expiry keeps the queued operations", async () => {
     await saveSession("opaque", tecnico);
     await fillEveryTable();

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { db } from "../store";
-import { setOnline } from "../sync";
+import { createEquipoLocal, isSyncing, runSync, setOnline } from "../sync";
 import { ApiError, apiRequest } from "./api";
 import {
   clearSession,
@@ -10,7 +10,7 @@ import {
   saveToken,
   setServerBaseUrl,
 } from "./credentials";
-import { checkStoredSession, performLogout, requestLogin } from "./session";
+import { checkStoredSession, firstPullAfterLogin, performLogout, requestLogin } from "./session";
 import { clearSessionExpired, isSessionExpired, markSessionExpired } from "./session-flag";
 import { closedAddress, json, startTestHttpServer, type TestHttpServer } from "./test-http";
 import { fillEveryTable, jwt, nonEmptyTables, tecnico } from "./test-fixtures";
@@ -113,6 +113,48 @@ describe("requestLogin", () => {
   });
 });
 
+describe("firstPullAfterLogin", () => {
+  it("runs no pull while the phone reports offline", async () => {
+    setOnline(false);
+    await saveSession("t-1", tecnico);
+    await firstPullAfterLogin();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("waits for a slow pull no longer than 12000 ms; its data arrive when it ends", async () => {
+    await saveSession("t-1", tecnico);
+    let answerPull: () => void = () => {};
+    server.handle((request, response) => {
+      answerPull = () =>
+        json(200, { clientes: [], serverTime: "2026-03-01T12:00:00Z" })(request, response);
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let done = false;
+      const waited = firstPullAfterLogin().then(() => {
+        done = true;
+      });
+      while (server.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(11_999);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await waited;
+      expect(await db.meta.get("lastSyncAt")).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+    answerPull();
+    await vi.waitFor(async () => expect(await db.meta.get("lastSyncAt")).toBeDefined());
+  });
+
+  it("ends with the pull when it is quicker, also when it fails", async () => {
+    await saveSession("t-1", tecnico);
+    server.handle(json(503, { error: "En mantención" }));
+    await firstPullAfterLogin();
+    expect(server.requests.map((r) => r.url)).toEqual(["/api/mobile/bootstrap"]);
+  });
+});
+
 describe("performLogout", () => {
   it("tells the server with the current token, clears the session and erases every table", async () => {
     await saveSession("t-1", tecnico);
@@ -177,5 +219,32 @@ describe("performLogout", () => {
     await done;
     server.handle(json(200, { ok: true }));
     await expect(apiRequest("/api/x")).resolves.toEqual({ ok: true });
+  });
+
+  it("waits for a sync pass under way and leaves nothing it writes behind", async () => {
+    await saveSession("t-1", tecnico);
+    await createEquipoLocal({ nombre: "Bomba de agua", plantaId: 1 });
+    const emptySnapshot = { clientes: [], plantas: [], equipos: [], fichas: [], serverTime: null };
+    server.handle((request, response) => {
+      if (request.url === "/api/equipos") {
+        // The answer comes late, as over weak signal; a pass that got it would write it back.
+        const created = { equipo: { id: 5, codigo: "EQ-5", createdAt: "2026-03-01T12:00:00Z" } };
+        setTimeout(() => json(201, created)(request, response), 150);
+      } else if (request.url === "/api/mobile/bootstrap") {
+        json(200, emptySnapshot)(request, response);
+      } else {
+        json(204)(request, response);
+      }
+    });
+
+    const pass = runSync();
+    await vi.waitFor(() => expect(server.requests.map((r) => r.url)).toContain("/api/equipos"));
+    await performLogout();
+    expect(isSyncing()).toBe(false);
+    await pass;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+
+    expect(await nonEmptyTables()).toEqual({});
+    expect(server.requests.map((r) => r.url)).not.toContain("/api/mobile/bootstrap");
   });
 });

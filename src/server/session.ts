@@ -22,17 +22,8 @@ export const LOGOUT_TIMEOUT_MS = 5_000;
  * The synchronisation, taken at call time: it imports this folder for its requests, so a static
  * import back would tie the two folders into a load-time cycle.
  */
-async function loadSync(): Promise<SyncHooks> {
+function loadSync() {
   return import("../sync");
-}
-
-/** What the session uses of the synchronisation. */
-interface SyncHooks {
-  isOnline: () => boolean;
-  pullBootstrap?: () => Promise<unknown>;
-  whenSyncIdle?: () => Promise<void>;
-  isSyncing?: () => boolean;
-  notifyLocalChange?: () => void;
 }
 
 /** Where the stored session stands at start-up: the token is not checked with the server here. */
@@ -76,7 +67,7 @@ let loginPull: Promise<void> | undefined;
  */
 export async function firstPullAfterLogin(): Promise<void> {
   const sync = await loadSync();
-  if (!sync.isOnline() || !sync.pullBootstrap) return;
+  if (!sync.isOnline()) return;
   const pull = sync.pullBootstrap().then(
     () => undefined,
     () => undefined,
@@ -115,12 +106,12 @@ export async function performLogout(): Promise<void> {
     // A pass that starts while traffic is held fails its requests at once, but it may still
     // write its bookkeeping; wiping again after it keeps that from outliving the logout.
     do {
-      await sync.whenSyncIdle?.();
+      await sync.whenSyncIdle();
       await loginPull;
       await wipeLocalData();
-    } while (sync.isSyncing?.() || loginPull);
+    } while (sync.isSyncing() || loginPull);
     clearSessionExpired();
-    sync.notifyLocalChange?.();
+    sync.notifyLocalChange();
   } finally {
     release();
   }
