@@ -12,6 +12,7 @@ import {
   type OutboxType,
   type SyncState,
 } from "../store";
+import { now } from "./clock";
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
@@ -29,7 +30,7 @@ export function appendOutboxEntryIn(
   store: LocalStore,
   operation: OutboxOperation,
 ): Promise<number> {
-  const entry = { ...operation, state: "pending", attempts: 0, createdAt: Date.now() } as const;
+  const entry = { ...operation, state: "pending", attempts: 0, createdAt: now() } as const;
   return store.outbox.add(entry);
 }
 
