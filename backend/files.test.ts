@@ -120,7 +120,7 @@ describe("photos and audio notes over HTTP", () => {
     extra: Record<string, string> = {},
   ) {
     const form = new FormData();
-    form.append("file", new Blob([data], { type }), name);
+    form.append("file", new Blob([new Uint8Array(data)], { type }), name);
     form.append("clientHash", sha(data));
     for (const [k, v] of Object.entries(extra)) form.append(k, v);
     return form;
@@ -195,7 +195,7 @@ describe("photos and audio notes over HTTP", () => {
 
   it("refuses a bad hash, a missing file and a form that is not multipart", async () => {
     const form = new FormData();
-    form.append("file", new Blob([png(10, 10)], { type: "image/png" }), "a.png");
+    form.append("file", new Blob([new Uint8Array(png(10, 10))], { type: "image/png" }), "a.png");
     form.append("clientHash", "../../x");
     expect((await subirFoto(fichaTecnico, form)).body.error).toContain("clientHash");
     const empty = new FormData();
@@ -255,7 +255,11 @@ describe("photos and audio notes over HTTP", () => {
   it("stores one audio note per report, final without a transcription engine", async () => {
     const form = () => {
       const f = new FormData();
-      f.append("file", new Blob([webm()], { type: "audio/webm;codecs=opus" }), "nota.webm");
+      f.append(
+        "file",
+        new Blob([new Uint8Array(webm())], { type: "audio/webm;codecs=opus" }),
+        "nota.webm",
+      );
       f.append("durationSec", "12");
       return f;
     };
@@ -293,7 +297,7 @@ describe("photos and audio notes over HTTP", () => {
     ["a file over 8 MB", Buffer.concat([webm(), Buffer.alloc(8 * 1024 * 1024)]), "audio/webm", 413],
   ])("refuses %s as an audio note", async (_what, data, type, status) => {
     const form = new FormData();
-    form.append("file", new Blob([data], { type }), "nota.webm");
+    form.append("file", new Blob([new Uint8Array(data)], { type }), "nota.webm");
     const files = storedFiles();
     const answer = await api(server, "POST", `/api/fichas/${fichaOtroCliente}/audio`, {
       token: tokens.admin,
@@ -337,7 +341,7 @@ describe("transcription with an engine", () => {
 
   async function upload() {
     const form = new FormData();
-    form.append("file", new Blob([webm()], { type: "audio/webm" }), "nota.webm");
+    form.append("file", new Blob([new Uint8Array(webm())], { type: "audio/webm" }), "nota.webm");
     return api(server, "POST", `/api/fichas/${fichaId}/audio`, { token, form });
   }
 
