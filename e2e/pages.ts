@@ -5,7 +5,8 @@ import type { Page } from "playwright-core";
 export async function loginAs(page: Page, username: string, password: string, path = "/") {
   await page.goto(path);
   await fillLogin(page, username, password);
-  await page.getByRole("button", { name: "Ingresar" }).waitFor({ state: "detached" });
+  // The login screen stays, its button busy, until the session is ready.
+  await page.getByLabel("Contraseña").waitFor({ state: "detached" });
 }
 
 export async function fillLogin(page: Page, username: string, password: string) {

@@ -12,8 +12,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { build } from "vite";
 import { startTestServer } from "../../backend/testing";
+import { buildApp } from "../../e2e/build";
 import { launchChromium } from "../../e2e/chromium";
 import { PHONE } from "../../e2e/harness";
 import { loginAs, waitForDashboard, waitForServiceWorker } from "../../e2e/pages";
@@ -99,7 +99,7 @@ async function firstScreenScripts(
 
 async function main() {
   if (!(process.env.BENCH_SKIP_BUILD === "1" && existsSync("dist/index.html"))) {
-    await build({ logLevel: "warn" });
+    await buildApp();
   }
   // A copy of the build with one blank page added, so that the floor comes from the same server.
   const distDir = mkdtempSync(join(tmpdir(), "talvero-bench-dist-"));
