@@ -1,0 +1,459 @@
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { api, loginAs, startTestServer, type TestServer } from "./testing";
+
+let server: TestServer;
+const tokens: Record<string, string> = {};
+const bootstrap = async () =>
+  (await api(server, "GET", "/api/mobile/bootstrap", { token: tokens.superadmin })).body;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  for (const u of ["superadmin", "admin", "tecnico", "cliente"])
+    tokens[u] = await loginAs(server, u);
+});
+afterAll(() => server.close());
+
+async function ids() {
+  const s = await bootstrap();
+  const tecnico = s.usuarios.find((u: { username: string }) => u.username === "tecnico");
+  return { s, tecnicoId: tecnico.id as number, clienteId: s.clientes[0].id as number };
+}
+
+describe("plants", () => {
+  it("creates a plant with its technicians", async () => {
+    const { tecnicoId, clienteId } = await ids();
+    const answer = await api(server, "POST", "/api/plantas", {
+      token: tokens.admin,
+      body: {
+        nombre: " Planta Talca ",
+        clienteId,
+        ciudad: "Talca",
+        direccion: null,
+        tecnicoIds: [tecnicoId],
+      },
+    });
+    expect(answer.status).toBe(201);
+    const planta = (await bootstrap()).plantas.find(
+      (p: { id: number }) => p.id === answer.body.planta.id,
+    );
+    expect(planta).toMatchObject({
+      nombre: "Planta Talca",
+      clienteId,
+      ciudad: "Talca",
+      direccion: null,
+      tecnicoIds: [tecnicoId],
+    });
+  });
+
+  it.each([
+    ["a technician", "tecnico", {}, 403],
+    ["a missing client", "admin", { clienteId: undefined }, 400],
+    ["an unknown client", "admin", { clienteId: 99999 }, 400],
+    ["assigned users that are no technicians", "admin", { tecnicoIds: [1] }, 400],
+  ])("refuses %s", async (_what, username, overrides, status) => {
+    const { clienteId } = await ids();
+    const before = (await bootstrap()).plantas.length;
+    const answer = await api(server, "POST", "/api/plantas", {
+      token: tokens[username],
+      body: { nombre: "Planta X", clienteId, tecnicoIds: [], ...overrides },
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toEqual(expect.any(String));
+    expect((await bootstrap()).plantas.length).toBe(before);
+  });
+});
+
+describe("clients", () => {
+  const body = {
+    nombre: "Forestal Sur SpA",
+    rut: "76.555.444-3",
+    contacto: "Pedro Lagos",
+    email: "plagos@forestalsur.cl",
+    telefono: "+56 41 222 3344",
+  };
+
+  it("creates and replaces a client", async () => {
+    const created = await api(server, "POST", "/api/clientes", { token: tokens.admin, body });
+    expect(created.status).toBe(201);
+    const id = created.body.cliente.id;
+    const replaced = await api(server, "PUT", `/api/clientes/${id}`, {
+      token: tokens.admin,
+      body: { ...body, contacto: null, email: null },
+    });
+    expect(replaced.status).toBe(200);
+    const cliente = (await bootstrap()).clientes.find((c: { id: number }) => c.id === id);
+    expect(cliente).toMatchObject({ ...body, contacto: null, email: null });
+  });
+
+  it.each([
+    ["a technician", "tecnico", body, 403],
+    ["a client user", "cliente", body, 403],
+    ["a missing name", "admin", { ...body, nombre: undefined }, 400],
+    ["a bad e-mail", "admin", { ...body, email: "no-es-correo" }, 400],
+    ["a number as RUT", "admin", { ...body, rut: 76555444 }, 400],
+  ])("refuses %s", async (_what, username, sent, status) => {
+    const before = (await bootstrap()).clientes.length;
+    const answer = await api(server, "POST", "/api/clientes", {
+      token: tokens[username],
+      body: sent,
+    });
+    expect(answer.status).toBe(status);
+    expect((await bootstrap()).clientes.length).toBe(before);
+  });
+
+  it("answers 404 when replacing an unknown client", async () => {
+    expect(
+      (await api(server, "PUT", "/api/clientes/99999", { token: tokens.admin, body })).status,
+    ).toBe(404);
+  });
+
+  it("deletes a client with its plants, equipment, reports and their files, and switches off its users", async () => {
+    const { s } = await ids();
+    const clienteUser = s.usuarios.find((u: { username: string }) => u.username === "cliente");
+    const clienteId = clienteUser.clienteId;
+    const plantas = s.plantas
+      .filter((p: { clienteId: number }) => p.clienteId === clienteId)
+      .map((p: { id: number }) => p.id);
+    const ficha = s.fichas.find((f: { plantaId: number }) => plantas.includes(f.plantaId));
+    const form = new FormData();
+    const image = Buffer.from([
+      0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0, 10, 0, 10, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1,
+    ]);
+    form.append("file", new Blob([new Uint8Array(image)], { type: "image/jpeg" }), "a.jpg");
+    expect(
+      (await api(server, "POST", `/api/fichas/${ficha.id}/fotos`, { token: tokens.admin, form }))
+        .status,
+    ).toBe(201);
+    const files = readdirSync(join(server.dataDir, "archivos")).length;
+
+    expect(
+      (await api(server, "DELETE", `/api/clientes/${clienteId}`, { token: tokens.tecnico })).status,
+    ).toBe(403);
+    expect(
+      (await api(server, "DELETE", `/api/clientes/${clienteId}`, { token: tokens.admin })).status,
+    ).toBe(204);
+    const after = await bootstrap();
+    expect(after.clientes.map((c: { id: number }) => c.id)).not.toContain(clienteId);
+    expect(after.plantas.filter((p: { clienteId: number }) => p.clienteId === clienteId)).toEqual(
+      [],
+    );
+    expect(after.equipos.filter((e: { plantaId: number }) => plantas.includes(e.plantaId))).toEqual(
+      [],
+    );
+    expect(after.fichas.filter((f: { plantaId: number }) => plantas.includes(f.plantaId))).toEqual(
+      [],
+    );
+    expect(readdirSync(join(server.dataDir, "archivos")).length).toBe(files - 1);
+    expect(after.usuarios.find((u: { id: number }) => u.id === clienteUser.id).active).toBe(false);
+    expect(
+      (await api(server, "GET", "/api/mobile/bootstrap", { token: tokens.cliente })).status,
+    ).toBe(401);
+    expect(
+      (await api(server, "DELETE", `/api/clientes/${clienteId}`, { token: tokens.admin })).status,
+    ).toBe(404);
+  });
+});
+
+describe("checklist templates", () => {
+  const items = (...textos: string[]) => textos.map((texto) => ({ texto }));
+
+  it("creates a template with its items in order", async () => {
+    const answer = await api(server, "POST", "/api/checklists", {
+      token: tokens.admin,
+      body: {
+        nombre: "Compresor",
+        descripcion: null,
+        items: items("Purgar condensado", " Revisar correas ", "Cambiar filtro"),
+      },
+    });
+    expect(answer.status).toBe(201);
+    const template = (await bootstrap()).checklists.find(
+      (c: { id: number }) => c.id === answer.body.checklist.id,
+    );
+    expect(template).toMatchObject({ nombre: "Compresor", descripcion: null, activo: true });
+    expect(template.items.map((i: { texto: string }) => i.texto)).toEqual([
+      "Purgar condensado",
+      "Revisar correas",
+      "Cambiar filtro",
+    ]);
+  });
+
+  it("switches a template off and on, and edits it keeping the ids of unchanged items", async () => {
+    const { checklist } = (
+      await api(server, "POST", "/api/checklists", {
+        token: tokens.admin,
+        body: { nombre: "Motor", items: items("A", "B", "C") },
+      })
+    ).body;
+    const path = `/api/checklists/${checklist.id}`;
+    expect(
+      (await api(server, "PATCH", path, { token: tokens.admin, body: { activo: false } })).body
+        .checklist.activo,
+    ).toBe(false);
+    const edited = await api(server, "PATCH", path, {
+      token: tokens.admin,
+      body: { nombre: "Motor eléctrico", descripcion: "Trimestral", items: items("C", "A", "D") },
+    });
+    expect(edited.status).toBe(200);
+    const byText = new Map(
+      checklist.items.map((i: { texto: string; id: number }) => [i.texto, i.id]),
+    );
+    expect(edited.body.checklist).toMatchObject({
+      nombre: "Motor eléctrico",
+      descripcion: "Trimestral",
+      activo: false,
+    });
+    expect(edited.body.checklist.items.map((i: { texto: string }) => i.texto)).toEqual([
+      "C",
+      "A",
+      "D",
+    ]);
+    expect(edited.body.checklist.items[0].id).toBe(byText.get("C"));
+    expect(edited.body.checklist.items[1].id).toBe(byText.get("A"));
+  });
+
+  it("refuses to delete a template that reports use, and deletes an unused one", async () => {
+    const { s, tecnicoId } = await ids();
+    const { checklist } = (
+      await api(server, "POST", "/api/checklists", {
+        token: tokens.admin,
+        body: { nombre: "Usado", items: items("X") },
+      })
+    ).body;
+    await api(server, "POST", "/api/fichas", {
+      token: tokens.admin,
+      body: {
+        titulo: "t",
+        tipo: "PREVENTIVA",
+        prioridad: "BAJA",
+        equipoId: s.equipos[0].id,
+        tecnicoId,
+        checklistIds: [checklist.id],
+      },
+    });
+    const refused = await api(server, "DELETE", `/api/checklists/${checklist.id}`, {
+      token: tokens.admin,
+    });
+    expect(refused.status).toBe(409);
+    expect(refused.body.error).toBe(
+      "No se puede eliminar: hay informes que usan este formulario. Desactívalo en su lugar.",
+    );
+    const unused = (
+      await api(server, "POST", "/api/checklists", {
+        token: tokens.admin,
+        body: { nombre: "Libre", items: items("Y") },
+      })
+    ).body;
+    expect(
+      (
+        await api(server, "DELETE", `/api/checklists/${unused.checklist.id}`, {
+          token: tokens.tecnico,
+        })
+      ).status,
+    ).toBe(403);
+    expect(
+      (
+        await api(server, "DELETE", `/api/checklists/${unused.checklist.id}`, {
+          token: tokens.admin,
+        })
+      ).status,
+    ).toBe(204);
+    expect((await bootstrap()).checklists.map((c: { id: number }) => c.id)).not.toContain(
+      unused.checklist.id,
+    );
+  });
+
+  it.each([
+    ["no items", { nombre: "x", items: [] }, "Agrega al menos un ítem"],
+    ["a blank item", { nombre: "x", items: [{ texto: "  " }] }, "items[0].texto"],
+    ["no name", { items: [{ texto: "a" }] }, "nombre"],
+    ["items that are no list", { nombre: "x", items: "a" }, "items"],
+  ])("refuses a template with %s", async (_what, body, message) => {
+    const answer = await api(server, "POST", "/api/checklists", { token: tokens.admin, body });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toContain(message);
+  });
+
+  it("refuses an activation that is not a boolean and unknown templates", async () => {
+    const id = (await bootstrap()).checklists[0].id;
+    expect(
+      (
+        await api(server, "PATCH", `/api/checklists/${id}`, {
+          token: tokens.admin,
+          body: { activo: "no" },
+        })
+      ).status,
+    ).toBe(400);
+    expect(
+      (
+        await api(server, "PATCH", "/api/checklists/99999", {
+          token: tokens.admin,
+          body: { activo: true },
+        })
+      ).status,
+    ).toBe(404);
+  });
+});
+
+describe("users", () => {
+  const nuevo = (overrides: Record<string, unknown> = {}) => ({
+    name: "Ignacio Vera",
+    username: " IVera ",
+    password: "clave-segura-1",
+    phone: null,
+    email: "ivera@talvero.cl",
+    role: "TECNICO",
+    clienteId: null,
+    plantaIds: [],
+    ...overrides,
+  });
+
+  it("lets the super administrator create a technician with plants, who can then sign in", async () => {
+    const { s } = await ids();
+    const plantaId = s.plantas[s.plantas.length - 1].id;
+    const answer = await api(server, "POST", "/api/usuarios", {
+      token: tokens.superadmin,
+      body: nuevo({ plantaIds: [plantaId] }),
+    });
+    expect(answer.status).toBe(201);
+    const usuario = (await bootstrap()).usuarios.find(
+      (u: { username: string }) => u.username === "ivera",
+    );
+    expect(usuario).toMatchObject({
+      name: "Ignacio Vera",
+      role: "TECNICO",
+      active: true,
+      plantas: [{ id: plantaId }],
+    });
+    const planta = (await bootstrap()).plantas.find((p: { id: number }) => p.id === plantaId);
+    expect(planta.tecnicoIds).toContain(usuario.id);
+    const login = await api(server, "POST", "/api/auth/login", {
+      body: { username: "ivera", password: "clave-segura-1" },
+    });
+    expect(login.status).toBe(200);
+    expect(
+      (await api(server, "POST", "/api/usuarios", { token: tokens.superadmin, body: nuevo() }))
+        .status,
+    ).toBe(409);
+  });
+
+  it.each([
+    ["an administrator", "admin", {}, 403],
+    ["a technician", "tecnico", {}, 403],
+    ["a short password", "superadmin", { username: "corto", password: "1234" }, 400],
+    ["an unknown role", "superadmin", { username: "rol", role: "JEFE" }, 400],
+    [
+      "a client user without client",
+      "superadmin",
+      { username: "sincliente", role: "CLIENTE" },
+      400,
+    ],
+    ["a user name with blanks", "superadmin", { username: "con espacio" }, 400],
+  ])("refuses %s", async (_what, username, overrides, status) => {
+    const before = (await bootstrap()).usuarios.length;
+    const answer = await api(server, "POST", "/api/usuarios", {
+      token: tokens[username],
+      body: nuevo(overrides),
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toEqual(expect.any(String));
+    expect((await bootstrap()).usuarios.length).toBe(before);
+  });
+
+  it("deactivation ends the user's sessions and blocks the login", async () => {
+    await api(server, "POST", "/api/usuarios", {
+      token: tokens.superadmin,
+      body: nuevo({ username: "temporal" }),
+    });
+    const token = await loginAs({ url: server.url, password: "clave-segura-1" }, "temporal");
+    const id = (await bootstrap()).usuarios.find(
+      (u: { username: string }) => u.username === "temporal",
+    ).id;
+    expect(
+      (
+        await api(server, "PATCH", `/api/usuarios/${id}`, {
+          token: tokens.admin,
+          body: { active: false },
+        })
+      ).status,
+    ).toBe(403);
+    expect(
+      (
+        await api(server, "PATCH", `/api/usuarios/${id}`, {
+          token: tokens.superadmin,
+          body: { active: false },
+        })
+      ).status,
+    ).toBe(200);
+    expect((await api(server, "GET", "/api/mobile/bootstrap", { token })).status).toBe(401);
+    expect((await api(server, "POST", "/api/auth/refresh", { token })).status).toBe(401);
+    const login = await api(server, "POST", "/api/auth/login", {
+      body: { username: "temporal", password: "clave-segura-1" },
+    });
+    expect(login.status).toBe(403);
+    await api(server, "PATCH", `/api/usuarios/${id}`, {
+      token: tokens.superadmin,
+      body: { active: true },
+    });
+    expect(
+      (
+        await api(server, "POST", "/api/auth/login", {
+          body: { username: "temporal", password: "clave-segura-1" },
+        })
+      ).status,
+    ).toBe(200);
+  });
+
+  it("deletes a user without reports and deactivates one with reports", async () => {
+    const { s, tecnicoId } = await ids();
+    await api(server, "POST", "/api/usuarios", {
+      token: tokens.superadmin,
+      body: nuevo({ username: "borrable" }),
+    });
+    const borrable = (await bootstrap()).usuarios.find(
+      (u: { username: string }) => u.username === "borrable",
+    ).id;
+    expect(
+      (await api(server, "DELETE", `/api/usuarios/${borrable}`, { token: tokens.superadmin }))
+        .status,
+    ).toBe(204);
+    expect((await bootstrap()).usuarios.map((u: { id: number }) => u.id)).not.toContain(borrable);
+
+    expect(s.fichas.some((f: { tecnicoId: number }) => f.tecnicoId === tecnicoId)).toBe(true);
+    expect(
+      (await api(server, "DELETE", `/api/usuarios/${tecnicoId}`, { token: tokens.superadmin }))
+        .status,
+    ).toBe(200);
+    const after = await bootstrap();
+    expect(after.usuarios.find((u: { id: number }) => u.id === tecnicoId).active).toBe(false);
+    expect(
+      after.fichas.filter((f: { tecnicoId: number }) => f.tecnicoId === tecnicoId).length,
+    ).toBeGreaterThan(0);
+    expect(after.tecnicos.map((t: { id: number }) => t.id)).not.toContain(tecnicoId);
+    expect(
+      (await api(server, "GET", "/api/mobile/bootstrap", { token: tokens.tecnico })).status,
+    ).toBe(401);
+    expect(
+      (await api(server, "DELETE", "/api/usuarios/99999", { token: tokens.superadmin })).status,
+    ).toBe(404);
+  });
+
+  it("keeps the super administrator from switching off their own account", async () => {
+    const me = (await bootstrap()).usuarios.find(
+      (u: { username: string }) => u.username === "superadmin",
+    ).id;
+    expect(
+      (
+        await api(server, "PATCH", `/api/usuarios/${me}`, {
+          token: tokens.superadmin,
+          body: { active: false },
+        })
+      ).status,
+    ).toBe(409);
+    expect(
+      (await api(server, "DELETE", `/api/usuarios/${me}`, { token: tokens.superadmin })).status,
+    ).toBe(409);
+  });
+});

@@ -1,0 +1,68 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { api, startTestServer, type TestServer } from "./testing";
+
+describe("serving the built app", () => {
+  let server: TestServer;
+  const distDir = mkdtempSync(join(tmpdir(), "talvero-dist-"));
+
+  beforeAll(async () => {
+    writeFileSync(
+      join(distDir, "index.html"),
+      '<!doctype html><script type="module" src="/assets/app.js"></script>',
+    );
+    mkdirSync(join(distDir, "assets"));
+    writeFileSync(join(distDir, "assets", "app.js"), "console.log('app');");
+    server = await startTestServer({ distDir });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(distDir, { recursive: true, force: true });
+  });
+
+  it("serves its files with a policy that allows no inline script", async () => {
+    const response = await fetch(`${server.url}/assets/app.js`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain("console.log");
+    const csp = response.headers.get("content-security-policy") ?? "";
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
+  it.each(["/", "/fichas/loc-ficha-1", "/ajustes"])(
+    "answers the app's page for %s",
+    async (path) => {
+      const response = await fetch(`${server.url}${path}`);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain("<!doctype html>");
+      expect(response.headers.get("content-security-policy")).toContain("default-src 'self'");
+    },
+  );
+
+  it("answers unknown interface paths with a JSON 404", async () => {
+    const answer = await api(server, "GET", "/api/no-existe");
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe("without a built app", () => {
+  it("still serves the interface and answers 404 elsewhere", async () => {
+    const server = await startTestServer({ distDir: join(tmpdir(), "talvero-no-dist") });
+    try {
+      expect((await api(server, "GET", "/")).status).toBe(404);
+      expect(
+        (
+          await api(server, "POST", "/api/auth/login", {
+            body: { username: "admin", password: server.password },
+          })
+        ).status,
+      ).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
