@@ -1,7 +1,7 @@
 // Signing in and reading the reports: the dashboard's greeting and counters against what the
 // server holds for the technician, the report list's search and filters, and the login's failures.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { serverSnapshot, startApp, type TestApp } from "./harness";
+import { PHONE, serverSnapshot, startApp, type TestApp } from "./harness";
 import {
   fillLogin,
   loginAs,
@@ -83,6 +83,25 @@ describe("a technician signs in", () => {
     await page.screenshot({ path: ".tmp/screenshots/fichas-completadas.png", fullPage: true });
     await completadaChip.click();
     await expect.poll(() => page.getByTestId("ficha-row").count()).toBe(total);
+  });
+
+  it("on a tablet keeps one centred column and the navigation bar across the screen", async () => {
+    const context = await app.browser.newContext({
+      ...PHONE,
+      viewport: { width: 820, height: 1180 },
+      baseURL: app.url,
+    });
+    const page = await context.newPage();
+    await loginAs(page, "tecnico", app.password);
+    await waitForDashboard(page);
+    const main = (await page.locator("main").boundingBox())!;
+    expect(main.width).toBeLessThanOrEqual(672);
+    expect(Math.abs(main.x - (820 - main.x - main.width))).toBeLessThan(2);
+    const nav = (await page.getByRole("navigation").boundingBox())!;
+    expect(nav.width).toBe(820);
+    expect(nav.y + nav.height).toBeCloseTo(1180, 0);
+    await page.screenshot({ path: ".tmp/screenshots/dashboard-tablet.png" });
+    await context.close();
   });
 
   it("opened at a path while signed out, shows that path's screen after the login", async () => {
