@@ -111,6 +111,30 @@ describe("a technician signs in", () => {
     expect(new URL(page.url()).pathname).toBe("/fichas");
   });
 
+  it("when the server ends the session, sees the expiry notice and signs in again to the same screen", async () => {
+    const { page } = await app.newPhone();
+    await loginAs(page, "tecnico", app.password, "/fichas");
+    await expect.poll(() => page.getByTestId("ficha-row").count()).toBeGreaterThan(0);
+    const reports = await shownNumbers(page);
+
+    // The session is revoked on the server, as an administrator's or another device's logout does.
+    const token = await page.evaluate(() => localStorage.getItem("talvero.token"));
+    const revoked = await fetch(`${app.url}/api/auth/logout`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(revoked.ok).toBe(true);
+
+    await page.getByTestId("sync-widget").click();
+    await page.getByText(/^Tu sesión venció\./).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/fichas");
+    await page.screenshot({ path: ".tmp/screenshots/login-expired.png" });
+
+    await fillLogin(page, "tecnico", app.password);
+    await page.getByRole("heading", { name: "Informes", exact: true }).waitFor();
+    await expect.poll(() => shownNumbers(page)).toEqual(reports);
+  });
+
   it("with a wrong password sees the server's message and keeps what was typed", async () => {
     const refusal = await fetch(`${app.url}/api/auth/login`, {
       method: "POST",

@@ -6,7 +6,7 @@ import type { FichaView } from "./fichaViews";
 /**
  * One report in a list, opening its screen. The dashboard's third line names the client and the
  * equipment; the list's also the plant and the equipment's code. The link covers the whole row
- * (its ::after) while the sync badge, which can be a button, stays above it.
+ * (its ::after); the sync badge of a failed report is a button that sits above it.
  */
 export function FichaRow({ view, detail }: { view: FichaView; detail: "dashboard" | "list" }) {
   const { ficha, equipo, planta, cliente } = view;
@@ -37,7 +37,7 @@ export function FichaRow({ view, detail }: { view: FichaView; detail: "dashboard
       >
         {parts.join(" · ")}
       </p>
-      <div className="relative z-10 mt-1.5 w-fit">
+      <div className="mt-1.5 w-fit">
         <SyncBadge syncState={ficha.syncState} syncError={ficha.syncError} />
       </div>
     </li>

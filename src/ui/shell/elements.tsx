@@ -153,7 +153,7 @@ export function SyncBadge({
     <span className="inline-flex flex-col items-start gap-1">
       <button
         type="button"
-        className={cx(badgeBase, look.className)}
+        className={cx(badgeBase, look.className, "relative z-10")}
         aria-expanded={open}
         title={syncError}
         onClick={(event) => {
@@ -165,7 +165,7 @@ export function SyncBadge({
         {look.text}
         <span aria-hidden="true">{open ? "▴" : "▾"}</span>
       </button>
-      {open && <span className="text-xs break-words text-red-700">{syncError}</span>}
+      {open && <span className="relative z-10 text-xs break-words text-red-700">{syncError}</span>}
     </span>
   );
 }
