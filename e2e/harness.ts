@@ -57,15 +57,20 @@ export async function startApp(): Promise<TestApp> {
   };
 }
 
-/** What the server holds for a user, read through the REST interface as the phone would. */
-export async function serverSnapshot(app: TestApp, username: string) {
+/** Signs a demo user in from outside the browser, as another device would. */
+export async function serverLogin(app: TestApp, username: string) {
   const login = await fetch(`${app.url}/api/auth/login`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ username, password: app.password }),
   });
   if (!login.ok) throw new Error(`login de ${username}: ${login.status}`);
-  const { token, user } = (await login.json()) as { token: string; user: { name: string } };
+  return (await login.json()) as { token: string; user: { userId: number; name: string } };
+}
+
+/** What the server holds for a user, read through the REST interface as the phone would. */
+export async function serverSnapshot(app: TestApp, username: string) {
+  const { token, user } = await serverLogin(app, username);
   const answer = await fetch(`${app.url}/api/mobile/bootstrap`, {
     headers: { authorization: `Bearer ${token}` },
   });
@@ -79,7 +84,7 @@ export async function serverSnapshot(app: TestApp, username: string) {
       plantaId: number;
     }>;
     plantas?: Array<{ id: number; nombre: string; clienteId: number }>;
-    equipos?: unknown[];
+    equipos?: Array<{ id: number; nombre: string }>;
     clientes?: Array<{ id: number; nombre: string }>;
   };
   return {

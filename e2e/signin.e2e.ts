@@ -1,7 +1,7 @@
 // Signing in and reading the reports: the dashboard's greeting and counters against what the
 // server holds for the technician, the report list's search and filters, and the login's failures.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PHONE, serverSnapshot, startApp, type TestApp } from "./harness";
+import { PHONE, serverLogin, serverSnapshot, startApp, type TestApp } from "./harness";
 import {
   fillLogin,
   loginAs,
@@ -83,6 +83,34 @@ describe("a technician signs in", () => {
     await page.screenshot({ path: ".tmp/screenshots/fichas-completadas.png", fullPage: true });
     await completadaChip.click();
     await expect.poll(() => page.getByTestId("ficha-row").count()).toBe(total);
+  });
+
+  it("sees a report assigned from another device after tapping the sync widget, without reloading", async () => {
+    const tecnico = await serverSnapshot(app, "tecnico");
+    const { page } = await app.newPhone();
+    await loginAs(page, "tecnico", app.password);
+    await waitForDashboard(page);
+    await expect.poll(() => statValue(page, "Informes")).toBe(tecnico.fichas.length);
+    await page.evaluate(() => Object.assign(window, { __sameDocument: true }));
+
+    const admin = await serverLogin(app, "admin");
+    const created = await fetch(`${app.url}/api/fichas`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${admin.token}` },
+      body: JSON.stringify({
+        titulo: "Revisión de vibraciones asignada",
+        tipo: "PREDICTIVA",
+        prioridad: "ALTA",
+        equipoId: tecnico.equipos[0]!.id,
+        tecnicoId: tecnico.user.userId,
+      }),
+    });
+    expect(created.status).toBe(201);
+
+    await page.getByTestId("sync-widget").click();
+    await page.getByText("Revisión de vibraciones asignada").waitFor();
+    expect(await statValue(page, "Informes")).toBe(tecnico.fichas.length + 1);
+    expect(await page.evaluate(() => "__sameDocument" in window)).toBe(true);
   });
 
   it("on a tablet keeps one centred column and the navigation bar across the screen", async () => {
