@@ -302,6 +302,20 @@ describe("clean reports", () => {
     ]);
   });
 
+  it("removes the old items of a replaced report and no item of a report with work queued", async () => {
+    await seedReport(syncedFicha("srv-1", 1));
+    await seedReport(syncedFicha("srv-2", 2));
+    await db.outbox.add(saveEntry("srv-2"));
+    const queued = await childrenOf("srv-2");
+    serve(
+      snapshot({ fichas: [serverFicha(1, { checklists: [serverCopy(10, 1)] }), serverFicha(2)] }),
+    );
+    await pullBootstrap();
+    expect(await childrenOf("srv-2")).toEqual(queued);
+    expect((await childrenOf("srv-1")).items.map((i) => i.key)).toEqual(["srv-fci-1000"]);
+    expect(await db.fichaChecklistItems.count()).toBe(1 + queued.items.length);
+  });
+
   it("deletes a synced report the server no longer lists, with its children but not its audio", async () => {
     await seedReport(syncedFicha("srv-1", 1));
     await seedReport(syncedFicha("srv-2", 2));

@@ -1,7 +1,7 @@
 // The bootstrap pull: one GET of the server's snapshot, merged in one read-write transaction over
 // every table, and the replacement of one report by the server's version (`applyServerFicha`),
 // which the push also uses. What each snapshot element becomes is decided in ./merge.
-import { db, readMeta, type IsoText } from "../store";
+import { db, readMeta, type Audio, type FichaChecklist, type Foto, type IsoText } from "../store";
 import { ApiError, apiRequest, markSessionExpired, refreshSession } from "../server";
 import { isOnline } from "./connectivity";
 import { notifyLocalChange } from "./localChange";
@@ -85,7 +85,7 @@ export async function applyServerFicha(server: ServerFicha, key: string): Promis
     const children = await readChildren([key]);
     const writes = emptyFichaWrites();
     planServerFicha(server, key, equipo?.key ?? null, childrenOf(children, key), nowIso(), writes);
-    await applyFichaWrites(writes);
+    await applyFichaWrites(writes, itemsByIndex);
   });
 }
 
@@ -93,7 +93,11 @@ function nowIso(): IsoText {
   return new Date().toISOString();
 }
 
-async function mergeSnapshot(raw: unknown): Promise<void> {
+/**
+ * The merge step of `pullBootstrap` alone: one read-write transaction over every table that
+ * either applies the whole snapshot or, on any failure, nothing. Nothing is notified.
+ */
+export async function mergeSnapshot(raw: unknown): Promise<void> {
   const now = nowIso();
   await db.transaction("rw", db.allTables, async () => {
     const snapshot = readSnapshot(raw);
@@ -131,7 +135,7 @@ async function mergeSnapshot(raw: unknown): Promise<void> {
     // The dirty set is read here, inside the transaction, so that a change made while the
     // request was under way still protects its report.
     const plan = planFichas(await db.fichas.toArray(), await db.outbox.toArray(), snapshot.fichas);
-    const children = await readChildren([...plan.apply.map((a) => a.key), ...plan.remove]);
+    const children = await readAllChildren([...plan.apply.map((a) => a.key), ...plan.remove]);
     // The equipment table was rebuilt above; a report points at its record there.
     const equipoKey = new Map<number, string>();
     for (const e of [...equipos.equipos, ...equipos.carried]) {
@@ -143,7 +147,7 @@ async function mergeSnapshot(raw: unknown): Promise<void> {
       planServerFicha(ficha, key, equipo, childrenOf(children, key), now, writes);
     }
     for (const key of plan.remove) planRemoval(key, childrenOf(children, key), writes);
-    await applyFichaWrites(writes);
+    await applyFichaWrites(writes, itemsNotRewritten);
 
     await db.alertas.clear();
     await db.alertas.bulkPut(mapAlertas(snapshot.alertas, now));
@@ -154,14 +158,38 @@ async function mergeSnapshot(raw: unknown): Promise<void> {
 
 /** What the store holds of the children of the reports under `keys`, by report key. */
 async function readChildren(keys: string[]): Promise<Map<string, LocalFichaChildren>> {
-  const byKey = new Map<string, LocalFichaChildren>();
-  if (keys.length === 0) return byKey;
+  if (keys.length === 0) return new Map();
   const [copies, medicionKeys, fotos, audios] = await Promise.all([
     db.fichaChecklists.where("fichaKey").anyOf(keys).toArray(),
     db.mediciones.where("fichaKey").anyOf(keys).primaryKeys(),
     db.fotos.where("fichaKey").anyOf(keys).toArray(),
     db.audios.where("fichaKey").anyOf(keys).toArray(),
   ]);
+  return groupChildren(new Set(keys), copies, medicionKeys, fotos, audios);
+}
+
+/**
+ * `readChildren` for a merge, which touches most reports: whole-table reads filtered here cost a
+ * fraction of index queries for thousands of keys, which walk a cursor record by record.
+ */
+async function readAllChildren(keys: string[]): Promise<Map<string, LocalFichaChildren>> {
+  const [copies, medicionKeys, fotos, audios] = await Promise.all([
+    db.fichaChecklists.toArray(),
+    db.mediciones.toCollection().primaryKeys(),
+    db.fotos.toArray(),
+    db.audios.toArray(),
+  ]);
+  return groupChildren(new Set(keys), copies, medicionKeys, fotos, audios);
+}
+
+function groupChildren(
+  keys: Set<string>,
+  copies: FichaChecklist[],
+  medicionKeys: [string, number][],
+  fotos: Foto[],
+  audios: Audio[],
+): Map<string, LocalFichaChildren> {
+  const byKey = new Map<string, LocalFichaChildren>();
   const get = (key: string) => {
     let children = byKey.get(key);
     if (!children) {
@@ -170,11 +198,11 @@ async function readChildren(keys: string[]): Promise<Map<string, LocalFichaChild
     }
     return children;
   };
-  for (const c of copies) get(c.fichaKey).copyKeys.push(c.key);
-  for (const k of medicionKeys) get(k[0]).medicionKeys.push(k);
-  for (const f of fotos) get(f.fichaKey).fotos.push(f);
-  // The index returns one report's notes in key order, so the first is the one screens show.
-  for (const a of audios) get(a.fichaKey).audios.push(a);
+  for (const c of copies) if (keys.has(c.fichaKey)) get(c.fichaKey).copyKeys.push(c.key);
+  for (const k of medicionKeys) if (keys.has(k[0])) get(k[0]).medicionKeys.push(k);
+  for (const f of fotos) if (keys.has(f.fichaKey)) get(f.fichaKey).fotos.push(f);
+  // Both reads return notes in key order, so a report's first note is the one screens show.
+  for (const a of audios) if (keys.has(a.fichaKey)) get(a.fichaKey).audios.push(a);
   return byKey;
 }
 
@@ -182,12 +210,38 @@ function childrenOf(children: Map<string, LocalFichaChildren>, key: string): Loc
   return children.get(key) ?? { copyKeys: [], medicionKeys: [], fotos: [], audios: [] };
 }
 
+type ItemKeysOf = (copyKeys: string[], planned: FichaWrites) => Promise<string[]>;
+
+/** The items of the copies `copyKeys`, through the index: for a report or a few. */
+const itemsByIndex: ItemKeysOf = (copyKeys) =>
+  copyKeys.length > 0
+    ? db.fichaChecklistItems.where("fcKey").anyOf(copyKeys).primaryKeys()
+    : Promise.resolve([]);
+
+/**
+ * The items of the copies `copyKeys` that the planned writes do not put again, for a merge. Walking
+ * the `fcKey` index for every copy of every report is the slowest read of a merge, so it starts
+ * from all item keys instead (one read, no cursor): only the keys that are not put again can need
+ * a delete, and after an unchanged snapshot there are none to look at.
+ */
+const itemsNotRewritten: ItemKeysOf = async (copyKeys, planned) => {
+  if (copyKeys.length === 0) return [];
+  const rewritten = new Set(planned.items.map((i) => i.key));
+  const candidates = (await db.fichaChecklistItems.toCollection().primaryKeys()).filter(
+    (key) => !rewritten.has(key),
+  );
+  if (candidates.length === 0) return [];
+  const copies = new Set(copyKeys);
+  const keys: string[] = [];
+  for (const item of await db.fichaChecklistItems.bulkGet(candidates)) {
+    if (item && copies.has(item.fcKey)) keys.push(item.key);
+  }
+  return keys;
+};
+
 /** Applies planned report writes inside the current transaction: all deletes, then all puts. */
-async function applyFichaWrites(planned: FichaWrites): Promise<void> {
-  const itemKeys =
-    planned.deleteCopyKeys.length > 0
-      ? await db.fichaChecklistItems.where("fcKey").anyOf(planned.deleteCopyKeys).primaryKeys()
-      : [];
+async function applyFichaWrites(planned: FichaWrites, itemKeysOf: ItemKeysOf): Promise<void> {
+  const itemKeys = await itemKeysOf(planned.deleteCopyKeys, planned);
   const w = withoutRewrittenDeletes({ ...planned, deleteItemKeys: itemKeys });
   await Promise.all([
     db.fichaChecklistItems.bulkDelete(w.deleteItemKeys),
