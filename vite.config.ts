@@ -17,6 +17,7 @@ export default defineConfig({
       injectRegister: false,
       includeAssets: ["icon-192.png"],
       manifest: {
+        id: "/",
         name: "Talvero",
         short_name: "Talvero",
         description: "Informes de mantención industrial, con o sin señal.",

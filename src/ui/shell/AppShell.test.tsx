@@ -1,4 +1,5 @@
-import { screen } from "@testing-library/react";
+import { act, screen, within } from "@testing-library/react";
+import { lazy, type ReactElement } from "react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { Route, Routes } from "react-router";
@@ -65,6 +66,27 @@ describe("AppShell header", () => {
     renderShell({ entries: ["/fichas/loc-ficha-1"] });
     expect(screen.getByRole("link", { name: "Informes" })).toHaveAttribute("aria-current", "page");
     expect(screen.getByRole("link", { name: "Inicio" })).not.toHaveAttribute("aria-current");
+  });
+});
+
+describe("AppShell main area", () => {
+  it("keeps the frame while a screen loaded on first use arrives", async () => {
+    let load!: (screen: { default: () => ReactElement }) => void;
+    const Later = lazy(
+      () => new Promise<{ default: () => ReactElement }>((resolve) => (load = resolve)),
+    );
+    renderScreen(
+      <AppShell>
+        <Later />
+      </AppShell>,
+      { entries: ["/fichas/nueva"] },
+    );
+    expect(screen.getByRole("button", { name: "Volver" })).toBeInTheDocument();
+    expect(
+      within(screen.getByRole("main")).getByRole("status", { name: "Cargando" }),
+    ).toBeInTheDocument();
+    await act(async () => load({ default: () => <p>asistente</p> }));
+    expect(await screen.findByText("asistente")).toBeInTheDocument();
   });
 });
 

@@ -1,9 +1,10 @@
-import type { ReactNode } from "react";
+import { Suspense, type ReactNode } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { useSync } from "../../sync";
 import { BottomNav } from "./BottomNav";
 import { HeaderWidget } from "./HeaderWidget";
 import { Icon } from "./Icon";
+import { Spinner } from "./elements";
 import { isRootPath } from "./routes";
 
 export const OFFLINE_BANNER_TEXT =
@@ -59,7 +60,19 @@ export function AppShell({ children, alerts }: { children: ReactNode; alerts?: R
           </p>
         )}
       </header>
-      <main className="mx-auto max-w-2xl px-3 pt-4 pb-24">{children}</main>
+      <main className="mx-auto max-w-2xl px-3 pt-4 pb-24">
+        {/* Screens off the start path may be loaded on first use (React.lazy), so that the
+            JavaScript of the first screen stays small; the frame stays while one loads. */}
+        <Suspense
+          fallback={
+            <div className="flex justify-center py-10 text-accent">
+              <Spinner size={28} />
+            </div>
+          }
+        >
+          {children}
+        </Suspense>
+      </main>
       <BottomNav />
     </div>
   );
