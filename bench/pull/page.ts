@@ -1,0 +1,47 @@
+// The benchmark page: the real `pullBootstrap` bundled with the app's store, its bootstrap request
+// answered from a snapshot built in the page, so that only Chromium's IndexedDB and the merge are
+// measured. run.ts opens it and reads `window.benchResult`.
+import { saveSession, setServerBaseUrl } from "../../src/server";
+import { formatResult, runPullBench, SIZES, type BenchResult } from "./workload";
+
+declare global {
+  interface Window {
+    benchResult?: BenchResult | { error: string };
+    benchLog: string[];
+  }
+}
+
+window.benchLog = [];
+const log = (line: string) => {
+  window.benchLog.push(line);
+  document.getElementById("log")!.textContent += line + "\n";
+};
+
+async function main(): Promise<void> {
+  const rounds = Number(new URLSearchParams(location.search).get("rounds") ?? 3);
+  setServerBaseUrl(location.origin);
+  await saveSession("bench", {
+    userId: 3,
+    name: "Bench",
+    username: "bench",
+    role: "TECNICO",
+    clienteId: null,
+  });
+  const result = await runPullBench(
+    rounds,
+    SIZES,
+    (json) => {
+      window.fetch = async () =>
+        new Response(json, { status: 200, headers: { "Content-Type": "application/json" } });
+    },
+    log,
+  );
+  document.getElementById("log")!.textContent += formatResult("Chromium", result) + "\n";
+  window.benchResult = result;
+}
+
+main().catch((error: unknown) => {
+  window.benchResult = {
+    error: error instanceof Error ? (error.stack ?? error.message) : String(error),
+  };
+});

@@ -1,0 +1,396 @@
+// The pull benchmark's workload and measurement, shared by the Chromium page and the Node run: a
+// synthetic snapshot of a large account, the merge by `pullBootstrap` into an empty and into a full
+// store, and the floor: the same records written with plain bulk puts in one transaction.
+import { db, wipeLocalData, type Ficha } from "../../src/store";
+import { pullBootstrap, type BootstrapSnapshot, type ServerFicha } from "../../src/sync";
+import { mergeSnapshot } from "../../src/sync/pull";
+import {
+  emptyFichaWrites,
+  mapAlertas,
+  mapChecklists,
+  mapClientes,
+  mapPlantas,
+  mapTecnicos,
+  mapUsuarios,
+  planFichas,
+  planServerFicha,
+  rebuildEquipos,
+  rebuildParametros,
+} from "../../src/sync/merge";
+
+export const SIZES = {
+  fichas: 2000,
+  copiesPerFicha: 3,
+  itemsPerCopy: 15,
+  medicionesPerFicha: 5,
+  fotosPerFicha: 2,
+  equipos: 500,
+  parametros: 2000,
+  checklists: 40,
+  itemsPerChecklist: 20,
+  usuarios: 200,
+  alertas: 1000,
+  clientes: 20,
+  plantas: 100,
+};
+
+const T = "2026-05-04T10:00:00.000Z";
+
+/** The workload's sizes with every record count (not the per-report shape) times `scale`. */
+export function scaledSizes(scale: number): typeof SIZES {
+  const n = (v: number) => Math.max(1, Math.round(v * scale));
+  return {
+    ...SIZES,
+    fichas: n(SIZES.fichas),
+    equipos: n(SIZES.equipos),
+    parametros: n(SIZES.parametros),
+    usuarios: n(SIZES.usuarios),
+    alertas: n(SIZES.alertas),
+    clientes: n(SIZES.clientes),
+    plantas: n(SIZES.plantas),
+  };
+}
+
+export function syntheticSnapshot(s: typeof SIZES = SIZES): BootstrapSnapshot {
+  const fichas: ServerFicha[] = [];
+  for (let f = 1; f <= s.fichas; f++) {
+    const equipoId = ((f - 1) % s.equipos) + 1;
+    fichas.push({
+      id: f,
+      numero: 10000 + f,
+      titulo: `Mantención preventiva ${f}`,
+      tipo: "PREVENTIVA",
+      estado: f % 3 === 0 ? "COMPLETADA" : "EN_PROGRESO",
+      prioridad: "MEDIA",
+      descripcion: "Revisión general del equipo según pauta.",
+      tipoTarea: "Inspección",
+      fechaProgramada: T,
+      fechaInicio: T,
+      fechaTermino: null,
+      observaciones: null,
+      reporte: "Se revisan sellos, rodamientos y tablero. Sin novedad.",
+      updatedAt: T,
+      equipoId,
+      plantaId: ((equipoId - 1) % s.plantas) + 1,
+      tecnicoId: 3,
+      createdAt: T,
+      checklists: Array.from({ length: s.copiesPerFicha }, (_, c) => {
+        const copyId = (f - 1) * s.copiesPerFicha + c + 1;
+        return {
+          id: copyId,
+          checklistId: c + 1,
+          oculto: false,
+          items: Array.from({ length: s.itemsPerCopy }, (_, i) => ({
+            id: (copyId - 1) * s.itemsPerCopy + i + 1,
+            itemId: c * s.itemsPerChecklist + i + 1,
+            checked: i % 2 === 0,
+            comentario: i % 5 === 0 ? "Revisado" : null,
+          })),
+        };
+      }),
+      mediciones: Array.from({ length: s.medicionesPerFicha }, (_, m) => ({
+        parametroId: (((equipoId - 1) * 4 + m) % s.parametros) + 1,
+        valorMedido: `${4 + m},5`,
+        ok: m !== 2,
+      })),
+      fotos: Array.from({ length: s.fotosPerFicha }, (_, p) => {
+        const id = (f - 1) * s.fotosPerFicha + p + 1;
+        return {
+          id,
+          filename: `foto-${id}.jpg`,
+          originalName: `IMG_${id}.jpg`,
+          mime: "image/jpeg",
+          descripcion: p === 0 ? "Placa del equipo" : null,
+          createdAt: T,
+        };
+      }),
+      audio: null,
+    });
+  }
+  return {
+    clientes: Array.from({ length: s.clientes }, (_, i) => ({
+      id: i + 1,
+      nombre: `Cliente ${i + 1}`,
+      rut: "76.123.456-7",
+      contacto: "Contacto",
+      email: "contacto@cliente.cl",
+      telefono: "+56 2 2345 6789",
+      createdAt: T,
+    })),
+    plantas: Array.from({ length: s.plantas }, (_, i) => ({
+      id: i + 1,
+      nombre: `Planta ${i + 1}`,
+      direccion: "Av. Principal 100",
+      ciudad: "Antofagasta",
+      clienteId: (i % s.clientes) + 1,
+      tecnicoIds: [3, 4],
+      createdAt: T,
+    })),
+    equipos: Array.from({ length: s.equipos }, (_, i) => ({
+      id: i + 1,
+      plantaId: (i % s.plantas) + 1,
+      nombre: `Equipo ${i + 1}`,
+      codigo: `EQ-${String(i + 1).padStart(4, "0")}`,
+      modelo: "M-1",
+      fabricante: "Fabricante",
+      ubicacion: "Sala de bombas",
+      createdAt: T,
+    })),
+    parametros: Array.from({ length: s.parametros }, (_, i) => ({
+      id: i + 1,
+      equipoId: (i % s.equipos) + 1,
+      nombre: `Parámetro ${i + 1}`,
+      unidad: "bar",
+      valorRef: "4,5",
+    })),
+    checklists: Array.from({ length: s.checklists }, (_, c) => ({
+      id: c + 1,
+      nombre: `Pauta ${c + 1}`,
+      descripcion: null,
+      activo: true,
+      items: Array.from({ length: s.itemsPerChecklist }, (_, i) => ({
+        id: c * s.itemsPerChecklist + i + 1,
+        texto: `Ítem ${i + 1}`,
+        orden: i + 1,
+      })),
+    })),
+    usuarios: Array.from({ length: s.usuarios }, (_, i) => ({
+      id: i + 1,
+      name: `Usuario ${i + 1}`,
+      username: `usuario${i + 1}`,
+      role: "TECNICO" as const,
+      phone: null,
+      email: null,
+      active: true,
+      clienteId: null,
+      cliente: null,
+      plantas: [{ id: (i % s.plantas) + 1 }],
+      _count: { fichas: 10 },
+      createdAt: T,
+    })),
+    tecnicos: Array.from({ length: s.usuarios }, (_, i) => ({
+      id: i + 1,
+      name: `Usuario ${i + 1}`,
+    })),
+    fichas,
+    alertas: Array.from({ length: s.alertas }, (_, i) => ({
+      id: i + 1,
+      fichaId: (i % s.fichas) + 1,
+      ficha: { id: (i % s.fichas) + 1, numero: 10000 + (i % s.fichas) + 1, titulo: "Mantención" },
+      equipoId: (i % s.equipos) + 1,
+      equipo: { id: (i % s.equipos) + 1, nombre: "Equipo", codigo: "EQ-0001" },
+      parametro: { nombre: "Presión", unidad: "bar" },
+      valorMedido: "6,5",
+      valorRef: "4,5",
+      desviacionPct: 44.4,
+      mensaje: "Valor fuera de rango",
+      leida: i % 2 === 0,
+      createdAt: T,
+      updatedAt: T,
+    })),
+    serverTime: T,
+  };
+}
+
+/** Every record the merge of `snap` writes into an empty store, table by table. */
+export function floorRecords(snap: BootstrapSnapshot) {
+  const equipos = rebuildEquipos([], snap.equipos);
+  const parametros = rebuildParametros([], snap.parametros, equipos.keyBefore);
+  const checklists = mapChecklists(snap.checklists);
+  const plan = planFichas([], [], snap.fichas);
+  const equipoKey = new Map(equipos.equipos.map((e) => [e.serverId!, e.key]));
+  const none = { copyKeys: [], medicionKeys: [], fotos: [], audios: [] };
+  const writes = emptyFichaWrites();
+  for (const { ficha, key } of plan.apply) {
+    planServerFicha(ficha, key, equipoKey.get(ficha.equipoId) ?? null, none, T, writes);
+  }
+  return {
+    clientes: mapClientes(snap.clientes),
+    plantas: mapPlantas(snap.plantas),
+    equipos: equipos.equipos,
+    parametros: parametros.parametros,
+    checklists: checklists.checklists,
+    checklistItems: checklists.items,
+    usuarios: mapUsuarios(snap.usuarios),
+    tecnicos: mapTecnicos(snap.tecnicos),
+    fichas: writes.fichas,
+    fichaChecklists: writes.copies,
+    fichaChecklistItems: writes.items,
+    mediciones: writes.mediciones,
+    fotos: writes.fotos,
+    alertas: mapAlertas(snap.alertas, T),
+    meta: [{ key: "lastSyncAt", value: T }],
+  };
+}
+
+type FloorRecords = ReturnType<typeof floorRecords>;
+
+/** The floor: the merge's records written with plain bulk puts in one transaction. */
+async function writeFloor(records: FloorRecords): Promise<void> {
+  await db.transaction("rw", db.allTables, async () => {
+    for (const [name, rows] of Object.entries(records)) await db.table(name).bulkPut(rows);
+  });
+}
+
+/**
+ * The reads a merge into a full store makes before it writes, one by one, in a transaction of
+ * their own, beside whole-table reads of the same tables for comparison.
+ */
+async function readsOfFullMerge(): Promise<Record<string, number>> {
+  const t: Record<string, number> = {};
+  await db.transaction("r", db.allTables, async () => {
+    const step = async <T>(name: string, run: () => Promise<T>): Promise<T> => {
+      const start = performance.now();
+      const value = await run();
+      t[name] = performance.now() - start;
+      return value;
+    };
+    // The reads the merge makes.
+    await step("equipos+parametros+outbox", async () => {
+      await db.equipos.toArray();
+      await db.parametros.toArray();
+      await db.outbox.toArray();
+    });
+    const fichas: Ficha[] = await step("fichas", () => db.fichas.toArray());
+    await step("copies", () => db.fichaChecklists.toArray());
+    await step("mediciones keys", () => db.mediciones.toCollection().primaryKeys());
+    await step("fotos", () => db.fotos.toArray());
+    await step("audios", () => db.audios.toArray());
+    await step("item keys", () => db.fichaChecklistItems.toCollection().primaryKeys());
+    // The same through index queries for every report, as a single report reads them.
+    const keys = fichas.map((f) => f.key);
+    const copies = await step("(by index) copies", () =>
+      db.fichaChecklists.where("fichaKey").anyOf(keys).toArray(),
+    );
+    await step("(by index) mediciones", () =>
+      db.mediciones.where("fichaKey").anyOf(keys).primaryKeys(),
+    );
+    await step("(by index) fotos", () => db.fotos.where("fichaKey").anyOf(keys).toArray());
+    await step("(by index) items", () =>
+      db.fichaChecklistItems
+        .where("fcKey")
+        .anyOf(copies.map((c) => c.key))
+        .primaryKeys(),
+    );
+    await step("(whole records) items", () => db.fichaChecklistItems.toArray());
+  });
+  return t;
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+export interface BenchResult {
+  rounds: number;
+  records: Record<string, number>;
+  snapshotBytes: number;
+  /** Medians in ms. */
+  pullEmpty: number;
+  pullFull: number;
+  mergeEmpty: number;
+  mergeFull: number;
+  floorEmpty: number;
+  floorFull: number;
+  /** Breakdown of the full merge: its reads alone, and the pure mapping alone. */
+  reads: Record<string, number>;
+  mappingCpu: number;
+  jsonParse: number;
+}
+
+/**
+ * Runs `rounds` rounds, each: pull into an empty then a full store, the merge step alone likewise
+ * (from the parsed snapshot), and the floor likewise. `installFetch` makes the bootstrap request
+ * answer `json`.
+ */
+export async function runPullBench(
+  rounds: number,
+  sizes: typeof SIZES,
+  installFetch: (json: string) => void,
+  log: (line: string) => void = () => undefined,
+): Promise<BenchResult> {
+  const snap = syntheticSnapshot(sizes);
+  const json = JSON.stringify(snap);
+  installFetch(json);
+  const records = floorRecords(snap);
+  const samples: Record<string, number[]> = {};
+  const add = (name: string, ms: number) => (samples[name] ??= []).push(ms);
+
+  for (let r = 0; r < rounds; r++) {
+    await wipeLocalData();
+    add(
+      "pullEmpty",
+      await timed(async () => {
+        if (!(await pullBootstrap())) throw new Error("pull failed");
+      }),
+    );
+    add("pullFull", await timed(pullBootstrap));
+    const reads = await readsOfFullMerge();
+    for (const [name, ms] of Object.entries(reads)) add(`read ${name}`, ms);
+
+    await wipeLocalData();
+    const parsed: unknown = JSON.parse(json);
+    add("mergeEmpty", await timed(() => mergeSnapshot(parsed)));
+    const again: unknown = JSON.parse(json);
+    add("mergeFull", await timed(() => mergeSnapshot(again)));
+
+    await wipeLocalData();
+    add("floorEmpty", await timed(() => writeFloor(records)));
+    add("floorFull", await timed(() => writeFloor(records)));
+
+    add("mappingCpu", await timed(async () => floorRecords(JSON.parse(json) as BootstrapSnapshot)));
+    add("jsonParse", await timed(async () => JSON.parse(json)));
+    log(
+      `round ${r + 1}: ` +
+        Object.entries(samples)
+          .map(([k, v]) => `${k} ${v[v.length - 1]!.toFixed(0)}`)
+          .join(", "),
+    );
+  }
+  await wipeLocalData();
+  const m = (name: string) => median(samples[name] ?? []);
+  return {
+    rounds,
+    records: Object.fromEntries(Object.entries(records).map(([k, v]) => [k, v.length])),
+    snapshotBytes: json.length,
+    pullEmpty: m("pullEmpty"),
+    pullFull: m("pullFull"),
+    mergeEmpty: m("mergeEmpty"),
+    mergeFull: m("mergeFull"),
+    floorEmpty: m("floorEmpty"),
+    floorFull: m("floorFull"),
+    reads: Object.fromEntries(
+      Object.keys(samples)
+        .filter((k) => k.startsWith("read "))
+        .map((k) => [k.slice(5), m(k)]),
+    ),
+    mappingCpu: m("mappingCpu"),
+    jsonParse: m("jsonParse"),
+  };
+}
+
+export function formatResult(where: string, r: BenchResult): string {
+  const ratio = (a: number, b: number) => (a / b).toFixed(2);
+  const ms = (v: number) => `${v.toFixed(0)} ms`;
+  return [
+    `pull benchmark (${where}), median of ${r.rounds} rounds`,
+    `records: ${Object.entries(r.records)
+      .map(([k, v]) => `${k} ${v}`)
+      .join(", ")}; snapshot ${(r.snapshotBytes / 1e6).toFixed(1)} MB of JSON`,
+    `into an empty store: pullBootstrap ${ms(r.pullEmpty)}, merge alone ${ms(r.mergeEmpty)}, floor ${ms(r.floorEmpty)}; ratio merge/floor ${ratio(r.mergeEmpty, r.floorEmpty)}, pull/floor ${ratio(r.pullEmpty, r.floorEmpty)}`,
+    `into a full store:  pullBootstrap ${ms(r.pullFull)}, merge alone ${ms(r.mergeFull)}, floor ${ms(r.floorFull)}; ratio merge/floor ${ratio(r.mergeFull, r.floorFull)}, pull/floor ${ratio(r.pullFull, r.floorFull)}`,
+    `where the time goes: reads of a full store (one by one: ${Object.entries(r.reads)
+      .map(([k, v]) => `${k} ${ms(v)}`)
+      .join(
+        ", ",
+      )}), mapping (parse + plan, no store) ${ms(r.mappingCpu)}, JSON parse alone ${ms(r.jsonParse)}`,
+  ].join("\n");
+}
