@@ -32,7 +32,7 @@ export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
     if (isExecutable(configured)) return configured;
-    throw new Error(`CHROMIUM_PATH=${configured} no es un ejecutable.`);
+    throw new Error(`CHROMIUM_PATH=${configured} is not an executable file.`);
   }
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     for (const name of CANDIDATES) {
@@ -41,8 +41,10 @@ export function findChromium(): string {
     }
   }
   throw new Error(
-    "No se encontró Chromium para las pruebas del navegador. Instálalo (Debian: " +
-      "`apt-get install -y chromium`) o indica su ruta en CHROMIUM_PATH.",
+    "No Chromium found for the browser tests (looked for " +
+      CANDIDATES.join(", ") +
+      " on PATH). Install it (Debian: `apt-get install -y chromium`) or set CHROMIUM_PATH " +
+      "to its executable.",
   );
 }
 

@@ -64,7 +64,7 @@ export async function serverLogin(app: TestApp, username: string) {
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ username, password: app.password }),
   });
-  if (!login.ok) throw new Error(`login de ${username}: ${login.status}`);
+  if (!login.ok) throw new Error(`login of ${username}: HTTP ${login.status}`);
   return (await login.json()) as { token: string; user: { userId: number; name: string } };
 }
 
@@ -74,7 +74,7 @@ export async function serverSnapshot(app: TestApp, username: string) {
   const answer = await fetch(`${app.url}/api/mobile/bootstrap`, {
     headers: { authorization: `Bearer ${token}` },
   });
-  if (!answer.ok) throw new Error(`bootstrap de ${username}: ${answer.status}`);
+  if (!answer.ok) throw new Error(`bootstrap of ${username}: HTTP ${answer.status}`);
   const snapshot = (await answer.json()) as {
     fichas?: Array<{
       id: number;
