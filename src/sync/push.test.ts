@@ -145,8 +145,7 @@ describe("one pass over work done offline", () => {
       clientLocalId: fichaKey,
     });
     expect(save!.body).toEqual({
-      reporte: "dos",
-      observaciones: "obs",
+      campos: { reporte: "dos", observaciones: "obs" },
       checklists: [
         { checklistId: 1, oculto: false, items: [{ itemId: 11, checked: true, comentario: null }] },
       ],
@@ -563,8 +562,7 @@ describe("request bodies and write-backs", () => {
     fake.queue("PUT", "/api/fichas/:id/contenido", ok({}));
     await pushOutbox();
     expect(fake.requests[0]!.body).toEqual({
-      reporte: "",
-      observaciones: "o",
+      campos: { reporte: "", observaciones: "o" },
       mediciones: [{ parametroId: 1, valorMedido: null, ok: null }],
     });
   });
@@ -630,6 +628,69 @@ describe("request bodies and write-backs", () => {
       path: "/api/fichas/50/fotos/300",
       body: { descripcion: "durante" },
     });
+  });
+
+  it("tells the server the phone's caption when the upload is answered with an older one", async () => {
+    answerLikeServer(fake);
+    const { fichaKey } = await syncedFicha();
+    const fotoKey = await addFotoLocal(fichaKey, png(), "bomba.png", "abc123", "nueva");
+    // A repeated upload: the server answers with the photo it stored the first time.
+    fake.queue(
+      "POST",
+      "/api/fichas/:id/fotos",
+      ok({
+        foto: { id: 300, filename: "f300.jpg", originalName: "bomba.png", descripcion: "vieja" },
+      }),
+    );
+    await pushOutbox();
+    expect(await db.fotos.get(fotoKey)).toMatchObject({ serverId: 300, descripcion: "nueva" });
+    await pushOutbox();
+    expect(fake.calls()).toEqual(["POST /api/fichas/50/fotos", "PATCH /api/fichas/50/fotos/300"]);
+    expect(fake.requests[1]!.body).toEqual({ descripcion: "nueva" });
+    expect(await outbox()).toEqual([]);
+  });
+
+  it("does not let a content save's answer overwrite a caption still waiting to go up", async () => {
+    answerLikeServer(fake);
+    const { fichaKey } = await syncedFicha();
+    await db.fotos.put({
+      key: "srv-fo-9",
+      serverId: 9,
+      fichaKey,
+      filename: "f9.jpg",
+      originalName: "a.jpg",
+      mime: "image/jpeg",
+      descripcion: "antes",
+      clientHash: "",
+      blob: null,
+      pendiente: false,
+      createdAt: "x",
+    });
+    await saveFichaContent(fichaKey, { campos: { reporte: "r" } });
+    await setFotoDescripcion("srv-fo-9", "después");
+    fake.on("PUT", "/api/fichas/:id/contenido", () =>
+      ok({
+        ficha: {
+          ...baseServerFicha(50),
+          reporte: "r",
+          fotos: [
+            {
+              id: 9,
+              filename: "f9.jpg",
+              originalName: "a.jpg",
+              descripcion: "antes",
+              createdAt: "x",
+            },
+          ],
+        },
+      }),
+    );
+    fake.queue("PATCH", "/api/fichas/:id/fotos/:foto", fail(503));
+    await pushOutbox();
+    expect(await db.fotos.get("srv-fo-9")).toMatchObject({ descripcion: "después" });
+    await db.outbox.toCollection().modify({ nextAttemptAt: 0 });
+    await pushOutbox();
+    expect(fake.requests.at(-1)!.body).toEqual({ descripcion: "después" });
   });
 
   it("drops the upload of a photo deleted after the pass began, and deletes on the server one deleted while it went up", async () => {

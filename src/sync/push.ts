@@ -23,7 +23,7 @@ import {
 import { now } from "./clock";
 import { isOnline } from "./connectivity";
 import { notifyLocalChange } from "./localChange";
-import { appendOutboxEntryIn, hasPendingOps, recomputeSyncState } from "./outbox";
+import { appendOutboxEntryIn, recomputeSyncState } from "./outbox";
 import { applyServerFicha } from "./pull";
 import type { ServerFicha } from "./merge";
 
@@ -388,6 +388,24 @@ async function otherQueued(
   return other !== undefined;
 }
 
+/**
+ * Whether any entry of the report is in the outbox, failed ones included: a failed entry still
+ * holds work the user did, as the pull also holds.
+ */
+async function hasQueuedEntries(fichaKey: string): Promise<boolean> {
+  return (await db.outbox.where("fichaKey").equals(fichaKey).count()) > 0;
+}
+
+/** Whether a caption change of the photo is queued and not failed. */
+async function captionQueued(fotoKey: string): Promise<boolean> {
+  const queued = await db.outbox
+    .where("type")
+    .equals("UPDATE_FOTO")
+    .filter((e) => (e.payload as { fotoKey?: string }).fotoKey === fotoKey && e.state !== "error")
+    .first();
+  return queued !== undefined;
+}
+
 function isTolerated(error: unknown): boolean {
   return error instanceof ApiError && (error.status === 403 || error.status === 404);
 }
@@ -470,9 +488,10 @@ export async function processEntry(entry: OutboxEntry): Promise<void> {
           numero: ficha.numero,
         });
         // With other entries of the report still queued, its local content is newer than the
-        // server's and stays; the last of them brings the server's version.
-        if (updated && !(await hasPendingOps(p.fichaKey)))
+        // server's and stays; the last of them, or the pull after it, brings the server's version.
+        if (updated && !(await hasQueuedEntries(p.fichaKey))) {
           await applyServerFicha(ficha, p.fichaKey);
+        }
       });
       return;
     }
@@ -520,10 +539,12 @@ export async function processEntry(entry: OutboxEntry): Promise<void> {
       const fichaId = await fichaServerId(fichaKey);
       const body: Record<string, unknown> = {};
       if (p.campos) {
+        const campos: Record<string, unknown> = {};
         for (const field of ["descripcion", "reporte", "observaciones"] as const) {
-          if (typeof p.campos[field] === "string") body[field] = p.campos[field];
+          if (typeof p.campos[field] === "string") campos[field] = p.campos[field];
         }
-        if (p.campos.estado) body.estado = p.campos.estado;
+        if (p.campos.estado) campos.estado = p.campos.estado;
+        body.campos = campos;
       }
       if (p.mediciones) body.mediciones = p.mediciones;
       if (p.checklists) body.checklists = p.checklists;
@@ -534,10 +555,11 @@ export async function processEntry(entry: OutboxEntry): Promise<void> {
       const ficha = answerFicha(answer);
       await writeBack(entry, async () => {
         if (!ficha || !(await db.fichas.get(fichaKey))) return;
-        // A save or header change queued while the request was under way keeps the newer local
-        // content on screen; the server's version comes with the last of them.
-        if (await otherQueued(fichaKey, "SAVE_FICHA", entry)) return;
-        if (await otherQueued(fichaKey, "PATCH_FICHA", entry)) return;
+        // Any other entry of the report holds local work the answer does not show yet (a newer
+        // save, a caption typed but not sent, a photo deleted here), which the server's version
+        // would overwrite on screen and then send back as the phone's; the last of them, or the
+        // pull after it, brings the server's version.
+        if (await hasQueuedEntries(fichaKey)) return;
         await applyServerFicha(ficha, fichaKey);
       });
       return;
@@ -606,17 +628,23 @@ export async function processEntry(entry: OutboxEntry): Promise<void> {
           });
           return;
         }
-        // A caption typed during the upload is newer than the one sent; its queued caption change
-        // sends it next.
-        const captionChanged = (current.descripcion ?? null) !== (foto.descripcion ?? null);
+        // The phone's caption is the user's latest word. The server's can be older: one typed
+        // during the upload, or a repeated upload that the server answered with the photo it
+        // stored the first time. The server is then told the phone's caption.
+        const caption = current.descripcion ?? null;
+        if (caption !== (sent.descripcion ?? null) && !(await captionQueued(p.fotoKey))) {
+          await appendOutboxEntryIn(db, {
+            type: "UPDATE_FOTO",
+            fichaKey: p.fichaKey,
+            payload: { fotoKey: p.fotoKey, fichaKey: p.fichaKey },
+          });
+        }
         const changes: Partial<Foto> = {
           serverId,
           filename: sent.filename ?? null,
           originalName: sent.originalName ?? current.originalName,
           mime: sent.mime ?? null,
-          descripcion: captionChanged
-            ? current.descripcion
-            : (sent.descripcion ?? current.descripcion ?? null),
+          descripcion: caption,
           blob: null,
           pendiente: false,
         };

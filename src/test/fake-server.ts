@@ -248,8 +248,9 @@ export function answerLikeServer(
       const ficha = fichas.get(idIn(request.path, 3));
       if (!ficha) return fail(404, "Ficha no encontrada");
       const body = request.body as Record<string, never>;
+      const campos = (body.campos ?? {}) as Record<string, never>;
       for (const field of ["descripcion", "reporte", "observaciones", "estado"] as const) {
-        if (body[field] !== undefined) ficha[field] = body[field];
+        if (campos[field] !== undefined) ficha[field] = campos[field];
       }
       if (body.mediciones) ficha.mediciones = body.mediciones;
       for (const given of (body.checklists ?? []) as FakeFicha["checklists"]) {
