@@ -1,12 +1,18 @@
-// Start-up: ask for persistent storage, register the service worker, render the root.
+// Start-up: ask for persistent storage, open the local database, register the service worker,
+// render the root.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { registerSW } from "virtual:pwa-register";
+import { db } from "./store";
 import { AppRoot } from "./ui/shell/AppRoot";
 import { requestPersistentStorage } from "./ui/shell/persistentStorage";
 import "./ui/shell/app.css";
 
 requestPersistentStorage();
+
+// Opening the database now, while React renders, spares the first screen's queries that wait.
+// They would open it themselves otherwise, and a failure to open reaches them all the same.
+db.open().catch(() => undefined);
 
 // A new version is installed in the background and taken on the next start: never reloading a
 // running app keeps whatever a screen has not yet written, and the outbox lives in the local
