@@ -52,6 +52,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 const outbox = () => db.outbox.toArray();
@@ -477,6 +478,26 @@ describe("classification of failures", () => {
       syncState: "error",
       syncError: "No puedes subir fotos a este informe",
     });
+  });
+
+  it.each([
+    ["a local failure with its message", new Error("disco dañado"), "disco dañado"],
+    ["a failure with an empty message", new Error(""), ""],
+    ["a failure that carries no message at all", undefined, "Error de red"],
+  ])("retries after %s, keeping that message", async (_label, thrown, message) => {
+    answerLikeServer(fake);
+    const { fichaKey } = await syncedFicha();
+    await addEntry({
+      type: "CREATE_AUDIO",
+      fichaKey,
+      payload: { fichaKey, audioKey: "loc-audio-1" },
+    });
+    vi.spyOn(db.audios, "get").mockRejectedValueOnce(thrown);
+    await pushOutbox();
+    expect(await outbox()).toEqual([
+      expect.objectContaining({ state: "pending", attempts: 1, lastError: message }),
+    ]);
+    expect(await db.fichas.get(fichaKey)).toMatchObject({ syncState: "pending" });
   });
 
   it("retries an answer that lacks the id the server assigns, instead of losing the creation", async () => {

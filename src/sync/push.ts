@@ -130,10 +130,9 @@ async function attempt(entry: OutboxEntry): Promise<Outcome> {
     await processEntry(entry);
     return "sent";
   } catch (error) {
-    // Whatever keeps the entry from going through right after a fresh token, short of a refusal,
-    // is treated as passing: a dependency that was due a moment ago is not judged failed on it.
-    if (isRefusal(error)) await markEntryFailed(entry, (error as ApiError).message);
-    else await scheduleRetry(entry, messageOf(error), retryAfterOf(error));
+    // Short of a refusal, whatever stops the retry right after a fresh token (a dependency
+    // failure included) is tried again later.
+    await recordFailure(entry, error);
     return "failed";
   }
 }
@@ -485,7 +484,7 @@ export async function processEntry(entry: OutboxEntry): Promise<void> {
       await writeBack(entry, async () => {
         const updated = await db.fichas.update(p.fichaKey, {
           serverId: ficha.id,
-          numero: ficha.numero,
+          numero: ficha.numero ?? null,
         });
         // With other entries of the report still queued, its local content is newer than the
         // server's and stays; the last of them, or the pull after it, brings the server's version.
@@ -620,7 +619,9 @@ export async function processEntry(entry: OutboxEntry): Promise<void> {
         const current = await db.fotos.get(p.fotoKey);
         if (!current) {
           // Deleted on the phone while it was going up: the server has it now, so it must be
-          // deleted there too, or the next pull would bring it back.
+          // deleted there too, or the next pull would bring it back. Without its report the
+          // phone was wiped (a logout in another tab), and nothing is queued for the next user.
+          if (!(await db.fichas.get(p.fichaKey))) return;
           await appendOutboxEntryIn(db, {
             type: "DELETE_FOTO",
             fichaKey: p.fichaKey,
