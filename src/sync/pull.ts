@@ -72,10 +72,13 @@ export async function pullBootstrap(): Promise<boolean> {
   }
 }
 
-/** Replaces the report stored under `key` and its children with the server's version. */
+/**
+ * Replaces the report stored under `key` and its children with the server's version. Called
+ * inside a transaction it joins it, which must then span `FICHA_TABLES`; alone it opens its own,
+ * so a failing write never leaves a report half replaced. The merge applies the same plan to all
+ * reports at once.
+ */
 export async function applyServerFicha(server: ServerFicha, key: string): Promise<void> {
-  // Inside the pull's transaction this joins it; from the push it is a transaction of its own,
-  // so a report is never left half replaced.
   await db.transaction("rw", FICHA_TABLES, async () => {
     const equipoId = typeof server === "object" && server !== null ? server.equipoId : undefined;
     const equipo =
