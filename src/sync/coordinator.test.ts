@@ -231,5 +231,20 @@ describe("two tabs on one database", () => {
     }
     expect([...sent.values()]).toEqual([1, 1, 1, 1, 1, 1]);
     expect(await db.outbox.count()).toBe(0);
+
+    // A logout here waits for a pass of the other tab before it wipes the shared database.
+    await markAlertaLeida(7);
+    let release!: () => void;
+    fake.on("PATCH", "/api/alertas/:id", () => new Promise((r) => (release = () => r(ok()))));
+    const otherPass = otherTab.runSync();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    let idle = false;
+    const waiting = whenSyncIdle().then(() => (idle = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(idle).toBe(false);
+    release();
+    await waiting;
+    await otherPass;
+    expect(otherTab.isSyncing()).toBe(false);
   });
 });

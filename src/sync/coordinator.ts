@@ -66,17 +66,43 @@ export async function runSync(): Promise<void> {
   await pass;
 }
 
-/** Resolves once no pass runs in this tab (at once when none does). Never fails. */
+/**
+ * How long `whenSyncIdle` waits for a pass of another tab: long enough for a pass to end, short
+ * enough that a tab the browser froze in the middle of one cannot hold up a logout for ever.
+ */
+export const OTHER_TAB_PASS_WAIT_MS = 30_000;
+
+/**
+ * Resolves once no pass runs: first this tab's, then, where the platform has Web Locks, another
+ * tab's (which would otherwise go on writing into a database being wiped), the latter waited for
+ * at most `OTHER_TAB_PASS_WAIT_MS`. Never fails.
+ */
 export async function whenSyncIdle(): Promise<void> {
   while (currentPass) await currentPass;
+  const locks = passLocks();
+  if (!locks) return;
+  try {
+    await locks.request(
+      SYNC_LOCK_NAME,
+      { signal: AbortSignal.timeout(OTHER_TAB_PASS_WAIT_MS) },
+      async () => true,
+    );
+  } catch {
+    // Timed out, or the platform refused the lock manager: there is nothing more to wait for.
+  }
 }
 
 interface PassLocks {
   request(
     name: string,
-    options: { ifAvailable: boolean },
+    options: { ifAvailable?: boolean; signal?: AbortSignal },
     callback: (lock: unknown) => Promise<boolean>,
   ): Promise<boolean>;
+}
+
+function passLocks(): PassLocks | undefined {
+  const locks = (globalThis as { navigator?: { locks?: PassLocks } }).navigator?.locks;
+  return locks && typeof locks.request === "function" ? locks : undefined;
 }
 
 /**
@@ -85,8 +111,8 @@ interface PassLocks {
  * origin, say) runs the pass with only this tab's flag.
  */
 async function withPassLock(work: () => Promise<void>): Promise<boolean> {
-  const locks = (globalThis as { navigator?: { locks?: PassLocks } }).navigator?.locks;
-  if (!locks || typeof locks.request !== "function") {
+  const locks = passLocks();
+  if (!locks) {
     await work();
     return true;
   }

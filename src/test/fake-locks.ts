@@ -5,7 +5,11 @@
 type Callback = (lock: { name: string } | null) => Promise<unknown>;
 
 export interface FakeLockManager {
-  request(name: string, options: { ifAvailable?: boolean }, callback: Callback): Promise<unknown>;
+  request(
+    name: string,
+    options: { ifAvailable?: boolean; signal?: AbortSignal },
+    callback: Callback,
+  ): Promise<unknown>;
   /** Names of the locks held right now. */
   held(): string[];
 }
@@ -13,17 +17,28 @@ export interface FakeLockManager {
 export function createFakeLocks(): FakeLockManager {
   const holders = new Set<string>();
   const waiting = new Map<string, (() => void)[]>();
+  // A queued request takes the lock over directly, as the browser grants it, before any other.
   const release = (name: string) => {
-    holders.delete(name);
-    waiting.get(name)?.shift()?.();
+    const next = waiting.get(name)?.shift();
+    if (next) next();
+    else holders.delete(name);
   };
   return {
     async request(name, options, callback) {
       if (holders.has(name)) {
         if (options.ifAvailable) return callback(null);
-        await new Promise<void>((resolve) => {
+        await new Promise<void>((resolve, reject) => {
           const queue = waiting.get(name) ?? [];
-          queue.push(resolve);
+          const grant = () => {
+            options.signal?.removeEventListener("abort", abort);
+            resolve();
+          };
+          const abort = () => {
+            queue.splice(queue.indexOf(grant), 1);
+            reject(options.signal?.reason);
+          };
+          options.signal?.addEventListener("abort", abort);
+          queue.push(grant);
           waiting.set(name, queue);
         });
       }
