@@ -277,6 +277,16 @@ async function readsOfFullMerge(): Promise<Record<string, number>> {
   return t;
 }
 
+/** A timing of a merge that stored the wrong thing would be worthless: compare table sizes. */
+async function expectCounts(records: FloorRecords): Promise<void> {
+  for (const [name, rows] of Object.entries(records)) {
+    const count = await db.table(name).count();
+    if (count !== rows.length) {
+      throw new Error(`${name}: the merge stored ${count} records, expected ${rows.length}`);
+    }
+  }
+}
+
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await run();
@@ -333,6 +343,7 @@ export async function runPullBench(
       }),
     );
     add("pullFull", await timed(pullBootstrap));
+    await expectCounts(records);
     const reads = await readsOfFullMerge();
     for (const [name, ms] of Object.entries(reads)) add(`read ${name}`, ms);
 
