@@ -1,7 +1,7 @@
 // Passwords (scrypt), tokens (HS256 JWTs bound to a stored session) and the authentication of
 // requests. A token is good while its session is not revoked, its user is active, and it is the
 // session's current token or the one a refresh handed out last.
-import { randomBytes, randomUUID, scrypt, timingSafeEqual } from "node:crypto";
+import { randomBytes, randomUUID, scrypt, timingSafeEqual, webcrypto } from "node:crypto";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -63,14 +63,26 @@ export function dummyPasswordHash(): Promise<string> {
  * The signing secret: `TALVERO_JWT_SECRET` when given, else a random one generated once into the
  * data folder, readable by the owner only.
  */
-export function loadSecret(dataDir: string, fromSetting: string | undefined): Uint8Array {
-  if (fromSetting) return new TextEncoder().encode(fromSetting);
-  const file = join(dataDir, "jwt-secret");
-  if (!existsSync(file)) {
-    writeFileSync(file, randomBytes(48).toString("base64url"), { mode: 0o600, flag: "wx" });
+export async function loadSigningKey(
+  dataDir: string,
+  fromSetting: string | undefined,
+): Promise<CryptoKey> {
+  let secret = fromSetting;
+  if (!secret) {
+    const file = join(dataDir, "jwt-secret");
+    if (!existsSync(file)) {
+      writeFileSync(file, randomBytes(48).toString("base64url"), { mode: 0o600, flag: "wx" });
+    }
+    chmodSync(file, 0o600);
+    secret = readFileSync(file, "utf8").trim();
   }
-  chmodSync(file, 0o600);
-  return new TextEncoder().encode(readFileSync(file, "utf8").trim());
+  return webcrypto.subtle.importKey(
+    "raw",
+    new TextEncoder().encode(secret),
+    { name: "HMAC", hash: "SHA-256" },
+    false,
+    ["sign", "verify"],
+  );
 }
 
 interface Claims {
@@ -96,7 +108,7 @@ async function signToken(
     .setJti(jti)
     .setIssuedAt(now)
     .setExpirationTime(exp)
-    .sign(ctx.secret);
+    .sign(ctx.signingKey);
 }
 
 /** Opens a new session for the user and returns its first token. */
@@ -118,28 +130,44 @@ export async function openSession(ctx: AppContext, userId: number): Promise<stri
   return signToken(ctx, userId, id, jti, createdAt);
 }
 
+// Tokens whose signature was already checked, with their claims: a phone sends the same token
+// with every request, and checking an HMAC through WebCrypto costs more than the rest of a request.
+const verifiedByServer = new WeakMap<AppContext, Map<string, Claims & { exp: number }>>();
+const VERIFIED_MAX = 2000;
+
 /**
  * Reads the claims of a token signed by this server with its one algorithm. With `allowExpired`
  * an expired token still passes (the refresh accepts one), but only within the session age.
  */
 async function readClaims(ctx: AppContext, token: string, allowExpired: boolean): Promise<Claims> {
-  try {
-    const { payload } = await jwtVerify(token, ctx.secret, {
-      algorithms: [ALGORITHM],
-      requiredClaims: ["exp", "sub", "jti"],
-      clockTolerance: allowExpired ? ctx.settings.maxSessionAgeSec : 0,
-    });
-    if (
-      typeof payload.sid !== "string" ||
-      typeof payload.sub !== "string" ||
-      typeof payload.jti !== "string"
-    ) {
+  const nowSec = Date.now() / 1000;
+  const tolerance = allowExpired ? ctx.settings.maxSessionAgeSec : 0;
+  let verified = verifiedByServer.get(ctx);
+  if (!verified) verifiedByServer.set(ctx, (verified = new Map()));
+  let claims = verified.get(token);
+  if (!claims) {
+    try {
+      const { payload } = await jwtVerify(token, ctx.signingKey, {
+        algorithms: [ALGORITHM],
+        requiredClaims: ["exp", "sub", "jti"],
+        clockTolerance: tolerance,
+      });
+      if (
+        typeof payload.sid !== "string" ||
+        typeof payload.sub !== "string" ||
+        typeof payload.jti !== "string"
+      ) {
+        throw unauthorized();
+      }
+      claims = { sub: payload.sub, sid: payload.sid, jti: payload.jti, exp: payload.exp! };
+    } catch {
       throw unauthorized();
     }
-    return { sub: payload.sub, sid: payload.sid, jti: payload.jti };
-  } catch {
-    throw unauthorized();
+    if (verified.size >= VERIFIED_MAX) verified.delete(verified.keys().next().value!);
+    verified.set(token, claims);
   }
+  if (claims.exp + tolerance <= nowSec) throw unauthorized();
+  return claims;
 }
 
 function bearer(request: FastifyRequest): string {

@@ -24,7 +24,8 @@ export interface AppContext {
   /** Folder of uploaded photos and audio notes. */
   filesDir: string;
   settings: Settings;
-  secret: Uint8Array;
+  /** The token signing key, imported once: importing it for every request is costly. */
+  signingKey: CryptoKey;
 }
 
 /** The signed-in user of a request. */

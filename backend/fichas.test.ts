@@ -262,6 +262,29 @@ describe("content save", () => {
     expect(saved.checklists).toHaveLength(ficha.checklists.length);
   });
 
+  it("writes several ticks and comments of one save, leaving the others", async () => {
+    const copy = ficha.checklists[0]!;
+    const [a, b, c] = copy.items.map((item) => item.itemId);
+    const save = (
+      items: { itemId: number | undefined; checked: boolean; comentario: string | null }[],
+    ) => guardar({ checklists: [{ checklistId: copy.checklistId, oculto: false, items }] });
+    await save([
+      { itemId: a, checked: true, comentario: "uno" },
+      { itemId: b, checked: true, comentario: null },
+      { itemId: c, checked: false, comentario: "tres" },
+    ]);
+    const answer = await save([
+      { itemId: a, checked: false, comentario: null },
+      { itemId: b, checked: true, comentario: null },
+    ]);
+    expect(answer.body.ficha.checklists[0].items.slice(0, 4)).toMatchObject([
+      { itemId: a, checked: false, comentario: null },
+      { itemId: b, checked: true, comentario: null },
+      { itemId: c, checked: false, comentario: "tres" },
+      { checked: false, comentario: null },
+    ]);
+  });
+
   it("sets the start once and the end when the report is completed", async () => {
     const started = (await guardar({ campos: { estado: "EN_PROGRESO" } })).body.ficha;
     const completed = (await guardar({ campos: { estado: "COMPLETADA" } })).body.ficha;

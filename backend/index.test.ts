@@ -42,6 +42,24 @@ describe("serving the built app", () => {
     },
   );
 
+  it("lets pages of other origins call the interface with a bearer token", async () => {
+    const preflight = await fetch(`${server.url}/api/mobile/bootstrap`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: "https://otra.app",
+        "Access-Control-Request-Method": "GET",
+        "Access-Control-Request-Headers": "authorization",
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-headers")).toContain("Authorization");
+    const answer = await api(server, "GET", "/api/mobile/bootstrap", {
+      headers: { Origin: "https://otra.app" },
+    });
+    expect(answer.status).toBe(401);
+    expect(answer.headers.get("access-control-allow-origin")).toBe("*");
+  });
+
   it("answers unknown interface paths with a JSON 404", async () => {
     const answer = await api(server, "GET", "/api/no-existe");
     expect(answer.status).toBe(404);

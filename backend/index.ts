@@ -6,7 +6,7 @@ import compress from "@fastify/compress";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import { openDatabase } from "./db";
-import { loadSecret } from "./auth";
+import { loadSigningKey } from "./auth";
 import type { AppContext, Settings } from "./context";
 import { HttpError } from "./errors";
 import { seedDemoData, type DemoInfo } from "./demo";
@@ -125,7 +125,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     dataDir,
     filesDir,
     settings,
-    secret: loadSecret(dataDir, options.jwtSecret ?? process.env.TALVERO_JWT_SECRET),
+    signingKey: await loadSigningKey(dataDir, options.jwtSecret ?? process.env.TALVERO_JWT_SECRET),
   };
 
   const demo =
@@ -142,14 +142,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const transcriber = new Transcriber(ctx, app.log);
 
-  await app.register(compress, { global: true });
+  // Gzip before Brotli: at its default quality Brotli costs several times the time for a little
+  // less size, and the answers are made fresh for every request.
+  await app.register(compress, { global: true, encodings: ["gzip", "deflate"] });
   await app.register(multipart, {
     limits: { fileSize: MAX_FOTO_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });
 
-  app.addHook("onSend", async (_request, reply, payload) => {
+  app.addHook("onSend", async (request, reply, payload) => {
     reply.header("X-Content-Type-Options", "nosniff");
+    // The interface authenticates by bearer header only, never by cookie, so any origin may call
+    // it: an app whose settings point at this server from elsewhere.
+    if (request.url.startsWith("/api/")) reply.header("Access-Control-Allow-Origin", "*");
     return payload;
+  });
+
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.method === "OPTIONS" && request.url.startsWith("/api/")) {
+      return reply
+        .code(204)
+        .header("Access-Control-Allow-Methods", "GET, POST, PUT, PATCH, DELETE")
+        .header("Access-Control-Allow-Headers", "Authorization, Content-Type")
+        .header("Access-Control-Max-Age", "600")
+        .send();
+    }
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {

@@ -2,6 +2,7 @@
 // (texts, state dates, measurements, checklist ticks) and the measurement alerts it raises.
 // Every function runs inside the caller's transaction.
 import { deviationPct, formatDeviation, isAlertDeviation } from "../src/fieldwork";
+import { sql } from "kysely";
 import type { Tx } from "./db";
 import { nextSequence } from "./db";
 import { nowIso } from "./context";
@@ -137,29 +138,66 @@ export async function saveContent(
   await trx.updateTable("fichas").set(changes).where("id", "=", fichaId).execute();
 
   if (content.checklists) {
-    const copias = await trx
+    // One read of the copies and their items; only what differs is written.
+    const rows = await trx
       .selectFrom("fichaChecklists")
-      .select(["id", "checklistId"])
-      .where("fichaId", "=", fichaId)
-      .orderBy("id")
+      .leftJoin("fichaChecklistItems", "fichaChecklistItems.fichaChecklistId", "fichaChecklists.id")
+      .select([
+        "fichaChecklists.id as copyId",
+        "fichaChecklists.checklistId",
+        "fichaChecklists.oculto",
+        "fichaChecklistItems.id as rowId",
+        "fichaChecklistItems.itemId",
+        "fichaChecklistItems.checked",
+        "fichaChecklistItems.comentario",
+      ])
+      .where("fichaChecklists.fichaId", "=", fichaId)
+      .orderBy("fichaChecklists.id")
+      .orderBy("fichaChecklistItems.id")
       .execute();
-    for (const given of content.checklists) {
-      const copia = copias.find((c) => c.checklistId === given.checklistId);
-      if (!copia) continue;
-      await trx
-        .updateTable("fichaChecklists")
-        .set({ oculto: given.oculto ? 1 : 0 })
-        .where("id", "=", copia.id)
-        .execute();
-      for (const item of given.items) {
-        await trx
-          .updateTable("fichaChecklistItems")
-          .set({ checked: item.checked ? 1 : 0, comentario: item.comentario })
-          .where("fichaChecklistId", "=", copia.id)
-          .where("itemId", "=", item.itemId)
-          .execute();
+    type CopyState = {
+      id: number;
+      oculto: number;
+      items: Map<number, { id: number; checked: number; comentario: string | null }>;
+    };
+    const copias = new Map<number, CopyState>();
+    for (const row of rows) {
+      let copia = copias.get(row.checklistId);
+      if (!copia)
+        copias.set(
+          row.checklistId,
+          (copia = { id: row.copyId, oculto: row.oculto, items: new Map() }),
+        );
+      if (copia.id !== row.copyId || row.rowId === null || row.itemId === null) continue;
+      if (!copia.items.has(row.itemId)) {
+        copia.items.set(row.itemId, {
+          id: row.rowId,
+          checked: row.checked ?? 0,
+          comentario: row.comentario,
+        });
       }
     }
+    const changed = new Map<number, { checked: number; comentario: string | null }>();
+    for (const given of content.checklists) {
+      const copia = copias.get(given.checklistId);
+      if (!copia) continue;
+      const oculto = given.oculto ? 1 : 0;
+      if (copia.oculto !== oculto) {
+        await trx
+          .updateTable("fichaChecklists")
+          .set({ oculto })
+          .where("id", "=", copia.id)
+          .execute();
+      }
+      for (const item of given.items) {
+        const current = copia.items.get(item.itemId);
+        const checked = item.checked ? 1 : 0;
+        if (!current || (current.checked === checked && current.comentario === item.comentario))
+          continue;
+        changed.set(current.id, { checked, comentario: item.comentario });
+      }
+    }
+    if (changed.size > 0) await updateItems(trx, changed);
   }
 
   if (content.mediciones && content.mediciones.length > 0) {
@@ -170,30 +208,73 @@ export async function saveContent(
       .execute();
     const previos = await trx
       .selectFrom("mediciones")
-      .select(["parametroId", "valorMedido"])
+      .select(["parametroId", "valorMedido", "ok"])
       .where("fichaId", "=", fichaId)
       .execute();
-    const previo = new Map(previos.map((m) => [m.parametroId, m.valorMedido]));
+    const previo = new Map(previos.map((m) => [m.parametroId, m]));
+    const upserts = new Map<
+      number,
+      { fichaId: number; parametroId: number; valorMedido: string | null; ok: number | null }
+    >();
+    const judge: { parametro: (typeof parametros)[number]; valorMedido: string | null }[] = [];
     for (const medicion of content.mediciones) {
       // Measurements of parameters deleted meanwhile, or of other equipment, are passed over.
       const parametro = parametros.find((p) => p.id === medicion.parametroId);
       if (!parametro) continue;
       const ok = medicion.ok === null ? null : medicion.ok ? 1 : 0;
-      await trx
-        .insertInto("mediciones")
-        .values({ fichaId, parametroId: parametro.id, valorMedido: medicion.valorMedido, ok })
-        .onConflict((oc) =>
-          oc
-            .columns(["fichaId", "parametroId"])
-            .doUpdateSet({ valorMedido: medicion.valorMedido, ok }),
-        )
-        .execute();
+      const before = previo.get(parametro.id);
+      if (before && before.valorMedido === medicion.valorMedido && before.ok === ok) continue;
+      upserts.set(parametro.id, {
+        fichaId,
+        parametroId: parametro.id,
+        valorMedido: medicion.valorMedido,
+        ok,
+      });
       // Only a changed value is judged again, so that saving the same content twice does not
       // raise again an alert the user has already read.
-      if (previo.has(parametro.id) && previo.get(parametro.id) === medicion.valorMedido) continue;
-      await raiseAlert(trx, fichaId, parametro, medicion.valorMedido, now);
+      if (!before || before.valorMedido !== medicion.valorMedido)
+        judge.push({ parametro, valorMedido: medicion.valorMedido });
     }
+    if (upserts.size > 0) {
+      await trx
+        .insertInto("mediciones")
+        .values([...upserts.values()])
+        .onConflict((oc) =>
+          oc.columns(["fichaId", "parametroId"]).doUpdateSet((eb) => ({
+            valorMedido: eb.ref("excluded.valorMedido"),
+            ok: eb.ref("excluded.ok"),
+          })),
+        )
+        .execute();
+    }
+    for (const { parametro, valorMedido } of judge)
+      await raiseAlert(trx, fichaId, parametro, valorMedido, now);
   }
+}
+
+/** Writes the ticks and comments of several checklist items in one statement. */
+async function updateItems(
+  trx: Tx,
+  changed: Map<number, { checked: number; comentario: string | null }>,
+): Promise<void> {
+  const rows = [...changed.entries()];
+  const byId = <T>(value: (v: { checked: number; comentario: string | null }) => T) =>
+    sql.join(
+      rows.map(([id, v]) => sql`WHEN ${id} THEN ${value(v)}`),
+      sql` `,
+    );
+  await trx
+    .updateTable("fichaChecklistItems")
+    .set({
+      checked: sql<number>`CASE id ${byId((v) => v.checked)} END`,
+      comentario: sql<string | null>`CASE id ${byId((v) => v.comentario)} END`,
+    })
+    .where(
+      "id",
+      "in",
+      rows.map(([id]) => id),
+    )
+    .execute();
 }
 
 /** The alert text: the parameter, the value with its unit, the reference and the deviation. */

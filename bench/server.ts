@@ -1,0 +1,262 @@
+// Benchmark of the maintenance server: the bootstrap snapshot of the demo data scaled to 2,000
+// reports, and the rate of content saves, each beside the floor of the same SQLite work done bare
+// with better-sqlite3 (the reads of a snapshot in one transaction; the writes of one save in one
+// transaction). Run with `npm run bench:server`.
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import { api, loginAs, startTestServer } from "../backend/testing";
+import { insertFicha, saveContent } from "../backend/reports";
+
+const REPORTS = 2000;
+const SNAPSHOT_RUNS = 15;
+const SAVES = 1500;
+const SAVE_CONCURRENCY = 4;
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+const server = await startTestServer();
+const { db } = server.server.ctx;
+
+// Scale the demo data: reports spread over the demo equipment, technicians and templates, each
+// with its checklist copy partly ticked and its measurements filled in.
+const equipos = await db.selectFrom("equipos").select(["id", "plantaId"]).execute();
+const parametros = await db
+  .selectFrom("parametros")
+  .select(["id", "equipoId", "valorRef"])
+  .execute();
+const tecnicos = await db
+  .selectFrom("usuarios")
+  .select("id")
+  .where("role", "=", "TECNICO")
+  .execute();
+const checklists = await db.selectFrom("checklists").select("id").execute();
+const existing = (await db.selectFrom("fichas").select("id").execute()).length;
+await db.transaction().execute(async (trx) => {
+  for (let i = existing; i < REPORTS; i++) {
+    const equipo = equipos[i % equipos.length]!;
+    const checklistId = checklists[i % checklists.length]!.id;
+    const id = await insertFicha(trx, {
+      titulo: `Mantención programada ${i}`,
+      descripcion: "Mantención preventiva según plan anual.",
+      tipo: "PREVENTIVA",
+      tipoTarea: "Mantención preventiva",
+      prioridad: "MEDIA",
+      equipoId: equipo.id,
+      plantaId: equipo.plantaId,
+      tecnicoId: tecnicos[i % tecnicos.length]!.id,
+      fechaProgramada: new Date(Date.now() - i * 3_600_000).toISOString(),
+      checklistIds: [checklistId],
+      creadoPor: null,
+      clientLocalId: null,
+    });
+    const items = await trx
+      .selectFrom("fichaChecklistItems")
+      .innerJoin("fichaChecklists", "fichaChecklists.id", "fichaChecklistItems.fichaChecklistId")
+      .select("fichaChecklistItems.itemId")
+      .where("fichaChecklists.fichaId", "=", id)
+      .execute();
+    await saveContent(trx, id, {
+      campos: {
+        estado: i % 3 === 0 ? "COMPLETADA" : "EN_PROGRESO",
+        reporte: "Se revisó el equipo y se registraron las mediciones.",
+      },
+      mediciones: parametros
+        .filter((p) => p.equipoId === equipo.id)
+        .map((p) => ({ parametroId: p.id, valorMedido: p.valorRef, ok: true })),
+      checklists: [
+        {
+          checklistId,
+          oculto: false,
+          items: items.map((it, k) => ({
+            itemId: it.itemId,
+            checked: k % 2 === 0,
+            comentario: null,
+          })),
+        },
+      ],
+    });
+  }
+});
+
+const token = await loginAs(server, "admin");
+const getSnapshot = async (encoding: string) => {
+  const started = performance.now();
+  const response = await fetch(`${server.url}/api/mobile/bootstrap`, {
+    headers: { Authorization: `Bearer ${token}`, "Accept-Encoding": encoding },
+  });
+  const body = await response.arrayBuffer();
+  return { elapsed: performance.now() - started, bytes: body.byteLength };
+};
+
+const bare = new SQLite(join(server.dataDir, "talvero.sqlite"));
+const tables = [
+  "clientes",
+  "plantas",
+  "plantaTecnicos",
+  "equipos",
+  "parametros",
+  "checklists",
+  "checklistItems",
+  "usuarios",
+  "fichas",
+  "fichaChecklists",
+  "fichaChecklistItems",
+  "mediciones",
+  "fotos",
+  "audios",
+  "alertas",
+];
+const readAll = bare.transaction(() =>
+  tables.map((t) => bare.prepare(`SELECT * FROM ${t}`).all().length),
+);
+
+for (const encoding of ["identity", "gzip"]) await getSnapshot(encoding);
+readAll();
+const snapshotRuns: Record<string, number[]> = { identity: [], gzip: [] };
+const floorRuns: number[] = [];
+let size = 0;
+for (let i = 0; i < SNAPSHOT_RUNS; i++) {
+  for (const encoding of ["identity", "gzip"]) {
+    const run = await getSnapshot(encoding);
+    snapshotRuns[encoding]!.push(run.elapsed);
+    if (encoding === "identity") size = run.bytes;
+  }
+  const started = performance.now();
+  readAll();
+  floorRuns.push(performance.now() - started);
+}
+
+// Content saves, as the phone sends them: texts and state, the measurements and the ticks.
+const fichas = await db
+  .selectFrom("fichas")
+  .innerJoin("fichaChecklists", "fichaChecklists.fichaId", "fichas.id")
+  .select([
+    "fichas.id",
+    "fichas.equipoId",
+    "fichaChecklists.id as copyId",
+    "fichaChecklists.checklistId",
+  ])
+  .orderBy("fichas.id")
+  .limit(200)
+  .execute();
+const itemsOf = new Map<number, number[]>();
+for (const f of fichas) {
+  const items = await db
+    .selectFrom("fichaChecklistItems")
+    .select("itemId")
+    .where("fichaChecklistId", "=", f.copyId)
+    .execute();
+  itemsOf.set(
+    f.id,
+    items.map((i) => i.itemId),
+  );
+}
+const bodyFor = (n: number) => {
+  const f = fichas[n % fichas.length]!;
+  return {
+    ficha: f,
+    body: {
+      campos: {
+        reporte: `Avance ${n}: se limpió y se midió.`,
+        observaciones: "Sin novedad",
+        estado: "EN_PROGRESO",
+      },
+      mediciones: parametros
+        .filter((p) => p.equipoId === f.equipoId)
+        .map((p, k) => ({
+          parametroId: p.id,
+          valorMedido: String(n % 7 === k ? 1 : Number(p.valorRef?.replace(",", ".") ?? 1)),
+          ok: true,
+        })),
+      checklists: [
+        {
+          checklistId: f.checklistId,
+          oculto: false,
+          items: itemsOf
+            .get(f.id)!
+            .map((itemId, k) => ({
+              itemId,
+              checked: (n + k) % 2 === 0,
+              comentario: k === 0 ? `Nota ${n}` : null,
+            })),
+        },
+      ],
+    },
+  };
+};
+
+let next = 0;
+const startedSaves = performance.now();
+await Promise.all(
+  Array.from({ length: SAVE_CONCURRENCY }, async () => {
+    while (next < SAVES) {
+      const { ficha, body } = bodyFor(next++);
+      const answer = await api(server, "PUT", `/api/fichas/${ficha.id}/contenido`, { token, body });
+      if (answer.status !== 200) throw new Error(`save answered ${answer.status}`);
+    }
+  }),
+);
+const savesPerSec = SAVES / ((performance.now() - startedSaves) / 1000);
+
+// The same client and concurrency against the smallest authenticated request: what HTTP, the
+// token check and the client itself cost before any report work.
+next = 0;
+const startedPing = performance.now();
+await Promise.all(
+  Array.from({ length: SAVE_CONCURRENCY }, async () => {
+    while (next++ < SAVES) await api(server, "GET", "/api/auth/me", { token });
+  }),
+);
+const pingsPerSec = SAVES / ((performance.now() - startedPing) / 1000);
+
+const updateFicha = bare.prepare(
+  "UPDATE fichas SET reporte = ?, observaciones = ?, estado = ?, updatedAt = ? WHERE id = ?",
+);
+const updateCopy = bare.prepare("UPDATE fichaChecklists SET oculto = ? WHERE id = ?");
+const updateItem = bare.prepare(
+  "UPDATE fichaChecklistItems SET checked = ?, comentario = ? WHERE fichaChecklistId = ? AND itemId = ?",
+);
+const upsertMedicion = bare.prepare(
+  "INSERT INTO mediciones (fichaId, parametroId, valorMedido, ok) VALUES (?, ?, ?, ?) ON CONFLICT (fichaId, parametroId) DO UPDATE SET valorMedido = excluded.valorMedido, ok = excluded.ok",
+);
+const bareSave = bare.transaction((n: number) => {
+  const { ficha, body } = bodyFor(n);
+  updateFicha.run(
+    body.campos.reporte,
+    body.campos.observaciones,
+    body.campos.estado,
+    new Date().toISOString(),
+    ficha.id,
+  );
+  updateCopy.run(0, ficha.copyId);
+  for (const item of body.checklists[0]!.items)
+    updateItem.run(item.checked ? 1 : 0, item.comentario, ficha.copyId, item.itemId);
+  for (const m of body.mediciones)
+    upsertMedicion.run(ficha.id, m.parametroId, m.valorMedido, m.ok ? 1 : 0);
+});
+const startedBare = performance.now();
+for (let n = 0; n < SAVES; n++) bareSave(n);
+const bareSavesPerSec = SAVES / ((performance.now() - startedBare) / 1000);
+
+bare.close();
+await server.close();
+
+const snapshotIdentity = median(snapshotRuns.identity!);
+const snapshotGzip = median(snapshotRuns.gzip!);
+const floor = median(floorRuns);
+console.log(`Snapshot of ${REPORTS} reports (median of ${SNAPSHOT_RUNS}, admin):`);
+console.log(
+  `  served, uncompressed  ${ms(snapshotIdentity).padStart(10)}  ${(size / 1024).toFixed(0)} KiB`,
+);
+console.log(`  served, gzip          ${ms(snapshotGzip).padStart(10)}`);
+console.log(`  bare reads (floor)    ${ms(floor).padStart(10)}`);
+console.log(
+  `  ratio served/floor    ${(snapshotIdentity / floor).toFixed(1)}× uncompressed, ${(snapshotGzip / floor).toFixed(1)}× gzip`,
+);
+console.log(`Content saves (${SAVES}, ${SAVE_CONCURRENCY} at a time):`);
+console.log(`  served                ${savesPerSec.toFixed(0).padStart(7)} /s`);
+console.log(`  bare writes (floor)   ${bareSavesPerSec.toFixed(0).padStart(7)} /s`);
+console.log(`  ratio floor/served    ${(bareSavesPerSec / savesPerSec).toFixed(1)}×`);
+console.log(`  smallest authenticated request, same client: ${pingsPerSec.toFixed(0)} /s`);
