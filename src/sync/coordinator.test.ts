@@ -202,21 +202,11 @@ describe("auto-sync timer", () => {
 });
 
 describe("two tabs on one database", () => {
-  it("never sends the same entry twice while both tabs run passes", async () => {
-    vi.stubGlobal("navigator", { locks: createFakeLocks() });
-    for (let id = 1; id <= 6; id++) await markAlertaLeida(id);
-    const sent = new Map<string, number>();
-    fake.on("PATCH", "/api/alertas/:id", async (request) => {
-      sent.set(request.path, (sent.get(request.path) ?? 0) + 1);
-      await new Promise((r) => setTimeout(r, 5));
-      return ok();
-    });
-
-    // A second copy of the whole engine, with its own flags and connection, as another tab has.
+  /** A second copy of the whole engine, with its own flags and connection, as another tab has. */
+  async function openOtherTab() {
     vi.resetModules();
     const otherTab = await import("./coordinator");
-    const otherServer = await import("../server");
-    const { setServerBaseUrl, saveSession } = otherServer;
+    const { setServerBaseUrl, saveSession } = await import("../server");
     setServerBaseUrl((await import("../test/fake-server")).FAKE_BASE_URL);
     await saveSession("token-1", {
       userId: 3,
@@ -225,17 +215,34 @@ describe("two tabs on one database", () => {
       role: "TECNICO",
       clienteId: null,
     });
+    return otherTab;
+  }
 
+  beforeEach(() => {
+    vi.stubGlobal("navigator", { locks: createFakeLocks() });
+  });
+
+  it("never sends the same entry twice while both tabs run passes", async () => {
+    for (let id = 1; id <= 6; id++) await markAlertaLeida(id);
+    const sent = new Map<string, number>();
+    fake.on("PATCH", "/api/alertas/:id", async (request) => {
+      sent.set(request.path, (sent.get(request.path) ?? 0) + 1);
+      await new Promise((r) => setTimeout(r, 5));
+      return ok();
+    });
+    const otherTab = await openOtherTab();
     for (let round = 0; round < 3; round++) {
       await Promise.all([runSync(), otherTab.runSync(), runSync(), otherTab.runSync()]);
     }
     expect([...sent.values()]).toEqual([1, 1, 1, 1, 1, 1]);
     expect(await db.outbox.count()).toBe(0);
+  });
 
-    // A logout here waits for a pass of the other tab before it wipes the shared database.
+  it("makes whenSyncIdle, which logout waits on before its wipe, wait for the other tab's pass", async () => {
     await markAlertaLeida(7);
     let release!: () => void;
     fake.on("PATCH", "/api/alertas/:id", () => new Promise((r) => (release = () => r(ok()))));
+    const otherTab = await openOtherTab();
     const otherPass = otherTab.runSync();
     await vi.waitFor(() => expect(release).toBeDefined());
     let idle = false;
