@@ -113,6 +113,47 @@ describe("a technician signs in", () => {
     expect(await page.evaluate(() => "__sameDocument" in window)).toBe(true);
   });
 
+  it("taps a failed report's badge for its message, and the rest of the row to open the report", async () => {
+    const { page } = await app.newPhone();
+    await loginAs(page, "tecnico", app.password, "/fichas");
+    await page.getByTestId("ficha-row").first().waitFor();
+    const key = await page.evaluate(
+      () =>
+        new Promise<string>((done, fail) => {
+          const open = indexedDB.open("tl-mobile");
+          open.onerror = () => fail(open.error);
+          open.onsuccess = () => {
+            const store = open.result.transaction("fichas", "readwrite").objectStore("fichas");
+            const cursor = store.openCursor();
+            cursor.onsuccess = () => {
+              const record = cursor.result!.value as Record<string, unknown>;
+              cursor.result!.update({
+                ...record,
+                syncState: "error",
+                syncError: "Rechazado por el servidor",
+              });
+              open.result.close();
+              done(String(record.key));
+            };
+          };
+        }),
+    );
+    await page.reload();
+    const row = page
+      .getByTestId("ficha-row")
+      .filter({ has: page.getByRole("button", { name: /Error/ }) });
+    await row.getByRole("button", { name: /Error/ }).click();
+    await row.getByText("Rechazado por el servidor").waitFor();
+    expect(new URL(page.url()).pathname).toBe("/fichas");
+
+    const visited: string[] = [];
+    page.on("framenavigated", (frame) => visited.push(new URL(frame.url()).pathname));
+    // A tap where the title is: the link's overlay covers the row and takes it.
+    const title = (await row.locator("p").first().boundingBox())!;
+    await page.mouse.click(title.x + title.width / 2, title.y + title.height / 2);
+    await expect.poll(() => visited).toContain(`/fichas/${encodeURIComponent(key)}`);
+  });
+
   it("on a tablet keeps one centred column and the navigation bar across the screen", async () => {
     const context = await app.browser.newContext({
       ...PHONE,

@@ -108,6 +108,17 @@ describe("FichaListScreen", () => {
     expect(numbers()).toHaveLength(4);
   });
 
+  it("shows a failed report's message from its badge without opening the report", async () => {
+    await db.fichas.update("n7", { syncState: "error", syncError: "El equipo ya no existe" });
+    const user = userEvent.setup();
+    renderScreen(<FichaListScreen />, { entries: ["/fichas"] });
+    await user.click(await screen.findByRole("button", { name: /Error/ }));
+    expect(screen.getByText("El equipo ya no existe")).toBeInTheDocument();
+    expect(screen.getByTestId("location")).toHaveTextContent("/fichas");
+    await user.click(within(screen.getAllByTestId("ficha-row")[0]!).getByRole("link"));
+    expect(screen.getByTestId("location")).toHaveTextContent("/fichas/draft");
+  });
+
   it("offers 'Nuevo' to a technician but not to a client user", async () => {
     const { unmount } = renderScreen(<FichaListScreen />, { entries: ["/fichas"] });
     expect(screen.getByRole("link", { name: /Nuevo/ })).toHaveAttribute("href", "/fichas/nueva");
