@@ -103,6 +103,24 @@ describe("login", () => {
   });
 });
 
+describe("login limits behind a proxy", () => {
+  it("counts failures per forwarded client address when told to trust the proxy", async () => {
+    const proxied = await startTestServer({ trustProxy: true });
+    try {
+      const attempt = (password: string, address: string) =>
+        api(proxied, "POST", "/api/auth/login", {
+          body: { username: "admin", password },
+          headers: { "X-Forwarded-For": address },
+        });
+      for (let i = 0; i < 10; i++) expect((await attempt("wrong", "203.0.113.7")).status).toBe(401);
+      expect((await attempt(proxied.password, "203.0.113.7")).status).toBe(429);
+      expect((await attempt(proxied.password, "198.51.100.2")).status).toBe(200);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
 describe("tokens", () => {
   it("refuses requests without a token, with a malformed one and with a foreign signature", async () => {
     const token = await loginAs(server, "admin");

@@ -37,6 +37,8 @@ export interface ServerOptions {
   settings?: Partial<Settings>;
   /** Log requests (default true). */
   logger?: boolean;
+  /** Take the client's address from X-Forwarded-For; else `TALVERO_TRUST_PROXY` = "1". */
+  trustProxy?: boolean;
 }
 
 export interface RunningServer {
@@ -128,6 +130,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     signingKey: await loadSigningKey(dataDir, options.jwtSecret ?? process.env.TALVERO_JWT_SECRET),
   };
 
+  // Sessions past the longest age can no longer be used or refreshed.
+  await db
+    .deleteFrom("sesiones")
+    .where("createdAt", "<", new Date(Date.now() - settings.maxSessionAgeSec * 1000).toISOString())
+    .execute();
+
   const demo =
     options.demo === false
       ? null
@@ -138,6 +146,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     bodyLimit: 2 * 1024 * 1024,
     // Open keep-alive connections must not hold up a close().
     forceCloseConnections: true,
+    // Behind a reverse proxy the login limits must count the client's address, not the proxy's.
+    trustProxy: options.trustProxy ?? process.env.TALVERO_TRUST_PROXY === "1",
   });
 
   const transcriber = new Transcriber(ctx, app.log);
