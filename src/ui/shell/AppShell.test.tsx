@@ -1,10 +1,12 @@
-import { act, screen, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import { lazy, type ReactElement } from "react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { Route, Routes } from "react-router";
+import { BrowserRouter, Route, Routes, useNavigate } from "react-router";
+import { AuthContext } from "../../server";
+import { SyncContext } from "../../sync";
 import { AppShell, OFFLINE_BANNER_TEXT } from "./AppShell";
-import { renderScreen } from "./testing";
+import { LocationProbe, renderScreen, sessionValue, syncValue } from "./testing";
 
 function renderShell(options: Parameters<typeof renderScreen>[1] = {}) {
   return renderScreen(
@@ -66,6 +68,46 @@ describe("AppShell header", () => {
     renderShell({ entries: ["/fichas/loc-ficha-1"] });
     expect(screen.getByRole("link", { name: "Informes" })).toHaveAttribute("aria-current", "page");
     expect(screen.getByRole("link", { name: "Inicio" })).not.toHaveAttribute("aria-current");
+  });
+});
+
+describe("AppShell back button in the browser's history", () => {
+  function renderInBrowser() {
+    function Go() {
+      const navigate = useNavigate();
+      return (
+        <button type="button" onClick={() => void navigate("/fichas/loc-ficha-2")}>
+          abrir
+        </button>
+      );
+    }
+    return render(
+      <AuthContext.Provider value={sessionValue()}>
+        <SyncContext.Provider value={syncValue()}>
+          <BrowserRouter>
+            <AppShell>
+              <Go />
+            </AppShell>
+            <LocationProbe />
+          </BrowserRouter>
+        </SyncContext.Provider>
+      </AuthContext.Provider>,
+    );
+  }
+
+  it("goes back to the screen before", async () => {
+    window.history.replaceState(null, "", "/fichas");
+    renderInBrowser();
+    await userEvent.click(screen.getByRole("button", { name: "abrir" }));
+    await userEvent.click(screen.getByRole("button", { name: "Volver" }));
+    await waitFor(() => expect(screen.getByTestId("location")).toHaveTextContent(/^\/fichas$/));
+  });
+
+  it("leads to the dashboard from the first entry of the app", async () => {
+    window.history.replaceState(null, "", "/fichas/loc-ficha-1");
+    renderInBrowser();
+    await userEvent.click(screen.getByRole("button", { name: "Volver" }));
+    expect(screen.getByTestId("location")).toHaveTextContent("/dashboard");
   });
 });
 

@@ -11,6 +11,24 @@ export const OFFLINE_BANNER_TEXT =
   "Trabajando sin conexión — todo se guarda en el teléfono y se sube al recuperar señal";
 
 /**
+ * Whether the current entry is the first of the app's history. In the browser the router keeps
+ * the entry's position in `history.state.idx`, which also stays 0 through replacements; elsewhere
+ * (a router in memory) the first entry is the one with the key "default".
+ */
+function isFirstEntry(locationKey: string): boolean {
+  const state: unknown = window.history.state;
+  if (
+    typeof state === "object" &&
+    state !== null &&
+    "idx" in state &&
+    typeof state.idx === "number"
+  ) {
+    return state.idx === 0;
+  }
+  return locationKey === "default";
+}
+
+/**
  * The frame of every signed-in screen: header (back button, badge, title, `alerts`, sync widget,
  * offline banner), the routed screen, and the navigation bar.
  */
@@ -19,11 +37,10 @@ export function AppShell({ children, alerts }: { children: ReactNode; alerts?: R
   const navigate = useNavigate();
   const { online } = useSync();
 
-  // The router marks the entry the app was opened at with the key "default". A screen opened
-  // straight from a link has no earlier entry of the app, and going back would leave the app, so
-  // the back button leads to the start screen instead.
+  // A screen opened straight from a link has no earlier entry of the app, and going back would
+  // leave the app, so the back button leads to the start screen instead.
   const goBack = () =>
-    key === "default" ? navigate("/dashboard", { replace: true }) : navigate(-1);
+    isFirstEntry(key) ? navigate("/dashboard", { replace: true }) : navigate(-1);
 
   return (
     <div className="min-h-dvh bg-slate-100">
