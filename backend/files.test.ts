@@ -292,8 +292,20 @@ describe("photos and audio notes over HTTP", () => {
     expect(state.body).toEqual({ estado: "NO_DISPONIBLE", transcripcion: null });
   });
 
+  it("takes the kind of an audio file without a stated type from its content", async () => {
+    const form = new FormData();
+    form.append("file", new Blob([new Uint8Array(Buffer.from("OggS\0\0rest"))]), "nota.ogg");
+    const answer = await api(server, "POST", `/api/fichas/${fichaOtroCliente}/audio`, {
+      token: tokens.admin,
+      form,
+    });
+    expect(answer.status).toBe(201);
+    expect(answer.body.audio.mime).toBe("audio/ogg");
+  });
+
   it.each([
     ["an image sent as audio", png(10, 10), "audio/webm", 400],
+    ["audio content stated as an image", webm(), "image/png", 400],
     ["a file over 8 MB", Buffer.concat([webm(), Buffer.alloc(8 * 1024 * 1024)]), "audio/webm", 413],
   ])("refuses %s as an audio note", async (_what, data, type, status) => {
     const form = new FormData();
@@ -308,17 +320,16 @@ describe("photos and audio notes over HTTP", () => {
   });
 
   it("answers 404 for the audio of a report without one", async () => {
-    expect(
-      (await api(server, "GET", `/api/fichas/${fichaOtroCliente}/audio`, { token: tokens.admin }))
-        .status,
-    ).toBe(404);
-    expect(
-      (
-        await api(server, "POST", `/api/fichas/${fichaOtroCliente}/audio/transcribir`, {
-          token: tokens.admin,
-        })
-      ).status,
-    ).toBe(404);
+    const all = (await api(server, "GET", "/api/mobile/bootstrap", { token: tokens.admin })).body;
+    const sinAudio = all.fichas.find((f: { audio: unknown }) => f.audio === null).id;
+    const path = `/api/fichas/${sinAudio}/audio`;
+    expect((await api(server, "GET", path, { token: tokens.admin })).status).toBe(404);
+    expect((await api(server, "POST", `${path}/transcribir`, { token: tokens.admin })).status).toBe(
+      404,
+    );
+    expect((await api(server, "GET", `${path}/transcribir`, { token: tokens.admin })).status).toBe(
+      404,
+    );
   });
 });
 

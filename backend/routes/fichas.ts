@@ -69,7 +69,9 @@ export function readContent(body: Body): ContentInput {
   }
   const mediciones = optList(body, "mediciones", 500, (value, label) => {
     const m = element(value, label);
-    const valorMedido = m.valorMedido === undefined ? null : optText(m, "valorMedido", 50);
+    // Kept as typed, like the phone keeps it; only an empty value becomes null.
+    const typed = m.valorMedido === undefined ? null : optText(m, "valorMedido", 50, false);
+    const valorMedido = typed !== null && typed !== undefined && typed.trim() === "" ? null : typed;
     if (m.ok !== null && m.ok !== undefined && typeof m.ok !== "boolean") {
       throw badRequest(`El campo "${label}.ok" debe ser verdadero, falso o nulo`);
     }

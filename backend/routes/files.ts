@@ -211,8 +211,11 @@ export function registerFileRoutes(
       durationSec = Math.round(value);
     }
     const kind = readAudioKind(file.data, file.mimetype);
-    if (!kind || !/^(audio|video)\//.test(file.mimetype))
+    // A file without a stated type arrives as octet-stream; its content decides then.
+    const statedAudio = /^(audio|video)\//.test(file.mimetype);
+    if (!kind || !(statedAudio || file.mimetype === "application/octet-stream")) {
       throw badRequest("El archivo no es un audio reconocible");
+    }
 
     const filename = storedName(kind.ext);
     await writeFile(join(ctx.filesDir, filename), file.data, { mode: 0o600 });
@@ -231,7 +234,7 @@ export function registerFileRoutes(
           filename,
           originalName: cleanOriginalName(file.filename, `nota-audio.${kind.ext}`),
           // The recorder's own type (with its codecs) plays best; the signature has vouched for it.
-          mime: file.mimetype.slice(0, 100) || kind.mime,
+          mime: statedAudio ? file.mimetype.slice(0, 100) : kind.mime,
           durationSec,
           transcripcion: null,
           transcripcionEstado: estado,
