@@ -71,15 +71,18 @@ describe("login", () => {
     expect(answer.body.error).toContain(field);
   });
 
-  it("refuses a body that is not JSON", async () => {
-    const answer = await api(server, "POST", "/api/auth/login", {
-      headers: { "Content-Type": "application/json" },
-      form: undefined,
-      body: undefined,
-    });
-    expect(answer.status).toBe(400);
-    expect(answer.body.error).toEqual(expect.any(String));
-  });
+  it.each(["", "{", '{"username": "admin", "__proto__": {"x": 1}}', "[1]"])(
+    "refuses the raw body %j",
+    async (raw) => {
+      const response = await fetch(`${server.url}/api/auth/login`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: raw,
+      });
+      expect(response.status).toBe(400);
+      expect((await response.json()).error).toEqual(expect.any(String));
+    },
+  );
 
   it("refuses a deactivated user with 403 once the password is right", async () => {
     await server.server.ctx.db
@@ -194,7 +197,11 @@ describe("tokens", () => {
   it("logout revokes the session: the token and its refresh fail afterwards", async () => {
     const token = await loginAs(server, "admin");
     const other = await loginAs(server, "admin");
-    expect((await api(server, "POST", "/api/auth/logout", { token })).status).toBe(204);
+    const logout = await api(server, "POST", "/api/auth/logout", {
+      token,
+      headers: { "Content-Type": "application/json" },
+    });
+    expect(logout.status).toBe(204);
     expect((await api(server, "GET", "/api/mobile/bootstrap", { token })).status).toBe(401);
     expect((await api(server, "POST", "/api/auth/refresh", { token })).status).toBe(401);
     // Another session of the same user stays open.

@@ -152,6 +152,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const transcriber = new Transcriber(ctx, app.log);
 
+  // Calls without a body (logout, refresh, mark all read) may still state a JSON type; an empty
+  // body then reads as no body. Anything else goes to the framework's guarded JSON parser.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") done(null, undefined);
+    else parseJson(request, text, done);
+  });
+
   // Gzip before Brotli: at its default quality Brotli costs several times the time for a little
   // less size, and the answers are made fresh for every request.
   await app.register(compress, { global: true, encodings: ["gzip", "deflate"] });
