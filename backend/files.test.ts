@@ -381,6 +381,40 @@ describe("transcription with an engine", () => {
     await server.close();
   });
 
+  it("abandons a transcription that is started again, and keeps the later one's text", async () => {
+    await start('sleep 0.3; echo "texto $$"');
+    await upload();
+    const again = await api(server, "POST", `/api/fichas/${fichaId}/audio/transcribir`, { token });
+    expect(again.status).toBe(202);
+    const state = await finalState();
+    expect(state.estado).toBe("COMPLETADA");
+    expect(state.transcripcion).toMatch(/^texto \d+$/);
+    await server.close();
+  });
+
+  it("transcribes a queue of notes a few at a time", async () => {
+    await start('sleep 0.1; echo "nota $(basename "$1")"');
+    const fichas = (await api(server, "GET", "/api/mobile/bootstrap", { token })).body.fichas.slice(
+      0,
+      5,
+    );
+    for (const f of fichas) {
+      const form = new FormData();
+      form.append("file", new Blob([new Uint8Array(webm())], { type: "audio/webm" }), "n.webm");
+      expect((await api(server, "POST", `/api/fichas/${f.id}/audio`, { token, form })).status).toBe(
+        201,
+      );
+    }
+    for (const f of fichas) {
+      fichaId = f.id;
+      expect(await finalState()).toMatchObject({
+        estado: "COMPLETADA",
+        transcripcion: expect.stringMatching(/^nota .+\.webm$/),
+      });
+    }
+    await server.close();
+  });
+
   it("reports an error, never a made-up text, when the command fails", async () => {
     await start("echo parcial; exit 3");
     await upload();

@@ -10,8 +10,13 @@ const MAX_TEXT_CHARS = 20_000;
 
 export const TRANSCRIPCION_NO_DISPONIBLE = "NO_DISPONIBLE";
 
+/** Transcriptions that run at once; more wait their turn, still "PROCESANDO". */
+const MAX_RUNNING = 2;
+
 export class Transcriber {
   private readonly running = new Map<number, ChildProcess>();
+  /** Audio notes waiting for a turn, in order of request, with their stored file names. */
+  private readonly waiting = new Map<number, string>();
   private stopped = false;
 
   constructor(
@@ -23,12 +28,34 @@ export class Transcriber {
     return this.ctx.settings.transcribeCmd !== null;
   }
 
-  /** Starts the transcription of an audio note in the background; its end updates the record. */
+  /**
+   * Queues the transcription of an audio note; its end updates the record. A transcription of
+   * the same note still under way is abandoned, and its result never written.
+   */
   start(audioId: number, filename: string): void {
-    const command = this.ctx.settings.transcribeCmd;
-    if (!command) return;
-    this.running.get(audioId)?.kill("SIGKILL");
-    const child = spawn(command, [join(this.ctx.filesDir, filename)], {
+    if (!this.available) return;
+    const current = this.running.get(audioId);
+    if (current) {
+      this.running.delete(audioId);
+      current.kill("SIGKILL");
+    }
+    this.waiting.delete(audioId);
+    this.waiting.set(audioId, filename);
+    this.next();
+  }
+
+  private next(): void {
+    while (!this.stopped && this.running.size < MAX_RUNNING) {
+      const first = this.waiting.entries().next();
+      if (first.done) return;
+      const [audioId, filename] = first.value;
+      this.waiting.delete(audioId);
+      this.run(audioId, filename);
+    }
+  }
+
+  private run(audioId: number, filename: string): void {
+    const child = spawn(this.ctx.settings.transcribeCmd!, [join(this.ctx.filesDir, filename)], {
       shell: false,
       stdio: ["ignore", "pipe", "ignore"],
       timeout: this.ctx.settings.transcribeTimeoutMs,
@@ -44,13 +71,15 @@ export class Transcriber {
     });
     let finished = false;
     const finish = (text: string | null) => {
-      if (finished || this.stopped) return;
+      if (finished) return;
       finished = true;
-      if (this.running.get(audioId) === child) this.running.delete(audioId);
-      const estado = text ? "COMPLETADA" : "ERROR";
+      const current = this.running.get(audioId) === child;
+      if (current) this.running.delete(audioId);
+      this.next();
+      if (!current || this.stopped) return;
       this.ctx.db
         .updateTable("audios")
-        .set({ transcripcion: text, transcripcionEstado: estado })
+        .set({ transcripcion: text, transcripcionEstado: text ? "COMPLETADA" : "ERROR" })
         .where("id", "=", audioId)
         .execute()
         .catch((error: unknown) =>
@@ -91,6 +120,7 @@ export class Transcriber {
 
   stopAll(): void {
     this.stopped = true;
+    this.waiting.clear();
     for (const child of this.running.values()) child.kill("SIGKILL");
     this.running.clear();
   }
