@@ -221,7 +221,7 @@ describe("secrets in the data folder", () => {
       expect(password).toMatch(/^[A-Za-z0-9_-]{12}$/);
       const token = await loginAs({ url: first.url, password: password! }, "superadmin");
       await first.close();
-      for (const file of ["jwt-secret", "demo-password.txt"]) {
+      for (const file of ["jwt-secret", "demo-password.txt", "talvero.sqlite"]) {
         expect(statSync(join(dataDir, file)).mode & 0o777).toBe(0o600);
       }
       const second = await startServer({ port: 0, dataDir, logger: false });

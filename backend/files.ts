@@ -117,7 +117,6 @@ export const STORED_NAME =
 export function cleanOriginalName(name: string | undefined, fallback: string): string {
   const base = (name ?? "").split(/[\\/]/).pop() ?? "";
   // Control characters would garble headers and logs.
-  // eslint-disable-next-line no-control-regex
   const cleaned = base
     .replace(/[\u0000-\u001f\u007f]/g, "")
     .trim()

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { api, startTestServer, type TestServer } from "./testing";
+import { startServer } from "./index";
 
 describe("serving the built app", () => {
   let server: TestServer;
@@ -81,6 +82,33 @@ describe("without a built app", () => {
       ).toBe(200);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe("start-up failures", () => {
+  it("rejects a port in use and leaves the data folder free for another start", async () => {
+    const first = await startTestServer();
+    const dataDir = mkdtempSync(join(tmpdir(), "talvero-busy-"));
+    try {
+      await expect(
+        startServer({
+          port: first.server.port,
+          dataDir,
+          logger: false,
+          demoPassword: "x-demo-1234",
+        }),
+      ).rejects.toThrow();
+      const again = await startServer({
+        port: 0,
+        dataDir,
+        logger: false,
+        demoPassword: "x-demo-1234",
+      });
+      await again.close();
+    } finally {
+      await first.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

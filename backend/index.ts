@@ -1,5 +1,5 @@
 // The maintenance server: the REST interface under /api/ and the built app at /.
-import { existsSync, mkdirSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import compress from "@fastify/compress";
@@ -103,10 +103,11 @@ function errorAnswer(error: FastifyError | HttpError | Error): { status: number;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  // The folder holds password hashes, sessions and the reports' files: for its owner only.
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const filesDir = join(dataDir, "archivos");
-  mkdirSync(filesDir, { recursive: true });
+  mkdirSync(filesDir, { recursive: true, mode: 0o700 });
 
   const settings: Settings = {
     tokenLifetimeSec: envNumber("TALVERO_TOKEN_TTL_SEC") ?? 7 * DAY_SEC,
@@ -121,7 +122,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ...options.settings,
   };
 
-  const { db, sqlite } = openDatabase(join(dataDir, "talvero.sqlite"));
+  const databaseFile = join(dataDir, "talvero.sqlite");
+  const { db, sqlite } = openDatabase(databaseFile);
+  chmodSync(databaseFile, 0o600);
   const ctx: AppContext = {
     db,
     dataDir,
@@ -220,7 +223,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.code(404).send({ error: "Recurso no encontrado" });
   });
 
-  await app.listen({ port: options.port ?? 8080, host: options.host ?? "127.0.0.1" });
+  try {
+    await app.listen({ port: options.port ?? 8080, host: options.host ?? "127.0.0.1" });
+  } catch (error) {
+    transcriber.stopAll();
+    await app.close();
+    await db.destroy();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : (options.port ?? 8080);
   const host = options.host ?? "127.0.0.1";

@@ -17,7 +17,6 @@ import {
   list,
   oneOf,
   optBool,
-  optInt,
   optList,
   optText,
   pathId,
