@@ -226,9 +226,13 @@ export function floorRecords(snap: BootstrapSnapshot) {
 type FloorRecords = ReturnType<typeof floorRecords>;
 
 /** The floor: the merge's records written with plain bulk puts in one transaction. */
-async function writeFloor(records: FloorRecords): Promise<void> {
+async function writeFloor(records: FloorRecords, perTable?: Record<string, number>): Promise<void> {
   await db.transaction("rw", db.allTables, async () => {
-    for (const [name, rows] of Object.entries(records)) await db.table(name).bulkPut(rows);
+    for (const [name, rows] of Object.entries(records)) {
+      const start = performance.now();
+      await db.table(name).bulkPut(rows);
+      if (perTable) perTable[name] = performance.now() - start;
+    }
   });
 }
 
@@ -312,6 +316,8 @@ export interface BenchResult {
   floorFull: number;
   /** Breakdown of the full merge: its reads alone, and the pure mapping alone. */
   reads: Record<string, number>;
+  /** The empty-store floor, table by table. */
+  floorTables: Record<string, number>;
   mappingCpu: number;
   jsonParse: number;
 }
@@ -354,7 +360,9 @@ export async function runPullBench(
     add("mergeFull", await timed(() => mergeSnapshot(again)));
 
     await wipeLocalData();
-    add("floorEmpty", await timed(() => writeFloor(records)));
+    const perTable: Record<string, number> = {};
+    add("floorEmpty", await timed(() => writeFloor(records, perTable)));
+    for (const [name, ms] of Object.entries(perTable)) add(`floor ${name}`, ms);
     add("floorFull", await timed(() => writeFloor(records)));
 
     add("mappingCpu", await timed(async () => floorRecords(JSON.parse(json) as BootstrapSnapshot)));
@@ -378,6 +386,11 @@ export async function runPullBench(
     mergeFull: m("mergeFull"),
     floorEmpty: m("floorEmpty"),
     floorFull: m("floorFull"),
+    floorTables: Object.fromEntries(
+      Object.keys(samples)
+        .filter((k) => k.startsWith("floor "))
+        .map((k) => [k.slice(6), m(k)]),
+    ),
     reads: Object.fromEntries(
       Object.keys(samples)
         .filter((k) => k.startsWith("read "))
@@ -398,6 +411,9 @@ export function formatResult(where: string, r: BenchResult): string {
       .join(", ")}; snapshot ${(r.snapshotBytes / 1e6).toFixed(1)} MB of JSON`,
     `into an empty store: pullBootstrap ${ms(r.pullEmpty)}, merge alone ${ms(r.mergeEmpty)}, floor ${ms(r.floorEmpty)}; ratio merge/floor ${ratio(r.mergeEmpty, r.floorEmpty)}, pull/floor ${ratio(r.pullEmpty, r.floorEmpty)}`,
     `into a full store:  pullBootstrap ${ms(r.pullFull)}, merge alone ${ms(r.mergeFull)}, floor ${ms(r.floorFull)}; ratio merge/floor ${ratio(r.mergeFull, r.floorFull)}, pull/floor ${ratio(r.pullFull, r.floorFull)}`,
+    `floor into an empty store by table: ${Object.entries(r.floorTables)
+      .map(([k, v]) => `${k} ${ms(v)}`)
+      .join(", ")}`,
     `where the time goes: reads of a full store (one by one: ${Object.entries(r.reads)
       .map(([k, v]) => `${k} ${ms(v)}`)
       .join(
