@@ -127,6 +127,31 @@ describe("bootstrap snapshot", () => {
     expect(s.tecnicos.length).toBeGreaterThan(0);
   });
 
+  it("gives a technician the active templates and those of their reports, not other inactive ones", async () => {
+    const admin = await loginAs(server, "admin");
+    const created = await api(server, "POST", "/api/checklists", {
+      token: admin,
+      body: { nombre: "Plantilla retirada", items: [{ texto: "Un ítem" }] },
+    });
+    const id = created.body.checklist.id;
+    expect((await snapshot("tecnico")).checklists.map((c: { id: number }) => c.id)).toContain(id);
+    await api(server, "PATCH", `/api/checklists/${id}`, { token: admin, body: { activo: false } });
+    expect((await snapshot("tecnico")).checklists.map((c: { id: number }) => c.id)).not.toContain(
+      id,
+    );
+    expect((await snapshot("admin")).checklists.map((c: { id: number }) => c.id)).toContain(id);
+    const used = (await snapshot("tecnico")).fichas[0].checklists[0].checklistId;
+    await api(server, "PATCH", `/api/checklists/${used}`, {
+      token: admin,
+      body: { activo: false },
+    });
+    const again = await snapshot("tecnico");
+    expect(again.checklists.find((c: { id: number }) => c.id === used)).toMatchObject({
+      activo: false,
+    });
+    await api(server, "PATCH", `/api/checklists/${used}`, { token: admin, body: { activo: true } });
+  });
+
   it("gives a client user nothing of other clients", async () => {
     const admin = await snapshot("admin");
     const s = await snapshot("cliente");
