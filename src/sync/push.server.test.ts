@@ -178,6 +178,8 @@ describe("a photo deleted after an upload lost its answer", () => {
   });
 });
 
+const ESTADOS = ["PENDIENTE", "EN_PROGRESO", "COMPLETADA"] as const;
+
 /** What the technician did, as the server must end up holding it. */
 interface ModelFicha {
   key: string;
@@ -185,6 +187,7 @@ interface ModelFicha {
   titulo: string;
   reporte?: string;
   observaciones?: string;
+  estado?: (typeof ESTADOS)[number];
   /** Template id → item id → checked. */
   checks: Map<number, Map<number, boolean>>;
   mediciones: Map<number, string>;
@@ -296,6 +299,7 @@ describe("lost answers", () => {
           const roll = random();
           if (roll < 0.5) content.campos!.reporte = ficha.reporte = `reporte ${++n}`;
           else if (roll < 0.8) content.campos!.observaciones = ficha.observaciones = `obs ${++n}`;
+          if (random() < 0.2) content.campos!.estado = ficha.estado = pick([...ESTADOS]);
           const copies = await db.fichaChecklists.where("fichaKey").equals(ficha.key).toArray();
           if (copies.length > 0 && random() < 0.6) {
             const copy = pick(copies);
@@ -336,7 +340,14 @@ describe("lost answers", () => {
           if (fichas.length === 0) return false;
           const ficha = pick(fichas);
           ficha.titulo = `Título ${++n}`;
-          await patchFichaLocal(ficha.key, { titulo: ficha.titulo, prioridad: "ALTA" });
+          if (random() < 0.4) {
+            // Moved to other equipment: measurements from now on are of its parameters.
+            ficha.equipoKey = pick(equipos);
+            ficha.mediciones = new Map();
+            await patchFichaLocal(ficha.key, { titulo: ficha.titulo, equipoKey: ficha.equipoKey });
+          } else {
+            await patchFichaLocal(ficha.key, { titulo: ficha.titulo, prioridad: "ALTA" });
+          }
           return true;
         },
       ],
@@ -474,6 +485,8 @@ describe("lost answers", () => {
       expect(remote, model.key).toBeDefined();
       expect(local!.syncState).toBe("synced");
       expect(remote!.titulo).toBe(model.titulo);
+      expect(remote!.equipoId).toBe((await db.equipos.get(model.equipoKey))!.serverId);
+      if (model.estado) expect(remote!.estado).toBe(model.estado);
       expect(remote!.reporte ?? undefined).toBe(model.reporte);
       expect(remote!.observaciones ?? undefined).toBe(model.observaciones);
       expect(local!.reporte ?? undefined).toBe(model.reporte);

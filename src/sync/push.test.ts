@@ -308,6 +308,30 @@ describe("dependencies", () => {
     });
   });
 
+  it("holds a content save back until the report's move to other equipment has gone through", async () => {
+    answerLikeServer(fake);
+    const { fichaKey } = await syncedFicha();
+    await db.equipos.put({ ...(await db.equipos.get("srv-7"))!, key: "srv-8", serverId: 8 });
+    const medicion = (v: string) => [{ parametroId: 80, valorMedido: v, ok: true }];
+    await saveFichaContent(fichaKey, { campos: { reporte: "antes" } });
+    await patchFichaLocal(fichaKey, { equipoKey: "srv-8" });
+    // Measured on the new equipment; merging puts this save under the oldest one, before the move.
+    await saveFichaContent(fichaKey, { mediciones: medicion("4,2") });
+    fake.queue("PATCH", "/api/fichas/:id", fail(503));
+    await pushOutbox();
+    expect(fake.calls()).toEqual(["PATCH /api/fichas/50"]);
+    expect((await outbox()).map((e) => [e.type, e.attempts])).toEqual([
+      ["SAVE_FICHA", 0],
+      ["PATCH_FICHA", 1],
+    ]);
+    await db.outbox.toCollection().modify({ nextAttemptAt: 0 });
+    await pushOutbox();
+    expect(fake.calls().slice(1)).toEqual(["PATCH /api/fichas/50"]);
+    await pushOutbox();
+    expect(fake.calls().slice(2)).toEqual(["PUT /api/fichas/50/contenido"]);
+    expect(fake.requests[2]!.body).toMatchObject({ mediciones: medicion("4,2") });
+  });
+
   it("fails an entry whose prerequisite has neither a server id nor a queued creation", async () => {
     answerLikeServer(fake);
     await addEntry({
@@ -567,7 +591,7 @@ describe("request bodies and write-backs", () => {
     });
   });
 
-  it("sends only text fields and a non-empty state of the content", async () => {
+  it("sends only text fields and a non-empty state of the content, and one measurement per parameter", async () => {
     answerLikeServer(fake);
     const { fichaKey } = await syncedFicha();
     await addEntry({
@@ -576,7 +600,11 @@ describe("request bodies and write-backs", () => {
       payload: {
         fichaKey,
         campos: { descripcion: null, reporte: "", observaciones: "o", estado: "" as never },
-        mediciones: [{ parametroId: 1, valorMedido: null, ok: null }],
+        mediciones: [
+          { parametroId: 1, valorMedido: "1", ok: true },
+          { parametroId: 2, valorMedido: "2", ok: true },
+          { parametroId: 1, valorMedido: null, ok: null },
+        ],
         checklists: null,
       },
     });
@@ -584,7 +612,10 @@ describe("request bodies and write-backs", () => {
     await pushOutbox();
     expect(fake.requests[0]!.body).toEqual({
       campos: { reporte: "", observaciones: "o" },
-      mediciones: [{ parametroId: 1, valorMedido: null, ok: null }],
+      mediciones: [
+        { parametroId: 1, valorMedido: null, ok: null },
+        { parametroId: 2, valorMedido: "2", ok: true },
+      ],
     });
   });
 

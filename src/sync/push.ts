@@ -6,6 +6,7 @@ import {
   type Audio,
   type ChecklistInput,
   type FichaCampos,
+  type MedicionInput,
   type Foto,
   type OutboxEntry,
   type OutboxEntryOf,
@@ -395,6 +396,22 @@ async function hasQueuedEntries(fichaKey: string): Promise<boolean> {
   return (await db.outbox.where("fichaKey").equals(fichaKey).count()) > 0;
 }
 
+/** Whether a header change of the report that moves it to other equipment is queued and not failed. */
+async function equipmentChangeQueued(fichaKey: string): Promise<boolean> {
+  const change = await db.outbox
+    .where("fichaKey")
+    .equals(fichaKey)
+    .filter(
+      (e) =>
+        e.type === "PATCH_FICHA" &&
+        e.state !== "error" &&
+        e.payload.equipoKey !== undefined &&
+        e.payload.equipoKey !== null,
+    )
+    .first();
+  return change !== undefined;
+}
+
 /** Whether a caption change of the photo is queued and not failed. */
 async function captionQueued(fotoKey: string): Promise<boolean> {
   const queued = await db.outbox
@@ -536,6 +553,10 @@ export async function processEntry(entry: OutboxEntry): Promise<void> {
       const fichaKey = p.fichaKey || entry.fichaKey;
       if (!fichaKey) throw new Error(MSG_NO_FICHA);
       const fichaId = await fichaServerId(fichaKey);
+      // The server keeps only measurements of the report's own equipment's parameters, so a
+      // save waits while the report's move to other equipment has not gone through: merging puts
+      // a later save before that move, and a move that meets a transient failure stays behind.
+      if (await equipmentChangeQueued(fichaKey)) throw new DependencyPending();
       const body: Record<string, unknown> = {};
       if (p.campos) {
         const campos: Record<string, unknown> = {};
@@ -545,7 +566,7 @@ export async function processEntry(entry: OutboxEntry): Promise<void> {
         if (p.campos.estado) campos.estado = p.campos.estado;
         body.campos = campos;
       }
-      if (p.mediciones) body.mediciones = p.mediciones;
+      if (p.mediciones) body.mediciones = lastPerParametro(p.mediciones);
       if (p.checklists) body.checklists = p.checklists;
       const answer = await apiRequest<unknown>(`/api/fichas/${fichaId}/contenido`, {
         method: "PUT",
@@ -715,6 +736,17 @@ export async function processEntry(entry: OutboxEntry): Promise<void> {
       return;
     }
   }
+}
+
+/**
+ * One measurement per parameter, the last one given, as the phone stored them: a list naming a
+ * parameter twice (two local records of one server parameter, for a moment after a lost answer)
+ * must not leave the server to pick one.
+ */
+function lastPerParametro(mediciones: MedicionInput[]): MedicionInput[] {
+  const byParametro = new Map<number, MedicionInput>();
+  for (const medicion of mediciones) byParametro.set(medicion.parametroId, medicion);
+  return [...byParametro.values()];
 }
 
 /** The content under the content type the server is to be told, without copying it. */
