@@ -3,8 +3,9 @@
 // with better-sqlite3 (the reads of a snapshot in one transaction; the writes of one save in one
 // transaction). Run with `npm run bench:server`.
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import SQLite from "better-sqlite3";
-import { api, loginAs, startTestServer } from "../backend/testing";
+import { loginAs, startTestServer } from "../backend/testing";
 import { insertFicha, saveContent } from "../backend/reports";
 
 const REPORTS = 2000;
@@ -174,42 +175,65 @@ const bodyFor = (n: number) => {
         {
           checklistId: f.checklistId,
           oculto: false,
-          items: itemsOf
-            .get(f.id)!
-            .map((itemId, k) => ({
-              itemId,
-              checked: (n + k) % 2 === 0,
-              comentario: k === 0 ? `Nota ${n}` : null,
-            })),
+          items: itemsOf.get(f.id)!.map((itemId, k) => ({
+            itemId,
+            checked: (n + k) % 2 === 0,
+            comentario: k === 0 ? `Nota ${n}` : null,
+          })),
         },
       ],
     },
   };
 };
 
+// The requests are sent from a worker thread, as from another machine: a client in the server's
+// own thread would take its time from the server.
+const LOAD_CLIENT = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { url, token, requests, concurrency } = workerData;
 let next = 0;
-const startedSaves = performance.now();
-await Promise.all(
-  Array.from({ length: SAVE_CONCURRENCY }, async () => {
-    while (next < SAVES) {
-      const { ficha, body } = bodyFor(next++);
-      const answer = await api(server, "PUT", `/api/fichas/${ficha.id}/contenido`, { token, body });
-      if (answer.status !== 200) throw new Error(`save answered ${answer.status}`);
-    }
-  }),
-);
-const savesPerSec = SAVES / ((performance.now() - startedSaves) / 1000);
+const started = performance.now();
+Promise.all(Array.from({ length: concurrency }, async () => {
+  while (next < requests.length) {
+    const r = requests[next++];
+    const response = await fetch(url + r.path, {
+      method: r.method,
+      headers: { Authorization: "Bearer " + token, ...(r.body ? { "Content-Type": "application/json" } : {}) },
+      body: r.body,
+    });
+    await response.arrayBuffer();
+    if (response.status !== 200) throw new Error(r.path + " answered " + response.status);
+  }
+})).then(() => parentPort.postMessage(performance.now() - started), (error) => parentPort.postMessage(String(error)));
+`;
+
+function load(requests: { method: string; path: string; body?: string }[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(LOAD_CLIENT, {
+      eval: true,
+      workerData: { url: server.url, token, requests, concurrency: SAVE_CONCURRENCY },
+    });
+    worker.once("message", (elapsed: number | string) => {
+      void worker.terminate();
+      if (typeof elapsed === "number") resolve(requests.length / (elapsed / 1000));
+      else reject(new Error(elapsed));
+    });
+    worker.once("error", reject);
+  });
+}
+
+const saves = Array.from({ length: SAVES }, (_, n) => {
+  const { ficha, body } = bodyFor(n);
+  return { method: "PUT", path: `/api/fichas/${ficha.id}/contenido`, body: JSON.stringify(body) };
+});
+await load(saves.slice(0, 100));
+const savesPerSec = await load(saves);
 
 // The same client and concurrency against the smallest authenticated request: what HTTP, the
 // token check and the client itself cost before any report work.
-next = 0;
-const startedPing = performance.now();
-await Promise.all(
-  Array.from({ length: SAVE_CONCURRENCY }, async () => {
-    while (next++ < SAVES) await api(server, "GET", "/api/auth/me", { token });
-  }),
+const pingsPerSec = await load(
+  Array.from({ length: SAVES }, () => ({ method: "GET", path: "/api/auth/me" })),
 );
-const pingsPerSec = SAVES / ((performance.now() - startedPing) / 1000);
 
 const updateFicha = bare.prepare(
   "UPDATE fichas SET reporte = ?, observaciones = ?, estado = ?, updatedAt = ? WHERE id = ?",
