@@ -271,6 +271,36 @@ describe("reports with local work", () => {
   });
 });
 
+describe("overlapping pulls", () => {
+  it("merge one after the other, and the later merge wins", async () => {
+    let answerFirst!: () => void;
+    let n = 0;
+    server.handle((req, res) => {
+      const body = snapshot({
+        fichas: [
+          n === 0
+            ? serverFicha(1, { titulo: "antigua", checklists: [serverCopy(10, 1)] })
+            : serverFicha(1, { titulo: "nueva", checklists: [serverCopy(20, 2)] }),
+        ],
+      });
+      if (n++ === 0) answerFirst = () => json(200, body)(req, res);
+      else json(200, body)(req, res);
+    });
+    const first = pullBootstrap();
+    await vi.waitFor(() => expect(bootstrapRequests()).toHaveLength(1));
+    await expect(pullBootstrap()).resolves.toBe(true);
+    expect((await db.fichas.get("srv-1"))?.titulo).toBe("nueva");
+    answerFirst();
+    await expect(first).resolves.toBe(true);
+    expect((await db.fichas.toArray()).map((f) => [f.key, f.titulo])).toEqual([
+      ["srv-1", "antigua"],
+    ]);
+    expect((await db.fichaChecklists.toArray()).map((c) => c.key)).toEqual(["srv-fc-10"]);
+    expect((await db.fichaChecklistItems.toArray()).map((c) => c.key)).toEqual(["srv-fci-1000"]);
+    expect(notified).toBe(2);
+  });
+});
+
 describe("clean reports", () => {
   it("replaces a known report in place, re-keying its copies and keeping its audio note", async () => {
     await seedReport(syncedFicha("loc-ficha-a", 1));
