@@ -173,13 +173,21 @@ describe("tokens", () => {
     expect(
       (await api(server, "GET", "/api/mobile/bootstrap", { token: again.body.token })).status,
     ).toBe(200);
-    // Now that the new token was used, the replaced one no longer opens anything.
+    // Now that the new token was used, the replaced one can no longer be refreshed, nor can the
+    // answer of the lost refresh; both still open requests until they expire.
     expect((await api(server, "POST", "/api/auth/refresh", { token: first })).status).toBe(401);
-    expect((await api(server, "GET", "/api/mobile/bootstrap", { token: first })).status).toBe(401);
-    // The superseded answer of the lost refresh is worthless too.
     expect(
-      (await api(server, "GET", "/api/mobile/bootstrap", { token: lost.body.token })).status,
+      (await api(server, "POST", "/api/auth/refresh", { token: lost.body.token })).status,
     ).toBe(401);
+    expect((await api(server, "GET", "/api/mobile/bootstrap", { token: first })).status).toBe(200);
+    // The chain goes on from the token in use.
+    const next = await api(server, "POST", "/api/auth/refresh", { token: again.body.token });
+    expect(next.status).toBe(200);
+    // Logging out ends every token of the session.
+    await api(server, "POST", "/api/auth/logout", { token: next.body.token });
+    for (const t of [first, lost.body.token, again.body.token, next.body.token]) {
+      expect((await api(server, "GET", "/api/mobile/bootstrap", { token: t })).status).toBe(401);
+    }
   });
 
   it("refuses a refresh beyond the maximum session age", async () => {

@@ -1,6 +1,7 @@
 // Passwords (scrypt), tokens (HS256 JWTs bound to a stored session) and the authentication of
-// requests. A token is good while its session is not revoked, its user is active, and it is the
-// session's current token or the one a refresh handed out last.
+// requests. A token opens requests until it expires, while its session is not revoked and its user
+// is active; only the session's current token, or the one a refresh handed out last, can be
+// exchanged for a new one.
 import { randomBytes, randomUUID, scrypt, timingSafeEqual, webcrypto } from "node:crypto";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -209,15 +210,15 @@ export async function authenticate(ctx: AppContext, request: FastifyRequest): Pr
   const claims = await readClaims(ctx, bearer(request), false);
   const row = await loadSession(ctx, claims);
   if (claims.jti === row.pendingJti) {
-    // The token of the last refresh is in use, so its answer arrived: the older one retires.
+    // The token of the last refresh is in use, so its answer arrived: the older one can no longer
+    // be refreshed. It still opens requests until it expires, like every token of the session;
+    // requests that started with it before the refresh may still be under way.
     await ctx.db
       .updateTable("sesiones")
       .set({ currentJti: claims.jti, pendingJti: null })
       .where("id", "=", row.sessionId)
       .where("pendingJti", "=", claims.jti)
       .execute();
-  } else if (claims.jti !== row.currentJti) {
-    throw unauthorized();
   }
   return {
     id: row.id,
