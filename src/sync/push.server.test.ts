@@ -5,7 +5,13 @@ import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import { api, startTestServer, type TestServer } from "../../backend/testing";
 import { db } from "../store";
-import { clearSessionExpired, saveSession, setServerBaseUrl, type SessionUser } from "../server";
+import {
+  clearSessionExpired,
+  readToken,
+  saveSession,
+  setServerBaseUrl,
+  type SessionUser,
+} from "../server";
 import { installFaultyFetch, seededRandom } from "../test/fault-fetch";
 import { setOnline } from "./connectivity";
 import { runSync } from "./coordinator";
@@ -49,7 +55,11 @@ afterEach(async () => {
 
 /** The server's snapshot for the technician, read past any fault layer. */
 async function serverSnapshot(): Promise<BootstrapSnapshot> {
-  return (await api(server, "GET", "/api/mobile/bootstrap", { token })).body as BootstrapSnapshot;
+  // The phone's token: a refresh during the passes replaces the one of the login.
+  const current = (await readToken()) ?? token;
+  const answer = await api(server, "GET", "/api/mobile/bootstrap", { token: current });
+  expect(answer.status).toBe(200);
+  return answer.body as BootstrapSnapshot;
 }
 
 const PNG_HEAD = Uint8Array.from(
@@ -209,7 +219,7 @@ async function uploadInDoubt(fotoKey: string): Promise<boolean> {
 }
 
 describe("lost answers", () => {
-  it("delivers 300 queued operations of every kind exactly once through lost answers and refusals", async () => {
+  it("delivers 300 queued operations of every kind exactly once through lost answers, refusals and refused tokens", async () => {
     const seed = Number(process.env.FAULT_SEED ?? Math.floor(Math.random() * 2 ** 31));
     onTestFailed(() => {
       console.error(`lost answers: replay with FAULT_SEED=${seed}`);
@@ -233,6 +243,7 @@ describe("lost answers", () => {
       random,
       dropRate: 0.2,
       refuseRate: 0.1,
+      unauthorizedRate: 0.03,
       spare: (path) => path.startsWith("/api/auth/"),
     });
 
@@ -449,6 +460,7 @@ describe("lost answers", () => {
 
     expect(faults.dropped).toBeGreaterThan(20);
     expect(faults.refused).toBeGreaterThan(10);
+    expect(faults.unauthorized).toBeGreaterThan(0);
     expect(await db.outbox.toArray()).toEqual([]);
 
     const snapshot = await serverSnapshot();

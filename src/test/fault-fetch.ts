@@ -1,6 +1,7 @@
 // A fault layer around the real `fetch`, for tests against the real server: from a seeded random
 // source it drops the answer of some requests after the server handled them (the phone sees the
-// connection fail), and answers others with 503 without forwarding them.
+// connection fail), answers others with 503 without forwarding them, and may refuse the token of
+// a few as an expired one would be.
 import { vi } from "vitest";
 
 /** A small seeded generator (mulberry32): the same seed gives the same faults. */
@@ -21,6 +22,8 @@ export interface FaultOptions {
   dropRate: number;
   /** Share of requests refused with 503 before they reach the server. */
   refuseRate: number;
+  /** Share of requests answered 401 without forwarding; never two in a row. */
+  unauthorizedRate?: number;
   /** Requests the layer leaves alone (login, token refresh). */
   spare?: (path: string) => boolean;
 }
@@ -29,6 +32,7 @@ export interface FaultStats {
   forwarded: number;
   dropped: number;
   refused: number;
+  unauthorized: number;
   /** "METHOD path" of every request whose answer was dropped. */
   droppedCalls: string[];
 }
@@ -36,11 +40,28 @@ export interface FaultStats {
 /** Installs the fault layer as `fetch` for the current test; returns its running counts. */
 export function installFaultyFetch(options: FaultOptions): FaultStats {
   const realFetch = globalThis.fetch;
-  const stats: FaultStats = { forwarded: 0, dropped: 0, refused: 0, droppedCalls: [] };
+  const stats: FaultStats = {
+    forwarded: 0,
+    dropped: 0,
+    refused: 0,
+    unauthorized: 0,
+    droppedCalls: [],
+  };
+  let lastWasUnauthorized = false;
   vi.stubGlobal("fetch", async (input: string | URL | Request, init?: RequestInit) => {
     const url = new URL(String(input));
     if (options.spare?.(url.pathname)) return realFetch(input, init);
     const roll = options.random();
+    const unauthorizedRate = lastWasUnauthorized ? 0 : (options.unauthorizedRate ?? 0);
+    lastWasUnauthorized = false;
+    if (roll >= 1 - unauthorizedRate) {
+      stats.unauthorized += 1;
+      lastWasUnauthorized = true;
+      return new Response(JSON.stringify({ error: "Token expirado" }), {
+        status: 401,
+        headers: { "Content-Type": "application/json" },
+      });
+    }
     if (roll < options.refuseRate) {
       stats.refused += 1;
       return new Response(JSON.stringify({ error: "Servicio no disponible" }), {
