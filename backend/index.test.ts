@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { api, startTestServer, type TestServer } from "./testing";
+import { api, loginAs, startTestServer, type TestServer } from "./testing";
 import { startServer } from "./index";
 
 describe("serving the built app", () => {
@@ -108,6 +108,42 @@ describe("start-up failures", () => {
       await again.close();
     } finally {
       await first.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("stored files across a restart", () => {
+  it("removes files no record names and keeps the others", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "talvero-orphans-"));
+    const options = { port: 0, dataDir, logger: false, demoPassword: "demo-orphans-1" };
+    try {
+      const first = await startServer(options);
+      const token = await loginAs({ url: first.url, password: "demo-orphans-1" }, "admin");
+      const fichaId = (await api(first, "GET", "/api/mobile/bootstrap", { token })).body.fichas[0]
+        .id;
+      const form = new FormData();
+      const jpeg = [
+        0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0, 10, 0, 10, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11,
+        1,
+      ];
+      form.append("file", new Blob([new Uint8Array(jpeg)], { type: "image/jpeg" }), "a.jpg");
+      const { foto } = (await api(first, "POST", `/api/fichas/${fichaId}/fotos`, { token, form }))
+        .body;
+      await first.close();
+
+      const files = join(dataDir, "archivos");
+      writeFileSync(join(files, "0a1b2c3d-0000-4000-8000-000000000000.jpg"), "huérfano");
+      writeFileSync(join(files, "notas.txt"), "de otro");
+      const second = await startServer(options);
+      expect(readdirSync(files).sort()).toEqual([foto.filename, "notas.txt"].sort());
+
+      // A file lost behind the server's back is answered as missing, not as a failure.
+      rmSync(join(files, foto.filename));
+      const answer = await api(second, "GET", `/api/fotos/${foto.filename}`, { token });
+      expect(answer.status).toBe(404);
+      await second.close();
+    } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

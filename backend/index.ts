@@ -17,7 +17,7 @@ import { registerFichaRoutes } from "./routes/fichas";
 import { registerFileRoutes } from "./routes/files";
 import { registerAlertaRoutes } from "./routes/alertas";
 import { registerAdminRoutes } from "./routes/admin";
-import { MAX_FOTO_BYTES } from "./files";
+import { MAX_FOTO_BYTES, removeOrphanFiles } from "./files";
 import { Transcriber } from "./transcribe";
 
 export interface ServerOptions {
@@ -132,6 +132,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     settings,
     signingKey: await loadSigningKey(dataDir, options.jwtSecret ?? process.env.TALVERO_JWT_SECRET),
   };
+
+  const stored = await Promise.all([
+    db.selectFrom("fotos").select("filename").execute(),
+    db.selectFrom("audios").select("filename").execute(),
+  ]);
+  await removeOrphanFiles(filesDir, new Set(stored.flat().map((f) => f.filename)));
 
   // Sessions past the longest age can no longer be used or refreshed.
   await db

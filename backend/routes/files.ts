@@ -1,6 +1,6 @@
 // Photos and audio notes of reports: uploads, captions, deletes, downloads and transcription.
 import { createReadStream } from "node:fs";
-import { unlink, writeFile } from "node:fs/promises";
+import { stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
@@ -61,12 +61,19 @@ function audioAnswer(audio: {
   return { id, originalName, mime, durationSec, transcripcion, transcripcionEstado, createdAt };
 }
 
-function sendStored(reply: FastifyReply, filesDir: string, filename: string, mime: string) {
+async function sendStored(reply: FastifyReply, filesDir: string, filename: string, mime: string) {
+  const path = join(filesDir, filename);
+  const size = await stat(path).then(
+    (s) => s.size,
+    () => null,
+  );
+  if (size === null) throw notFound("El archivo ya no está en el servidor");
   return reply
     .header("Content-Type", mime)
+    .header("Content-Length", size)
     .header("Cache-Control", "private, max-age=86400")
     .header("Content-Security-Policy", "default-src 'none'; sandbox")
-    .send(createReadStream(join(filesDir, filename)));
+    .send(createReadStream(path));
 }
 
 export function registerFileRoutes(
