@@ -292,6 +292,26 @@ describe("photos and audio notes over HTTP", () => {
     expect(state.body).toEqual({ estado: "NO_DISPONIBLE", transcripcion: null });
   });
 
+  it.each([
+    ["audio/mp4", "audio/mp4"],
+    ["audio/webm\r\nX-Inyectado: 1", "audio/webm"],
+  ])("keeps the stated type %j only when it is a plain audio type", async (stated, kept) => {
+    const form = new FormData();
+    const content = stated === "audio/mp4" ? Buffer.from("\0\0\0\x20ftypM4A rest") : webm();
+    form.append("file", new Blob([new Uint8Array(content)], { type: stated }), "nota.webm");
+    const answer = await api(server, "POST", `/api/fichas/${fichaOtroCliente}/audio`, {
+      token: tokens.admin,
+      form,
+    });
+    if (answer.status === 201) expect(answer.body.audio.mime).toBe(kept);
+    else expect(answer.status).toBe(400);
+    const download = await fetch(`${server.url}/api/fichas/${fichaOtroCliente}/audio`, {
+      headers: { Authorization: `Bearer ${tokens.admin}` },
+    });
+    expect(download.status).toBe(200);
+    expect(download.headers.get("x-inyectado")).toBeNull();
+  });
+
   it("takes the kind of an audio file without a stated type from its content", async () => {
     const form = new FormData();
     form.append("file", new Blob([new Uint8Array(Buffer.from("OggS\0\0rest"))]), "nota.ogg");

@@ -45,6 +45,10 @@ async function readUpload(request: FastifyRequest, maxBytes: number): Promise<Up
   return upload;
 }
 
+/** A stated audio type that is safe to send back as a header: type, subtype, simple parameters. */
+const AUDIO_TYPE =
+  /^(audio|video)\/[a-z0-9.+-]{1,40}(;\s?[a-z0-9]{1,20}=[a-z0-9.,"+-]{1,40}){0,3}$/i;
+
 const fotoColumns = ["id", "filename", "originalName", "mime", "descripcion", "createdAt"] as const;
 
 function audioAnswer(audio: {
@@ -241,7 +245,7 @@ export function registerFileRoutes(
           filename,
           originalName: cleanOriginalName(file.filename, `nota-audio.${kind.ext}`),
           // The recorder's own type (with its codecs) plays best; the signature has vouched for it.
-          mime: statedAudio ? file.mimetype.slice(0, 100) : kind.mime,
+          mime: AUDIO_TYPE.test(file.mimetype) ? file.mimetype : kind.mime,
           durationSec,
           transcripcion: null,
           transcripcionEstado: estado,
