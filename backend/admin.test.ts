@@ -440,6 +440,64 @@ describe("users", () => {
     ).toBe(404);
   });
 
+  it("lets the super administrator set a new password, ending the user's sessions", async () => {
+    await api(server, "POST", "/api/usuarios", {
+      token: tokens.superadmin,
+      body: nuevo({ username: "olvido" }),
+    });
+    const token = await loginAs({ url: server.url, password: "clave-segura-1" }, "olvido");
+    const id = (await bootstrap()).usuarios.find(
+      (u: { username: string }) => u.username === "olvido",
+    ).id;
+    const path = `/api/usuarios/${id}`;
+    expect(
+      (await api(server, "PATCH", path, { token: tokens.superadmin, body: { password: "corta" } }))
+        .status,
+    ).toBe(400);
+    expect((await api(server, "PATCH", path, { token: tokens.superadmin, body: {} })).status).toBe(
+      400,
+    );
+    expect(
+      (
+        await api(server, "PATCH", path, {
+          token: tokens.superadmin,
+          body: { password: "otra-clave-2" },
+        })
+      ).status,
+    ).toBe(200);
+    expect((await api(server, "GET", "/api/mobile/bootstrap", { token })).status).toBe(401);
+    const login = (password: string) =>
+      api(server, "POST", "/api/auth/login", { body: { username: "olvido", password } });
+    expect((await login("clave-segura-1")).status).toBe(401);
+    expect((await login("otra-clave-2")).status).toBe(200);
+  });
+
+  it("lets a user change their own password with the current one, ending their other sessions", async () => {
+    await api(server, "POST", "/api/usuarios", {
+      token: tokens.superadmin,
+      body: nuevo({ username: "propia" }),
+    });
+    const creds = { url: server.url, password: "clave-segura-1" };
+    const here = await loginAs(creds, "propia");
+    const elsewhere = await loginAs(creds, "propia");
+    const change = (password: string, newPassword: unknown) =>
+      api(server, "POST", "/api/auth/password", { token: here, body: { password, newPassword } });
+    expect((await change("equivocada", "nueva-clave-3")).status).toBe(403);
+    expect((await change("clave-segura-1", "corta")).status).toBe(400);
+    expect((await change("clave-segura-1", "nueva-clave-3")).status).toBe(200);
+    expect((await api(server, "GET", "/api/mobile/bootstrap", { token: here })).status).toBe(200);
+    expect((await api(server, "GET", "/api/mobile/bootstrap", { token: elsewhere })).status).toBe(
+      401,
+    );
+    expect(
+      (
+        await api(server, "POST", "/api/auth/login", {
+          body: { username: "propia", password: "nueva-clave-3" },
+        })
+      ).status,
+    ).toBe(200);
+  });
+
   it("keeps the super administrator from switching off their own account", async () => {
     const me = (await bootstrap()).usuarios.find(
       (u: { username: string }) => u.username === "superadmin",

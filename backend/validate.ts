@@ -158,3 +158,12 @@ export function pathId(value: unknown): number {
   }
   return Number(value);
 }
+
+/** A new password: kept exactly as typed, 8 to 200 characters. */
+export function readPassword(body: Body, field: string): string {
+  const password = body[field];
+  if (typeof password !== "string" || password.length < 8 || password.length > 200) {
+    throw badRequest(`El campo "${field}" debe tener entre 8 y 200 caracteres`);
+  }
+  return password;
+}

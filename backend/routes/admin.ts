@@ -20,6 +20,7 @@ import {
   optList,
   optText,
   pathId,
+  readPassword,
   text,
   type Body,
 } from "../validate";
@@ -352,10 +353,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
         'El campo "username" solo admite letras sin tilde, números, punto, guion y guion bajo',
       );
     }
-    const password = body.password;
-    if (typeof password !== "string" || password.length < 8 || password.length > 200) {
-      throw badRequest('El campo "password" debe tener entre 8 y 200 caracteres');
-    }
+    const password = readPassword(body, "password");
     const clienteId = role === "CLIENTE" ? int(body, "clienteId") : null;
     const plantaIds =
       role === "TECNICO" ? [...new Set(optList(body, "plantaIds", 200, intElement) ?? [])] : [];
@@ -406,15 +404,23 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
     const user = await authenticate(ctx, request);
     requireSuperAdmin(user);
     const id = pathId(request.params.usuario);
-    const active = bool(asBody(request.body), "active");
-    if (id === user.id && !active) throw conflict("No puedes desactivar tu propio usuario");
+    const body = asBody(request.body);
+    const active = optBool(body, "active");
+    // A new password set by the super administrator, for a user who forgot theirs.
+    const password = body.password === undefined ? undefined : readPassword(body, "password");
+    if (active === undefined && password === undefined) throw badRequest('Falta el campo "active"');
+    if (id === user.id && active === false)
+      throw conflict("No puedes desactivar tu propio usuario");
+    const changes: { active?: number; passwordHash?: string } = {};
+    if (active !== undefined) changes.active = active ? 1 : 0;
+    if (password !== undefined) changes.passwordHash = await hashPassword(password);
     const updated = await ctx.db
       .updateTable("usuarios")
-      .set({ active: active ? 1 : 0 })
+      .set(changes)
       .where("id", "=", id)
       .executeTakeFirst();
     if (Number(updated.numUpdatedRows) === 0) throw notFound("Usuario no encontrado");
-    if (!active) await revokeUserSessions(ctx, id);
+    if (active === false || password !== undefined) await revokeUserSessions(ctx, id);
     return { ok: true };
   });
 

@@ -5,13 +5,14 @@ import {
   AttemptLimiter,
   authenticate,
   dummyPasswordHash,
+  hashPassword,
   openSession,
   refreshToken,
   revokeSession,
   verifyPassword,
 } from "../auth";
 import { HttpError, forbidden, unauthorized } from "../errors";
-import { asBody, text } from "../validate";
+import { asBody, readPassword, text } from "../validate";
 
 const WRONG_CREDENTIALS = "Usuario o contraseña incorrectos";
 
@@ -93,4 +94,41 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   });
 
   app.get("/api/auth/me", async (request) => sessionUser(await authenticate(ctx, request)));
+
+  // The signed-in user's own password; the other sessions of the user end with the old one.
+  app.post("/api/auth/password", async (request) => {
+    const user = await authenticate(ctx, request);
+    const body = asBody(request.body);
+    const current = body.password;
+    if (typeof current !== "string" || current === "" || current.length > 200) {
+      throw new HttpError(400, 'Falta el campo "password"');
+    }
+    const newPassword = readPassword(body, "newPassword");
+    const key = `${user.username}|${request.ip}`;
+    if (perNameAndAddress.blocked(key)) {
+      throw new HttpError(429, "Demasiados intentos. Espera un minuto e inténtalo de nuevo.");
+    }
+    const row = await ctx.db
+      .selectFrom("usuarios")
+      .select("passwordHash")
+      .where("id", "=", user.id)
+      .executeTakeFirstOrThrow();
+    if (!(await verifyPassword(current, row.passwordHash))) {
+      perNameAndAddress.fail(key);
+      throw forbidden("La contraseña actual no es correcta");
+    }
+    await ctx.db
+      .updateTable("usuarios")
+      .set({ passwordHash: await hashPassword(newPassword) })
+      .where("id", "=", user.id)
+      .execute();
+    await ctx.db
+      .updateTable("sesiones")
+      .set({ revokedAt: new Date().toISOString() })
+      .where("usuarioId", "=", user.id)
+      .where("id", "!=", user.sessionId)
+      .where("revokedAt", "is", null)
+      .execute();
+    return { ok: true };
+  });
 }
