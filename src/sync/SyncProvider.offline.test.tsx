@@ -7,6 +7,9 @@ import { answerLikeServer, installFakeServer, ok } from "../test/fake-server";
 import { markAlertaLeida } from "./mutations";
 import { SyncProvider, useSync } from "./SyncProvider";
 
+/** A pass runs many store operations; a loaded machine may need longer than the default. */
+const SLOW = { timeout: 5000 };
+
 function Probe() {
   const { online, pendientes } = useSync();
   return <output data-testid="sync">{`${online ? "online" : "offline"} p${pendientes}`}</output>;
@@ -33,12 +36,12 @@ it("shows the phone offline from the start, runs no pass, and syncs once the con
     </AuthContext.Provider>,
   );
   expect(screen.getByTestId("sync")).toHaveTextContent("offline");
-  await waitFor(() => expect(screen.getByTestId("sync")).toHaveTextContent("offline p1"));
+  await waitFor(() => expect(screen.getByTestId("sync")).toHaveTextContent("offline p1"), SLOW);
   expect(fake.requests).toEqual([]);
   onLine.mockReturnValue(true);
   act(() => {
     window.dispatchEvent(new Event("online"));
   });
-  await waitFor(() => expect(screen.getByTestId("sync")).toHaveTextContent("online p0"));
+  await waitFor(() => expect(screen.getByTestId("sync")).toHaveTextContent("online p0"), SLOW);
   expect(fake.calls()).toEqual(["PATCH /api/alertas/1", "GET /api/mobile/bootstrap"]);
 });

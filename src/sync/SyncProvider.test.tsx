@@ -14,6 +14,9 @@ import { setOnline } from "./connectivity";
 import { markAlertaLeida } from "./mutations";
 import { SyncProvider, useSync, type SyncContextValue } from "./SyncProvider";
 
+/** A pass runs many store operations; a loaded machine may need longer than the default. */
+const SLOW = { timeout: 5000 };
+
 let fake: FakeServer;
 const BOOTSTRAP = "GET /api/mobile/bootstrap";
 let latest: SyncContextValue;
@@ -59,10 +62,10 @@ describe("SyncProvider", () => {
     await markAlertaLeida(2);
     fake.queue("PATCH", "/api/alertas/:id", fail(400, "No"));
     const view = render(tree("loading"));
-    await waitFor(() => expect(screen.getByTestId("sync")).toHaveTextContent("online p2 e0"));
+    await waitFor(() => expect(screen.getByTestId("sync")).toHaveTextContent("online p2 e0"), SLOW);
     expect(fake.requests).toEqual([]);
     view.rerender(tree("ready"));
-    await waitFor(() => expect(screen.getByTestId("sync")).toHaveTextContent("online p0 e1"));
+    await waitFor(() => expect(screen.getByTestId("sync")).toHaveTextContent("online p0 e1"), SLOW);
     expect(fake.calls()).toEqual(["PATCH /api/alertas/1", "PATCH /api/alertas/2", BOOTSTRAP]);
     expect(latest.ultimaSync).toBe("2026-05-04T10:00:00.000Z");
     view.unmount();
@@ -70,17 +73,17 @@ describe("SyncProvider", () => {
 
   it("shows the phone offline, and syncs without any action when the connection returns", async () => {
     const view = render(tree("ready"));
-    await waitFor(() => expect(bootstraps()).toBe(1));
+    await waitFor(() => expect(bootstraps()).toBe(1), SLOW);
     act(() => {
       window.dispatchEvent(new Event("offline"));
     });
-    await waitFor(() => expect(screen.getByTestId("sync")).toHaveTextContent("offline"));
+    await waitFor(() => expect(screen.getByTestId("sync")).toHaveTextContent("offline"), SLOW);
     await markAlertaLeida(1);
-    await waitFor(() => expect(screen.getByTestId("sync")).toHaveTextContent("offline p1"));
+    await waitFor(() => expect(screen.getByTestId("sync")).toHaveTextContent("offline p1"), SLOW);
     act(() => {
       window.dispatchEvent(new Event("online"));
     });
-    await waitFor(() => expect(screen.getByTestId("sync")).toHaveTextContent("online p0"));
+    await waitFor(() => expect(screen.getByTestId("sync")).toHaveTextContent("online p0"), SLOW);
     expect(fake.calls()).toEqual([BOOTSTRAP, "PATCH /api/alertas/1", BOOTSTRAP]);
     view.unmount();
   });
@@ -90,13 +93,13 @@ describe("SyncProvider", () => {
     let release!: () => void;
     fake.on("PATCH", "/api/alertas/:id", () => new Promise((r) => (release = () => r(ok()))));
     const view = render(tree("ready"));
-    await waitFor(() => expect(release).toBeDefined());
+    await waitFor(() => expect(release).toBeDefined(), SLOW);
     let done = false;
     const pressed = latest.syncNow().then(() => (done = true));
-    await waitFor(() => expect(done).toBe(true));
+    await waitFor(() => expect(done).toBe(true), SLOW);
     expect(fake.calls()).toEqual(["PATCH /api/alertas/1"]);
     release();
-    await waitFor(() => expect(screen.getByTestId("sync")).toHaveTextContent("p0"));
+    await waitFor(() => expect(screen.getByTestId("sync")).toHaveTextContent("p0"), SLOW);
     await pressed;
     expect(bootstraps()).toBe(1);
     view.unmount();

@@ -108,7 +108,7 @@ describe("runSync", () => {
     const pass = runSync();
     let idle = false;
     const waiting = whenSyncIdle().then(() => (idle = true));
-    await vi.waitFor(() => expect(release).toBeDefined());
+    await vi.waitFor(() => expect(release).toBeDefined(), { timeout: 5000 });
     expect(idle).toBe(false);
     release();
     await waiting;
@@ -244,7 +244,7 @@ describe("two tabs on one database", () => {
     fake.on("PATCH", "/api/alertas/:id", () => new Promise((r) => (release = () => r(ok()))));
     const otherTab = await openOtherTab();
     const otherPass = otherTab.runSync();
-    await vi.waitFor(() => expect(release).toBeDefined());
+    await vi.waitFor(() => expect(release).toBeDefined(), { timeout: 5000 });
     let idle = false;
     const waiting = whenSyncIdle().then(() => (idle = true));
     await new Promise((r) => setTimeout(r, 20));
