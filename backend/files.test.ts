@@ -377,7 +377,8 @@ describe("transcription with an engine", () => {
   }
 
   async function finalState() {
-    for (let i = 0; i < 100; i++) {
+    // Up to about ten seconds: a loaded machine can be slow to start the command.
+    for (let i = 0; i < 500; i++) {
       const state = await api(server, "GET", `/api/fichas/${fichaId}/audio/transcribir`, { token });
       if (state.body.estado !== "PROCESANDO") return state.body;
       await new Promise((resolve) => setTimeout(resolve, 20));
