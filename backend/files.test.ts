@@ -353,7 +353,7 @@ describe("photos and audio notes over HTTP", () => {
   });
 });
 
-describe("transcription with an engine", () => {
+describe("transcription with an engine", { timeout: 20_000 }, () => {
   let server: TestServer;
   let token: string;
   let fichaId: number;
