@@ -54,7 +54,8 @@ function webp(width: number, height: number): Buffer {
   return data;
 }
 
-const webm = () => Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(200, 1)]);
+const webm = (fill = 1) =>
+  Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(200, fill)]);
 const sha = (data: Buffer) => createHash("sha256").update(data).digest("hex");
 
 describe("content recognition", () => {
@@ -274,7 +275,13 @@ describe("photos and audio notes over HTTP", () => {
       transcripcionEstado: "NO_DISPONIBLE",
     });
     const files = storedFiles();
-    const second = await api(server, "POST", path, { token: tokens.tecnico, form: form() });
+    const repeated = await api(server, "POST", path, { token: tokens.tecnico, form: form() });
+    expect(repeated.status).toBe(200);
+    expect(repeated.body.audio).toEqual(first.body.audio);
+    const other = new FormData();
+    other.append("file", new Blob([new Uint8Array(webm(2))], { type: "audio/webm" }), "otra.webm");
+    const second = await api(server, "POST", path, { token: tokens.tecnico, form: other });
+    expect(second.status).toBe(201);
     expect(second.body.audio.id).not.toBe(first.body.audio.id);
     expect(storedFiles()).toBe(files);
 
@@ -282,7 +289,7 @@ describe("photos and audio notes over HTTP", () => {
       headers: { Authorization: `Bearer ${tokens.cliente}` },
     });
     expect(download.status).toBe(200);
-    expect(Buffer.from(await download.arrayBuffer()).equals(webm())).toBe(true);
+    expect(Buffer.from(await download.arrayBuffer()).equals(webm(2))).toBe(true);
     expect((await api(server, "GET", path, { token: tokens.austral })).status).toBe(404);
 
     const start = await api(server, "POST", `${path}/transcribir`, { token: tokens.tecnico });

@@ -159,6 +159,8 @@ export interface AudiosTable {
   transcripcion: string | null;
   transcripcionEstado: string;
   createdAt: string;
+  /** SHA-256 of the content, so that a repeated upload of the same note is recognised. */
+  contentHash: string | null;
 }
 
 export interface AlertasTable {
@@ -372,5 +374,8 @@ export const MIGRATIONS: readonly string[] = [
     nombre TEXT PRIMARY KEY,
     valor INTEGER NOT NULL
   );
+  `,
+  `
+  ALTER TABLE audios ADD COLUMN contentHash TEXT;
   `,
 ];

@@ -1,4 +1,5 @@
 // Photos and audio notes of reports: uploads, captions, deletes, downloads and transcription.
+import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -228,6 +229,17 @@ export function registerFileRoutes(
       throw badRequest("El archivo no es un audio reconocible");
     }
 
+    // A repeated upload of the note the report already has (its first answer was lost) answers
+    // that note, and its transcription goes on undisturbed.
+    const contentHash = createHash("sha256").update(file.data).digest("hex");
+    const same = await ctx.db
+      .selectFrom("audios")
+      .selectAll()
+      .where("fichaId", "=", fichaId)
+      .where("contentHash", "=", contentHash)
+      .executeTakeFirst();
+    if (same) return reply.code(200).send({ audio: audioAnswer(same) });
+
     const filename = storedName(kind.ext);
     await writeFile(join(ctx.filesDir, filename), file.data, { mode: 0o600 });
     const estado = transcriber.available ? "PROCESANDO" : TRANSCRIPCION_NO_DISPONIBLE;
@@ -250,6 +262,7 @@ export function registerFileRoutes(
           transcripcion: null,
           transcripcionEstado: estado,
           createdAt: nowIso(),
+          contentHash,
         })
         .returningAll()
         .executeTakeFirstOrThrow();
