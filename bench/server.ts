@@ -82,10 +82,11 @@ await db.transaction().execute(async (trx) => {
 });
 
 const token = await loginAs(server, "admin");
-const getSnapshot = async (encoding: string) => {
+const tecnicoToken = await loginAs(server, "tecnico");
+const getSnapshot = async (encoding: string, bearer = token) => {
   const started = performance.now();
   const response = await fetch(`${server.url}/api/mobile/bootstrap`, {
-    headers: { Authorization: `Bearer ${token}`, "Accept-Encoding": encoding },
+    headers: { Authorization: `Bearer ${bearer}`, "Accept-Encoding": encoding },
   });
   const body = await response.arrayBuffer();
   return { elapsed: performance.now() - started, bytes: body.byteLength };
@@ -117,8 +118,13 @@ for (const encoding of ["identity", "gzip"]) await getSnapshot(encoding);
 readAll();
 const snapshotRuns: Record<string, number[]> = { identity: [], gzip: [] };
 const floorRuns: number[] = [];
+const tecnicoRuns: number[] = [];
 let size = 0;
+let tecnicoSize = 0;
 for (let i = 0; i < SNAPSHOT_RUNS; i++) {
+  const tecnicoRun = await getSnapshot("identity", tecnicoToken);
+  tecnicoRuns.push(tecnicoRun.elapsed);
+  tecnicoSize = tecnicoRun.bytes;
   for (const encoding of ["identity", "gzip"]) {
     const run = await getSnapshot(encoding);
     snapshotRuns[encoding]!.push(run.elapsed);
@@ -276,6 +282,9 @@ console.log(
 );
 console.log(`  served, gzip          ${ms(snapshotGzip).padStart(10)}`);
 console.log(`  bare reads (floor)    ${ms(floor).padStart(10)}`);
+console.log(
+  `  a technician's share  ${ms(median(tecnicoRuns)).padStart(10)}  ${(tecnicoSize / 1024).toFixed(0)} KiB, uncompressed`,
+);
 console.log(
   `  ratio served/floor    ${(snapshotIdentity / floor).toFixed(1)}× uncompressed, ${(snapshotGzip / floor).toFixed(1)}× gzip`,
 );
