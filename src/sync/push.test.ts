@@ -591,6 +591,21 @@ describe("request bodies and write-backs", () => {
     });
   });
 
+  it("keeps a header change made while the previous one was under way", async () => {
+    answerLikeServer(fake);
+    const { fichaKey } = await syncedFicha();
+    await patchFichaLocal(fichaKey, { titulo: "Primero" });
+    fake.on("PATCH", "/api/fichas/:id", async (request) => {
+      await patchFichaLocal(fichaKey, { titulo: "Segundo" });
+      return ok({ ficha: { ...baseServerFicha(50), ...(request.body as object) } });
+    });
+    await pushOutbox();
+    expect(await db.fichas.get(fichaKey)).toMatchObject({
+      titulo: "Segundo",
+      syncState: "pending",
+    });
+  });
+
   it("sends only text fields and a non-empty state of the content, and one measurement per parameter", async () => {
     answerLikeServer(fake);
     const { fichaKey } = await syncedFicha();
