@@ -54,6 +54,10 @@ describe("barPercent", () => {
     [2, 3, 67],
     [1, 8, 13],
     [3, 3, 100],
+    // Exact halves that the division alone would carry just below .5.
+    [23, 40, 58],
+    [29, 200, 15],
+    [57, 200, 29],
   ])("%i of %i reports fills %i per cent", (count, total, expected) => {
     expect(barPercent(count, total)).toBe(expected);
   });

@@ -50,9 +50,13 @@ export function countByEstado(fichas: Array<{ estado: FichaEstado }>): Record<Fi
   return counts;
 }
 
-/** A state's share of all reports in whole per cent, halves up; 0 when there are no reports. */
+/**
+ * A state's share of all reports in whole per cent, halves up; 0 when there are no reports.
+ * Multiplying before dividing keeps an exact half exact: 23 / 40 * 100 is 57.49999… in floating
+ * point and would round down, 2300 / 40 is 57.5.
+ */
 export function barPercent(count: number, total: number): number {
-  return Math.round((count / Math.max(total, 1)) * 100);
+  return Math.round((count * 100) / Math.max(total, 1));
 }
 
 /**
