@@ -55,22 +55,26 @@ describe("AppRoutes", () => {
     expect(screen.getByText(/Tu sesión venció/)).toBeInTheDocument();
   });
 
-  it.each(["/", "/no-existe", "/fichas/loc-ficha-1/x/y", "/dashboard/extra"])(
-    "%s leads to the dashboard in place of its history entry",
-    async (path) => {
-      renderScreen(
-        <>
-          <AppRoutes />
-          <BackLink />
-        </>,
-        { entries: ["/fichas", path] },
-      );
-      expect(location()).toBe("/dashboard");
-      expect(await screen.findByRole("heading", { name: /^Hola/ })).toBeInTheDocument();
-      await userEvent.click(screen.getByRole("button", { name: "atrás" }));
-      expect(location()).toBe("/fichas");
-    },
-  );
+  it.each([
+    "/",
+    "/no-existe",
+    "/fichas/loc-ficha-1/x/y",
+    "/dashboard/extra",
+    "/Fichas",
+    "/DASHBOARD",
+  ])("%s leads to the dashboard in place of its history entry", async (path) => {
+    renderScreen(
+      <>
+        <AppRoutes />
+        <BackLink />
+      </>,
+      { entries: ["/fichas", path] },
+    );
+    expect(location()).toBe("/dashboard");
+    expect(await screen.findByRole("heading", { name: /^Hola/ })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "atrás" }));
+    expect(location()).toBe("/fichas");
+  });
 
   it("opens the report list at /fichas", async () => {
     renderScreen(<AppRoutes />, { entries: ["/fichas"] });

@@ -9,6 +9,8 @@ import { Spinner } from "./elements";
  * The screens by session status: a spinner while the stored session is read, the login screen
  * for every path while signed out (the path stays, so that its screen opens after the login), and
  * the shell with the route table once signed in. Paths without a row lead to the dashboard.
+ * Paths match as written: the router would otherwise open "/Fichas" as the list, a top-level
+ * screen that the header, which compares paths exactly, would then give a back button.
  */
 export function AppRoutes() {
   const { status } = useAuth();
@@ -23,9 +25,9 @@ export function AppRoutes() {
   return (
     <AppShell>
       <Routes>
-        <Route path="/" element={<Navigate to="/dashboard" replace />} />
-        <Route path="/dashboard" element={<DashboardScreen />} />
-        <Route path="/fichas" element={<FichaListScreen />} />
+        <Route caseSensitive path="/" element={<Navigate to="/dashboard" replace />} />
+        <Route caseSensitive path="/dashboard" element={<DashboardScreen />} />
+        <Route caseSensitive path="/fichas" element={<FichaListScreen />} />
         <Route path="*" element={<Navigate to="/dashboard" replace />} />
       </Routes>
     </AppShell>
