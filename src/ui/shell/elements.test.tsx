@@ -52,7 +52,7 @@ describe("DefinitionRow", () => {
 describe("SyncBadge", () => {
   it.each([
     ["draft", "Borrador"],
-    ["pending", "Pendiente"],
+    ["pending", "Por subir"],
     ["synced", "Sincronizado"],
     ["error", "Error"],
   ] as const)("%s reads %s", (syncState, text) => {
