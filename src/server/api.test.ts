@@ -7,6 +7,7 @@ import {
   holdRequests,
   parseRetryAfter,
   refreshSession,
+  refreshSessionOutcome,
   sendRequest,
 } from "./api";
 import {
@@ -17,7 +18,13 @@ import {
   serverBaseUrl,
   setServerBaseUrl,
 } from "./credentials";
-import { closedAddress, json, startTestHttpServer, type TestHttpServer } from "./test-http";
+import {
+  closedAddress,
+  json,
+  startTestHttpServer,
+  type Handler,
+  type TestHttpServer,
+} from "./test-http";
 import type { SessionUser } from "./types";
 
 const tecnico: SessionUser = {
@@ -329,6 +336,28 @@ describe("refreshSession", () => {
     await saveSession("old", tecnico);
     setServerBaseUrl(await closedAddress());
     expect(await refreshSession()).toBe(false);
+  });
+
+  const dropConnection: Handler = (_request, response) => response.destroy();
+  it.each([
+    ["a refusal", json(401, { error: "Token expirado" }), "refused"],
+    ["a forbidden account", json(403, { error: "Usuario desactivado" }), "refused"],
+    ["an answer without token", json(200, { ok: true }), "refused"],
+    ["a connection dropped before the answer", dropConnection, "unavailable"],
+    ["an overloaded server", json(503, { error: "En mantención" }), "unavailable"],
+    ["too many requests", json(429), "unavailable"],
+  ] as const)("tells %s apart as %s, keeping the token", async (_case, handler, outcome) => {
+    await saveSession("old", tecnico);
+    server.handle(handler);
+    expect(await refreshSessionOutcome()).toBe(outcome);
+    expect(await refreshSession()).toBe(false);
+    expect(await readToken()).toBe("old");
+  });
+
+  it("counts an unreachable server as unavailable, not as a refusal", async () => {
+    await saveSession("old", tecnico);
+    setServerBaseUrl(await closedAddress());
+    expect(await refreshSessionOutcome()).toBe("unavailable");
   });
 
   it("yields false without asking when no token is stored", async () => {

@@ -226,35 +226,63 @@ export function downloadAudio(fichaServerId: number, signal?: AbortSignal): Prom
   return downloadBlob(`/api/fichas/${fichaServerId}/audio`, signal);
 }
 
-let refreshing: Promise<boolean> | undefined;
+/**
+ * How a token refresh ended: a new token was stored; the server refused to give one (the session
+ * is over); or no answer could decide it (no network, a timeout, an overloaded server), so the
+ * session stands as it was and the caller may try again later.
+ */
+export type RefreshOutcome = "refreshed" | "refused" | "unavailable";
+
+let refreshing: Promise<RefreshOutcome> | undefined;
 
 /**
  * Exchanges the stored token for a new one (POST /api/auth/refresh, the current token as bearer)
- * and stores it. True when a new token was stored; false on any failure, and when the session
- * changed while the exchange ran (a logout must not get its token back). Concurrent callers share
- * one exchange, so a push and a pull refused at once do not spend the old token twice.
+ * and stores it. Concurrent callers share one exchange, so a push and a pull refused at once do
+ * not spend the old token twice. Never fails.
  */
-export function refreshSession(): Promise<boolean> {
+export function refreshSessionOutcome(): Promise<RefreshOutcome> {
   refreshing ??= exchangeToken().finally(() => {
     refreshing = undefined;
   });
   return refreshing;
 }
 
-async function exchangeToken(): Promise<boolean> {
+/**
+ * `refreshSessionOutcome` as a yes or no: true when a new token was stored; false on any failure,
+ * a missing connection included, and when the session changed while the exchange ran (a logout
+ * must not get its token back).
+ */
+export async function refreshSession(): Promise<boolean> {
+  return (await refreshSessionOutcome()) === "refreshed";
+}
+
+/** Answers that only say "not now": the server may well give a token on the next try. */
+function isTransient(error: unknown): boolean {
+  if (!(error instanceof ApiError)) return true;
+  return error.status === 0 || error.status === 408 || error.status === 429 || error.status >= 500;
+}
+
+async function exchangeToken(): Promise<RefreshOutcome> {
   const current = await readToken();
-  if (!current) return false;
+  if (!current) return "refused";
+  let answer: { token?: unknown; user?: unknown } | undefined;
   try {
-    const answer = await apiRequest<{ token?: unknown; user?: unknown }>("/api/auth/refresh", {
+    answer = await apiRequest<{ token?: unknown; user?: unknown }>("/api/auth/refresh", {
       method: "POST",
     });
-    const token = answer?.token;
-    if (typeof token !== "string" || !token) return false;
-    if ((await readToken()) !== current) return false;
-    if (isSessionUser(answer.user)) await saveSession(token, answer.user);
-    else await saveToken(token);
-    return true;
-  } catch {
-    return false;
+  } catch (error) {
+    return isTransient(error) ? "unavailable" : "refused";
   }
+  const token = answer?.token;
+  const user = answer?.user;
+  if (typeof token !== "string" || !token) return "refused";
+  if ((await readToken()) !== current) return "refused";
+  try {
+    if (isSessionUser(user)) await saveSession(token, user);
+    else await saveToken(token);
+  } catch {
+    // The store refused the write: the old token is all there is, and it may still open requests.
+    return "unavailable";
+  }
+  return "refreshed";
 }

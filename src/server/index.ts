@@ -6,12 +6,13 @@ export {
   downloadFoto,
   downloadAudio,
   refreshSession,
+  refreshSessionOutcome,
   parseRetryAfter,
   REQUEST_TIMEOUT_MS,
   UPLOAD_TIMEOUT_MS,
   DOWNLOAD_TIMEOUT_MS,
 } from "./api";
-export type { ApiRequestOptions, HttpMethod } from "./api";
+export type { ApiRequestOptions, HttpMethod, RefreshOutcome } from "./api";
 export {
   serverBaseUrl,
   setServerBaseUrl,

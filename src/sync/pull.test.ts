@@ -9,7 +9,7 @@ import {
   saveSession,
   setServerBaseUrl,
 } from "../server";
-import { json, startTestHttpServer, type TestHttpServer } from "../server/test-http";
+import { json, startTestHttpServer, type Handler, type TestHttpServer } from "../server/test-http";
 import { setOnline } from "./connectivity";
 import { onLocalChange } from "./localChange";
 import { applyServerFicha, pullBootstrap, readLastSyncAt } from "./pull";
@@ -531,6 +531,33 @@ describe("failures", () => {
     ]);
     expect(isSessionExpired()).toBe(false);
   });
+
+  it.each<[string, Handler]>([
+    ["the connection drops", (_req, res) => res.destroy()],
+    ["the server is overloaded", json(503, { error: "En mantención" })],
+  ])(
+    "keeps the session when the refresh after a 401 cannot be answered because %s",
+    async (_name, refresh) => {
+      await seedReport(syncedFicha("srv-1", 1));
+      const before = await dump();
+      let expiredCalls = 0;
+      const stop = onSessionExpired(() => expiredCalls++);
+      server.handle((req, res) =>
+        req.url === "/api/auth/refresh" ? refresh(req, res) : json(401, { error: "x" })(req, res),
+      );
+      await expect(pullBootstrap()).resolves.toBe(false);
+      stop();
+      expect(isSessionExpired()).toBe(false);
+      expect(expiredCalls).toBe(0);
+      expect(await dump()).toEqual(before);
+      expect(notified).toBe(0);
+
+      // Once the server answers again, the next pull refreshes and merges.
+      script([401, 200], true);
+      await expect(pullBootstrap()).resolves.toBe(true);
+      expect(isSessionExpired()).toBe(false);
+    },
+  );
 
   it.each<[string, number[], boolean, number, number]>([
     ["the refresh fails", [401], false, 1, 1],

@@ -2,7 +2,13 @@
 // every table, and the replacement of one report by the server's version (`applyServerFicha`),
 // which the push also uses. What each snapshot element becomes is decided in ./merge.
 import { db, readMeta, type Audio, type FichaChecklist, type Foto, type IsoText } from "../store";
-import { ApiError, apiRequest, markSessionExpired, refreshSession } from "../server";
+import {
+  ApiError,
+  apiRequest,
+  markSessionExpired,
+  refreshSessionOutcome,
+  type RefreshOutcome,
+} from "../server";
 import { isOnline } from "./connectivity";
 import { notifyLocalChange } from "./localChange";
 import {
@@ -51,7 +57,9 @@ export function readLastSyncAt(): Promise<IsoText | null> {
 
 /**
  * Fetches the snapshot and merges it. True when a snapshot was merged; false when offline, when
- * the request failed, or when the session turned out to be expired. A failure of the merge itself
+ * the request failed, or when the session turned out to be expired. A 401 leads to one token
+ * refresh: a new token pulls again, a refusal marks the session expired, and a refresh the
+ * server could not answer leaves the session as it was. A failure of the merge itself
  * is raised: the transaction was abandoned and nothing changed.
  */
 export async function pullBootstrap(): Promise<boolean> {
@@ -62,8 +70,13 @@ export async function pullBootstrap(): Promise<boolean> {
       snapshot = await apiRequest<unknown>(BOOTSTRAP_PATH);
     } catch (error) {
       if (!(error instanceof ApiError) || error.status !== 401) return false;
-      if (restarts < MAX_REFRESH_RESTARTS && (await refreshSession().catch(() => false))) continue;
-      markSessionExpired();
+      const outcome: RefreshOutcome =
+        restarts < MAX_REFRESH_RESTARTS ? await refreshSessionOutcome() : "refused";
+      if (outcome === "refreshed") continue;
+      // Only a refusal ends the session. A refresh that got no answer (the signal dropped right
+      // after the 401) leaves it standing, so a technician offline keeps working and the next
+      // pass asks again; this pull just did not happen.
+      if (outcome === "refused") markSessionExpired();
       return false;
     }
     await mergeSnapshot(snapshot);
