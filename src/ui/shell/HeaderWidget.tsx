@@ -24,23 +24,25 @@ export function HeaderWidget() {
       data-testid="sync-widget"
       disabled={!online || syncing}
       onClick={() => void syncNow().catch(() => undefined)}
-      className={
-        "relative flex h-9 min-w-9 items-center justify-center gap-1 rounded-full px-2 text-slate-600 " +
-        "active:bg-slate-100 disabled:cursor-default " +
-        (online ? "" : "opacity-60")
-      }
+      className="flex h-9 min-w-9 items-center justify-center gap-1 rounded-full px-2 text-slate-600 active:bg-slate-100 disabled:cursor-default"
     >
-      {syncing ? <Spinner size={18} /> : <Icon name="refresh" size={20} />}
+      {/* Offline only the icon fades: the failure mark and the count of what waits for the
+          upload stay legible. */}
+      <span className="relative flex">
+        <span className={online ? "flex" : "flex opacity-50"}>
+          {syncing ? <Spinner size={18} /> : <Icon name="refresh" size={20} />}
+        </span>
+        {errores > 0 && (
+          <span
+            data-testid="sync-error-mark"
+            className="absolute -top-1 -right-1 h-2.5 w-2.5 rounded-full bg-red-600 ring-2 ring-white"
+          />
+        )}
+      </span>
       {pendientes > 0 && (
         <span className="rounded-full bg-amber-100 px-1.5 text-xs font-semibold text-amber-800">
           {pendientes}
         </span>
-      )}
-      {errores > 0 && (
-        <span
-          data-testid="sync-error-mark"
-          className="absolute top-1 right-1 h-2.5 w-2.5 rounded-full bg-red-600 ring-2 ring-white"
-        />
       )}
     </button>
   );
