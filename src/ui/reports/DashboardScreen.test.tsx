@@ -1,7 +1,8 @@
 import { screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { db } from "../../store";
-import { clienteUser, renderScreen } from "../shell/testing";
+import type { Role } from "../../server";
+import { clienteUser, renderScreen, tecnicoUser } from "../shell/testing";
 import { DashboardScreen } from "./DashboardScreen";
 import { clientes, equipos, ficha, plantas } from "./fixtures";
 
@@ -37,6 +38,28 @@ describe("DashboardScreen", () => {
     expect(screen.queryByRole("link", { name: /Nuevo/ })).toBeNull();
     expect(screen.getByText("Resumen de mantención de tus plantas")).toBeInTheDocument();
   });
+
+  it.each([
+    ["SUPER_ADMIN", true, "Resumen de mantención del sistema"],
+    ["ADMIN", true, "Resumen de mantención del sistema"],
+    ["TECNICO", true, "Resumen de mantención del sistema"],
+    ["CLIENTE", false, "Resumen de mantención de tus plantas"],
+  ] as Array<[Role, boolean, string]>)(
+    "for %s offers Nuevo and the invitation: %s, under the greeting %j",
+    async (role, mayCreate, summary) => {
+      renderScreen(<DashboardScreen />, {
+        auth: { user: { ...tecnicoUser, role, clienteId: role === "CLIENTE" ? 1 : null } },
+      });
+      const empty = await screen.findByText(/No hay informes todavía/);
+      expect(empty.textContent).toBe(
+        mayCreate
+          ? "No hay informes todavía — crea el primero con el botón Nuevo"
+          : "No hay informes todavía ",
+      );
+      expect(screen.queryByRole("link", { name: "Nuevo" }) !== null).toBe(mayCreate);
+      expect(screen.getByText(summary)).toBeInTheDocument();
+    },
+  );
 
   it("greets with the first word of the name", async () => {
     renderScreen(<DashboardScreen />);
@@ -89,6 +112,7 @@ describe("DashboardScreen", () => {
     expect(rows[1]).toHaveTextContent("#0010");
     expect(rows[1]).toHaveTextContent("Minera Andina · Compresor");
     expect(rows[1]).not.toHaveTextContent("Planta Norte");
+    expect(rows[1]).not.toHaveTextContent("EQ-0001");
     expect(rows[7]).toHaveTextContent("#0004");
     expect(screen.getByRole("link", { name: "Ver todos →" })).toHaveAttribute("href", "/fichas");
   });

@@ -1,5 +1,5 @@
 import { Link } from "react-router";
-import { estadoOrder, estadoStyles } from "../../fieldwork";
+import { estadoLabels, estadoOrder, estadoStyles } from "../../fieldwork";
 import { useAuth } from "../../server";
 import { Card, EstadoBadge, Icon, Spinner, buttonClasses, estadoColors } from "../shell";
 import { FichaRow } from "./FichaRow";
@@ -80,7 +80,7 @@ function DashboardContent({
                     aria-valuenow={percent}
                     aria-valuemin={0}
                     aria-valuemax={100}
-                    aria-label={estado}
+                    aria-label={estadoLabels[estado]}
                     className={"h-full rounded-full " + estadoColors[estadoStyles[estado]].bar}
                     style={{ width: `${percent}%` }}
                   />

@@ -2,7 +2,8 @@ import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
 import { db } from "../../store";
-import { clienteUser, renderScreen } from "../shell/testing";
+import type { Role } from "../../server";
+import { clienteUser, renderScreen, tecnicoUser } from "../shell/testing";
 import { FichaListScreen } from "./FichaListScreen";
 import { clientes, equipos, ficha, plantas } from "./fixtures";
 
@@ -125,6 +126,20 @@ describe("FichaListScreen", () => {
     unmount();
     renderScreen(<FichaListScreen />, { entries: ["/fichas"], auth: { user: clienteUser } });
     expect(screen.queryByRole("link", { name: /Nuevo/ })).toBeNull();
+  });
+
+  it.each([
+    ["SUPER_ADMIN", true],
+    ["ADMIN", true],
+    ["TECNICO", true],
+    ["CLIENTE", false],
+  ] as Array<[Role, boolean]>)("for %s offers Nuevo: %s", async (role, mayCreate) => {
+    renderScreen(<FichaListScreen />, {
+      entries: ["/fichas"],
+      auth: { user: { ...tecnicoUser, role, clienteId: role === "CLIENTE" ? 1 : null } },
+    });
+    await screen.findAllByTestId("ficha-row");
+    expect(screen.queryByRole("link", { name: "Nuevo" }) !== null).toBe(mayCreate);
   });
 
   it("shows the empty state when there are no reports at all", async () => {
