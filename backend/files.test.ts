@@ -209,6 +209,32 @@ describe("photos and audio notes over HTTP", () => {
     expect(json.status).toBe(400);
   });
 
+  it.each([
+    ["without a boundary", "multipart/form-data", "--x\r\n"],
+    [
+      "cut off inside the file",
+      "multipart/form-data; boundary=x",
+      '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n' +
+        "Content-Type: image/png\r\n\r\n\x89PNG",
+    ],
+    ["without any part", "multipart/form-data; boundary=x", "no es un formulario"],
+  ])(
+    "answers 400 to a form %s, on both upload routes, storing nothing",
+    async (_what, type, body) => {
+      const files = storedFiles();
+      for (const route of ["fotos", "audio"]) {
+        const answer = await fetch(`${server.url}/api/fichas/${fichaTecnico}/${route}`, {
+          method: "POST",
+          headers: { Authorization: `Bearer ${tokens.tecnico}`, "Content-Type": type },
+          body,
+        });
+        expect(answer.status).toBe(400);
+        expect(await answer.json()).toEqual({ error: expect.any(String) });
+      }
+      expect(storedFiles()).toBe(files);
+    },
+  );
+
   it("refuses uploads of client users", async () => {
     const answer = await subirFoto(
       fichaTecnico,
@@ -297,6 +323,27 @@ describe("photos and audio notes over HTTP", () => {
     expect(start.body.error).toBe("La transcripción no está disponible en este servidor");
     const state = await api(server, "GET", `${path}/transcribir`, { token: tokens.tecnico });
     expect(state.body).toEqual({ estado: "NO_DISPONIBLE", transcripcion: null });
+  });
+
+  it("answers retries of one audio note that arrive together with the same stored note", async () => {
+    const path = `/api/fichas/${fichaOtroCliente}/audio`;
+    const form = () => {
+      const f = new FormData();
+      f.append("file", new Blob([new Uint8Array(webm(9))], { type: "audio/webm" }), "nota.webm");
+      return f;
+    };
+    const files = storedFiles();
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => api(server, "POST", path, { token: tokens.admin, form: form() })),
+    );
+    const ids = new Set(answers.map((a) => a.body.audio.id));
+    expect(ids.size).toBe(1);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 201]);
+    const all = (await api(server, "GET", "/api/mobile/bootstrap", { token: tokens.admin })).body;
+    const ficha = all.fichas.find((f: { id: number }) => f.id === fichaOtroCliente);
+    expect(ficha.audio.id).toBe([...ids][0]);
+    // The losers' files are gone: one file more than before, the stored note's.
+    expect(storedFiles()).toBe(files + 1);
   });
 
   it.each([

@@ -34,14 +34,22 @@ async function readUpload(request: FastifyRequest, maxBytes: number): Promise<Up
   if (!request.isMultipart())
     throw badRequest('Se esperaba un formulario con el archivo en "file"');
   const upload: Upload = { file: null, fields: {} };
-  for await (const part of request.parts({ limits: { fileSize: maxBytes, files: 1 } })) {
-    if (part.type === "file") {
-      const data = await part.toBuffer();
-      if (part.fieldname === "file")
-        upload.file = { data, filename: part.filename, mimetype: part.mimetype };
-    } else {
-      upload.fields[part.fieldname] = String(part.value);
+  try {
+    for await (const part of request.parts({ limits: { fileSize: maxBytes, files: 1 } })) {
+      if (part.type === "file") {
+        const data = await part.toBuffer();
+        if (part.fieldname === "file")
+          upload.file = { data, filename: part.filename, mimetype: part.mimetype };
+      } else {
+        upload.fields[part.fieldname] = String(part.value);
+      }
     }
+  } catch (error) {
+    // The framework's refusals (sizes, counts) keep their status; the form parser's own failures
+    // (no boundary, a body cut short) come from a malformed request.
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === "string" && code.startsWith("FST_")) throw error;
+    throw badRequest("El formulario no es válido o llegó incompleto");
   }
   return upload;
 }
@@ -243,31 +251,51 @@ export function registerFileRoutes(
     const filename = storedName(kind.ext);
     await writeFile(join(ctx.filesDir, filename), file.data, { mode: 0o600 });
     const estado = transcriber.available ? "PROCESANDO" : TRANSCRIPCION_NO_DISPONIBLE;
-    const { audio, replaced } = await ctx.db.transaction().execute(async (trx) => {
-      // One note per report: a new upload replaces the earlier one.
-      const old = await trx
-        .deleteFrom("audios")
-        .where("fichaId", "=", fichaId)
-        .returning("filename")
-        .executeTakeFirst();
-      const audio = await trx
-        .insertInto("audios")
-        .values({
-          fichaId,
-          filename,
-          originalName: cleanOriginalName(file.filename, `nota-audio.${kind.ext}`),
-          // The recorder's own type (with its codecs) plays best; the signature has vouched for it.
-          mime: AUDIO_TYPE.test(file.mimetype) ? file.mimetype : kind.mime,
-          durationSec,
-          transcripcion: null,
-          transcripcionEstado: estado,
-          createdAt: nowIso(),
-          contentHash,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      return { audio, replaced: old?.filename };
-    });
+    const stored = await ctx.db
+      .transaction()
+      .execute(async (trx) => {
+        // Asked again inside the transaction: a retry that arrived together with this one may
+        // have stored the same note meanwhile, and must not be replaced by its twin.
+        const twin = await trx
+          .selectFrom("audios")
+          .selectAll()
+          .where("fichaId", "=", fichaId)
+          .where("contentHash", "=", contentHash)
+          .executeTakeFirst();
+        if (twin) return { twin };
+        // One note per report: a new upload replaces the earlier one.
+        const old = await trx
+          .deleteFrom("audios")
+          .where("fichaId", "=", fichaId)
+          .returning("filename")
+          .executeTakeFirst();
+        const audio = await trx
+          .insertInto("audios")
+          .values({
+            fichaId,
+            filename,
+            originalName: cleanOriginalName(file.filename, `nota-audio.${kind.ext}`),
+            // The recorder's own type (with its codecs) plays best; the signature has vouched for it.
+            mime: AUDIO_TYPE.test(file.mimetype) ? file.mimetype : kind.mime,
+            durationSec,
+            transcripcion: null,
+            transcripcionEstado: estado,
+            createdAt: nowIso(),
+            contentHash,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        return { audio, replaced: old?.filename };
+      })
+      .catch(async (error: unknown) => {
+        await removeStoredFiles(ctx.filesDir, [filename]);
+        throw error;
+      });
+    if (stored.twin) {
+      await removeStoredFiles(ctx.filesDir, [filename]);
+      return reply.code(200).send({ audio: audioAnswer(stored.twin) });
+    }
+    const { audio, replaced } = stored;
     if (replaced) await removeStoredFiles(ctx.filesDir, [replaced]);
     if (transcriber.available) transcriber.start(audio.id, audio.filename);
     return reply.code(201).send({ audio: audioAnswer(audio) });
