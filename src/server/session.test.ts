@@ -14,6 +14,8 @@ import { checkStoredSession, firstPullAfterLogin, performLogout, requestLogin } 
 import { clearSessionExpired, isSessionExpired, markSessionExpired } from "./session-flag";
 import { closedAddress, json, startTestHttpServer, type TestHttpServer } from "./test-http";
 import { fillEveryTable, jwt, nonEmptyTables, tecnico } from "./test-fixtures";
+import { createFakeLocks, type FakeLockManager } from "../test/fake-locks";
+import { SYNC_LOCK_NAME } from "../sync/coordinator";
 
 let server: TestHttpServer;
 
@@ -246,5 +248,65 @@ describe("performLogout", () => {
 
     expect(await nonEmptyTables()).toEqual({});
     expect(server.requests.map((r) => r.url)).not.toContain("/api/mobile/bootstrap");
+  });
+
+  describe("with another tab on the same database", () => {
+    let locks: FakeLockManager;
+    afterEach(() => vi.unstubAllGlobals());
+
+    /**
+     * The other tab's pass, as the lock sees it: it takes the pass lock when it is free and writes
+     * a merged client 100 ms later, as a pull whose snapshot arrives then would.
+     */
+    function otherTabPass(): Promise<unknown> {
+      return locks.request(SYNC_LOCK_NAME, { ifAvailable: true }, async (lock) => {
+        if (!lock) return;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await db.clientes.put({
+          id: 9,
+          nombre: "Minera del Norte",
+          rut: null,
+          contacto: null,
+          email: null,
+          telefono: null,
+          createdAt: "2026-03-01T12:00:00.000Z",
+        });
+      });
+    }
+
+    it("wipes holding the pass lock, so a pass the other tab starts meanwhile leaves nothing", async () => {
+      const shared = createFakeLocks();
+      let otherPass: Promise<unknown> | undefined;
+      locks = {
+        held: shared.held,
+        // The other tab starts its pass right after the logout has found no pass running.
+        async request(name, options, callback) {
+          const result = await shared.request(name, options, callback);
+          otherPass ??= otherTabPass();
+          return result;
+        },
+      };
+      vi.stubGlobal("navigator", { locks });
+      await saveSession("t-1", tecnico);
+      await fillEveryTable();
+
+      await performLogout();
+      await otherPass;
+
+      expect(otherPass).toBeDefined();
+      expect(await nonEmptyTables()).toEqual({});
+    });
+
+    it("wipes all the same where the platform refuses the lock manager", async () => {
+      const refusing: FakeLockManager = {
+        held: () => [],
+        request: () => Promise.reject(new DOMException("Forbidden", "SecurityError")),
+      };
+      vi.stubGlobal("navigator", { locks: refusing });
+      await saveSession("t-1", tecnico);
+      await fillEveryTable();
+      await performLogout();
+      expect(await nonEmptyTables()).toEqual({});
+    });
   });
 });

@@ -84,10 +84,46 @@ export async function firstPullAfterLogin(): Promise<void> {
   clearTimeout(timer);
 }
 
+interface PassLocks {
+  request(
+    name: string,
+    options: { signal?: AbortSignal },
+    callback: (lock: unknown) => Promise<void>,
+  ): Promise<void>;
+}
+
+/**
+ * Erases the local data holding the sync pass's Web Lock, where the platform has Web Locks: the
+ * tabs of the app share one database, and a pass another tab started after the logout found none
+ * running would otherwise write its pull into the emptied tables. A pass the lock turns away
+ * meanwhile finds no token afterwards. The wait for the lock is bounded as the wait for the other
+ * tab's pass is; when it runs out, or the platform refuses the lock manager, the wipe goes ahead.
+ */
+async function wipeHoldingPassLock(): Promise<void> {
+  const locks = (globalThis as { navigator?: { locks?: PassLocks } }).navigator?.locks;
+  if (!locks || typeof locks.request !== "function") return wipeLocalData();
+  const { SYNC_LOCK_NAME, OTHER_TAB_PASS_WAIT_MS } = await import("../sync/coordinator");
+  let entered = false;
+  try {
+    await locks.request(
+      SYNC_LOCK_NAME,
+      { signal: AbortSignal.timeout(OTHER_TAB_PASS_WAIT_MS) },
+      async () => {
+        entered = true;
+        await wipeLocalData();
+      },
+    );
+  } catch (error) {
+    if (entered) throw error;
+    await wipeLocalData();
+  }
+}
+
 /**
  * Signs out and erases everything the phone holds, the outbox included. Requests under way are
  * aborted and new ones fail at once while it works, and the wipe waits for a running sync pass
- * (and the login's pull) to end, so that nothing they write survives it. A failure of the
+ * (and the login's pull) to end, so that nothing they write survives it; it holds the pass lock
+ * shared by the app's tabs while it erases. A failure of the
  * server's logout call is ignored.
  */
 export async function performLogout(): Promise<void> {
@@ -108,7 +144,7 @@ export async function performLogout(): Promise<void> {
     do {
       await sync.whenSyncIdle();
       await loginPull;
-      await wipeLocalData();
+      await wipeHoldingPassLock();
     } while (sync.isSyncing() || loginPull);
     clearSessionExpired();
     sync.notifyLocalChange();
