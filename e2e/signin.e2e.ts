@@ -235,3 +235,24 @@ describe("a technician signs in", () => {
     expect(await page.getByLabel("Usuario").inputValue()).toBe("tecnico");
   });
 });
+
+describe("a client user signs in", () => {
+  it("sees the summary of the client's own plants, the counters of what the server sends them, and no Nuevo", async () => {
+    const expected = await serverSnapshot(app, "cliente");
+    const { page } = await app.newPhone();
+    await loginAs(page, "cliente", app.password);
+    await waitForDashboard(page);
+    await page.getByText("Resumen de mantención de tus plantas").waitFor();
+    await expect.poll(() => statValue(page, "Informes")).toBe(expected.fichas.length);
+    expect(await statValue(page, "Plantas")).toBe(expected.plantas.length);
+    expect(await statValue(page, "Equipos")).toBe(expected.equipos.length);
+    expect(await page.getByRole("link", { name: "Nuevo" }).count()).toBe(0);
+
+    await openReportList(page);
+    await expect.poll(() => page.getByTestId("ficha-row").count()).toBe(expected.fichas.length);
+    expect(await page.getByRole("link", { name: "Nuevo" }).count()).toBe(0);
+    expect(await shownNumbers(page)).toEqual(
+      expect.arrayContaining(expected.fichas.map((f) => pad(f.numero))),
+    );
+  });
+});
