@@ -339,6 +339,24 @@ describe("users", () => {
     ).toBe(409);
   });
 
+  it("creates one user when two creations of the same user name arrive together", async () => {
+    const answers = await Promise.all(
+      [1, 2, 3].map(() =>
+        api(server, "POST", "/api/usuarios", {
+          token: tokens.superadmin,
+          body: nuevo({ username: "gemelo" }),
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 409, 409]);
+    for (const refused of answers.filter((a) => a.status === 409))
+      expect(refused.body).toEqual({ error: "Ya existe un usuario con ese nombre de usuario" });
+    const usuarios = (await bootstrap()).usuarios.filter(
+      (u: { username: string }) => u.username === "gemelo",
+    );
+    expect(usuarios).toHaveLength(1);
+  });
+
   it.each([
     ["an administrator", "admin", {}, 403],
     ["a technician", "tecnico", {}, 403],

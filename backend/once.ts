@@ -1,7 +1,7 @@
 // Idempotent creation: a record created with a `clientLocalId` is created once per user; a retry
 // with the same id answers the record created the first time.
 import type { AppContext } from "./context";
-import type { Tx } from "./db";
+import { isUniqueViolation, type Tx } from "./db";
 
 type Table = "equipos" | "parametros" | "fichas";
 
@@ -14,14 +14,6 @@ async function findExisting(trx: Tx, table: Table, userId: number, clientLocalId
     .where("clientLocalId", "=", clientLocalId)
     .executeTakeFirst();
   return row?.id;
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return (
-    typeof error === "object" &&
-    error !== null &&
-    (error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE"
-  );
 }
 
 /**

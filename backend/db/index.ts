@@ -75,3 +75,12 @@ export async function nextSequence(trx: Tx, nombre: string): Promise<number> {
     .executeTakeFirstOrThrow();
   return row.valor;
 }
+
+/** Whether a failed statement broke a unique key: a record that another request just made. */
+export function isUniqueViolation(error: unknown): boolean {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    (error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE"
+  );
+}

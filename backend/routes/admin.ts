@@ -4,7 +4,7 @@ import type { AppContext } from "../context";
 import { ROLES, nowIso } from "../context";
 import { authenticate, hashPassword, revokeUserSessions } from "../auth";
 import { requireAdmin, requireSuperAdmin } from "../access";
-import type { Tx } from "../db";
+import { isUniqueViolation, type Tx } from "../db";
 import { badRequest, conflict, notFound } from "../errors";
 import { removeStoredFiles } from "../files";
 import { fileNamesOf } from "./catalog";
@@ -25,6 +25,7 @@ import {
   type Body,
 } from "../validate";
 
+const TAKEN = "Ya existe un usuario con ese nombre de usuario";
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function optEmail(body: Body): string | null {
@@ -364,37 +365,44 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
       .select("id")
       .where("username", "=", input.username)
       .executeTakeFirst();
-    if (taken) throw conflict("Ya existe un usuario con ese nombre de usuario");
+    if (taken) throw conflict(TAKEN);
     const passwordHash = await hashPassword(password);
-    const created = await ctx.db.transaction().execute(async (trx) => {
-      const created = await trx
-        .insertInto("usuarios")
-        .values({ ...input, passwordHash, active: 1, clienteId, createdAt: nowIso() })
-        .returning([
-          "id",
-          "name",
-          "username",
-          "role",
-          "phone",
-          "email",
-          "active",
-          "clienteId",
-          "createdAt",
-        ])
-        .executeTakeFirstOrThrow();
-      for (const plantaId of plantaIds) {
-        const { orden } = await trx
-          .selectFrom("plantaTecnicos")
-          .select((eb) => eb.fn.coalesce(eb.fn.max("orden"), eb.lit(-1)).as("orden"))
-          .where("plantaId", "=", plantaId)
+    const created = await ctx.db
+      .transaction()
+      .execute(async (trx) => {
+        const created = await trx
+          .insertInto("usuarios")
+          .values({ ...input, passwordHash, active: 1, clienteId, createdAt: nowIso() })
+          .returning([
+            "id",
+            "name",
+            "username",
+            "role",
+            "phone",
+            "email",
+            "active",
+            "clienteId",
+            "createdAt",
+          ])
           .executeTakeFirstOrThrow();
-        await trx
-          .insertInto("plantaTecnicos")
-          .values({ plantaId, usuarioId: created.id, orden: Number(orden) + 1 })
-          .execute();
-      }
-      return created;
-    });
+        for (const plantaId of plantaIds) {
+          const { orden } = await trx
+            .selectFrom("plantaTecnicos")
+            .select((eb) => eb.fn.coalesce(eb.fn.max("orden"), eb.lit(-1)).as("orden"))
+            .where("plantaId", "=", plantaId)
+            .executeTakeFirstOrThrow();
+          await trx
+            .insertInto("plantaTecnicos")
+            .values({ plantaId, usuarioId: created.id, orden: Number(orden) + 1 })
+            .execute();
+        }
+        return created;
+      })
+      .catch((error: unknown) => {
+        // Another creation of the same name got past the check above while this one hashed.
+        if (isUniqueViolation(error)) throw conflict(TAKEN);
+        throw error;
+      });
     return reply
       .code(201)
       .send({ usuario: { ...created, active: true, plantas: plantaIds.map((id) => ({ id })) } });
