@@ -1,4 +1,4 @@
-import { statSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -218,6 +218,36 @@ describe("tokens", () => {
 });
 
 describe("secrets in the data folder", () => {
+  it("keeps everything in a data folder that already existed for the owner only, also while running", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "talvero-open-"));
+    chmodSync(dataDir, 0o755);
+    mkdirSync(join(dataDir, "archivos"), { mode: 0o755 });
+    chmodSync(join(dataDir, "archivos"), 0o755);
+    try {
+      const running = await startServer({
+        port: 0,
+        dataDir,
+        logger: false,
+        jwtSecret: SECRET,
+        demoPassword: "demo-clave-123",
+      });
+      try {
+        // A login writes a session: the database's write-ahead log and index exist now.
+        await loginAs({ url: running.url, password: "demo-clave-123" }, "admin");
+        const entries = ["", ...readdirSync(dataDir, { recursive: true }).map(String)];
+        expect(entries).toEqual(expect.arrayContaining(["talvero.sqlite-wal", "archivos"]));
+        const open = entries
+          .map((entry) => [entry, statSync(join(dataDir, entry)).mode & 0o077] as const)
+          .filter(([, others]) => others !== 0);
+        expect(open).toEqual([]);
+      } finally {
+        await running.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it("generates the signing secret and the demo password once, readable by the owner only", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "talvero-secret-"));
     const saved = { jwt: process.env.TALVERO_JWT_SECRET, demo: process.env.TALVERO_DEMO_PASSWORD };

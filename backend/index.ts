@@ -1,5 +1,5 @@
 // The maintenance server: the REST interface under /api/ and the built app at /.
-import { chmodSync, existsSync, mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import compress from "@fastify/compress";
@@ -105,9 +105,12 @@ function errorAnswer(error: FastifyError | HttpError | Error): { status: number;
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   // The folder holds password hashes, sessions and the reports' files: for its owner only.
   const dataDir = resolve(options.dataDir);
+  // A folder that already existed keeps its mode through mkdir, so both are set explicitly.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const filesDir = join(dataDir, "archivos");
   mkdirSync(filesDir, { recursive: true, mode: 0o700 });
+  chmodSync(filesDir, 0o700);
 
   const settings: Settings = {
     tokenLifetimeSec: envNumber("TALVERO_TOKEN_TTL_SEC") ?? 7 * DAY_SEC,
@@ -123,8 +126,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   const databaseFile = join(dataDir, "talvero.sqlite");
-  const { db, sqlite } = openDatabase(databaseFile);
+  // SQLite makes its write-ahead log and index with the database file's mode, so that file is
+  // owner-only before the first open; logs left by an earlier version are tightened after it.
+  closeSync(openSync(databaseFile, "a", 0o600));
   chmodSync(databaseFile, 0o600);
+  const { db, sqlite } = openDatabase(databaseFile);
+  for (const companion of [`${databaseFile}-wal`, `${databaseFile}-shm`]) {
+    if (existsSync(companion)) chmodSync(companion, 0o600);
+  }
   const ctx: AppContext = {
     db,
     dataDir,
