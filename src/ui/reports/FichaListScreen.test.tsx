@@ -142,6 +142,13 @@ describe("FichaListScreen", () => {
     expect(screen.queryByRole("link", { name: "Nuevo" }) !== null).toBe(mayCreate);
   });
 
+  it("shows no chip counts until the reports are read", async () => {
+    renderScreen(<FichaListScreen />, { entries: ["/fichas"] });
+    expect(screen.queryByRole("button", { name: /^Todos/ })).toBeNull();
+    expect(screen.getByRole("status", { name: "Cargando" })).toBeInTheDocument();
+    expect(await screen.findByRole("button", { name: "Todos (4)" })).toBeInTheDocument();
+  });
+
   it("shows the empty state when there are no reports at all", async () => {
     await db.fichas.clear();
     renderScreen(<FichaListScreen />, { entries: ["/fichas"] });

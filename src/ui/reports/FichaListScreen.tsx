@@ -37,42 +37,47 @@ export function FichaListScreen() {
         aria-label="Buscar informes"
         className={inputClass}
       />
-      <div
-        className="-mx-3 flex gap-2 overflow-x-auto px-3 pb-1"
-        role="group"
-        aria-label="Filtrar por estado"
-      >
-        <FilterChip
-          activo={estado === null}
-          label={`Todos (${all?.length ?? 0})`}
-          onClick={() => setEstado(null)}
-        />
-        {estadoOrder.map((e) => (
-          <FilterChip
-            key={e}
-            activo={estado === e}
-            label={`${estadoLabels[e]} (${counts[e]})`}
-            onClick={() => setEstado((current) => (current === e ? null : e))}
-          />
-        ))}
-      </div>
+      {/* The chips come with the list: counts of 0 while the reports are read would be wrong. */}
       {!overview ? (
         <div className="flex justify-center py-10 text-accent">
           <Spinner size={28} />
         </div>
-      ) : shown.length === 0 ? (
-        <EmptyState>
-          <Icon name="clipboard" size={32} className="text-slate-400" />
-          No hay informes que coincidan
-        </EmptyState>
       ) : (
-        <Card padding={false}>
-          <ul className="divide-y divide-slate-100">
-            {shown.map((view) => (
-              <FichaRow key={view.ficha.key} view={view} detail="list" />
+        <>
+          <div
+            className="-mx-3 flex gap-2 overflow-x-auto px-3 pb-1"
+            role="group"
+            aria-label="Filtrar por estado"
+          >
+            <FilterChip
+              activo={estado === null}
+              label={`Todos (${overview.fichas.length})`}
+              onClick={() => setEstado(null)}
+            />
+            {estadoOrder.map((e) => (
+              <FilterChip
+                key={e}
+                activo={estado === e}
+                label={`${estadoLabels[e]} (${counts[e]})`}
+                onClick={() => setEstado((current) => (current === e ? null : e))}
+              />
             ))}
-          </ul>
-        </Card>
+          </div>
+          {shown.length === 0 ? (
+            <EmptyState>
+              <Icon name="clipboard" size={32} className="text-slate-400" />
+              No hay informes que coincidan
+            </EmptyState>
+          ) : (
+            <Card padding={false}>
+              <ul className="divide-y divide-slate-100">
+                {shown.map((view) => (
+                  <FichaRow key={view.ficha.key} view={view} detail="list" />
+                ))}
+              </ul>
+            </Card>
+          )}
+        </>
       )}
     </div>
   );

@@ -1,5 +1,6 @@
 // Live queries of the report screens: each reads one whole table and follows every change to it.
 import { useLiveQuery } from "dexie-react-hooks";
+import { useMemo } from "react";
 import { db } from "../../store";
 import { relateFichas, type FichaView } from "./fichaViews";
 
@@ -32,10 +33,14 @@ export function useReportOverview(): ReportOverview | undefined {
   const equipos = useEquipos();
   const plantas = usePlantas();
   const clientes = useClientes();
-  if (!fichas || !equipos || !plantas || !clientes) return undefined;
-  return {
-    fichas: relateFichas(fichas, equipos, plantas, clientes),
-    plantaCount: plantas.length,
-    equipoCount: equipos.length,
-  };
+  // Kept while the tables stay as they are, so that the list's search and filter, recomputed on
+  // every keystroke, start from the same related and ordered reports.
+  return useMemo(() => {
+    if (!fichas || !equipos || !plantas || !clientes) return undefined;
+    return {
+      fichas: relateFichas(fichas, equipos, plantas, clientes),
+      plantaCount: plantas.length,
+      equipoCount: equipos.length,
+    };
+  }, [fichas, equipos, plantas, clientes]);
 }
