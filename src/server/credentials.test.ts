@@ -130,4 +130,26 @@ describe("session-expired flag", () => {
     markSessionExpired();
     expect(calls).toEqual(["a", "b", "b"]);
   });
+
+  it("calls the later listeners when one throws, and reports the error instead of failing the caller", () => {
+    const reported = vi.fn();
+    vi.stubGlobal("reportError", reported);
+    const failure = new Error("listener roto");
+    const after = vi.fn();
+    const removeBroken = onSessionExpired(() => {
+      throw failure;
+    });
+    const removeAfter = onSessionExpired(after);
+    try {
+      expect(() => markSessionExpired()).not.toThrow();
+      expect(isSessionExpired()).toBe(true);
+      expect(after).toHaveBeenCalledTimes(1);
+      expect(reported).toHaveBeenCalledWith(failure);
+    } finally {
+      removeBroken();
+      removeAfter();
+      clearSessionExpired();
+      vi.unstubAllGlobals();
+    }
+  });
 });

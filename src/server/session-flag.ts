@@ -4,10 +4,30 @@
 let expired = false;
 const listeners = new Set<() => void>();
 
-/** Sets the flag and calls every listener, in order of registration. */
+/**
+ * Sets the flag and calls every listener, in order of registration. A listener that throws
+ * neither stops the others nor fails the sync step that marked the expiry: its error is reported
+ * the way the browser reports a failing event listener.
+ */
 export function markSessionExpired(): void {
   expired = true;
-  for (const listener of [...listeners]) listener();
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch (error) {
+      reportListenerError(error);
+    }
+  }
+}
+
+function reportListenerError(error: unknown): void {
+  if (typeof globalThis.reportError === "function") {
+    globalThis.reportError(error);
+  } else {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
 }
 
 /** Clears the flag; no listener is called. */

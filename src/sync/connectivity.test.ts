@@ -45,6 +45,26 @@ describe("connectivity flag", () => {
     expect(calls).toEqual(["a:false", "b:false", "b:true"]);
     expect(isOnline()).toBe(true);
   });
+
+  it("calls the later listeners when one throws, and reports the error instead of failing the caller", async () => {
+    const { setOnline, onOnlineChange, isOnline } = await freshMonitor();
+    const reported = vi.fn();
+    vi.stubGlobal("reportError", reported);
+    const failure = new Error("listener roto");
+    const after = vi.fn();
+    onOnlineChange(() => {
+      throw failure;
+    });
+    onOnlineChange(after);
+    try {
+      expect(() => setOnline(false)).not.toThrow();
+      expect(isOnline()).toBe(false);
+      expect(after).toHaveBeenCalledWith(false);
+      expect(reported).toHaveBeenCalledWith(failure);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe("startConnectivityMonitor with the network service's web fallback", () => {

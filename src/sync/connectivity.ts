@@ -18,11 +18,31 @@ export function onOnlineChange(listener: (online: boolean) => void): () => void 
   return () => void listeners.delete(entry);
 }
 
-/** Stores a new value and calls every listener with it, in order; a repeated value calls none. */
+/**
+ * Stores a new value and calls every listener with it, in order; a repeated value calls none. A
+ * listener that throws does not keep the later ones from hearing of the change: its error is
+ * reported the way the browser reports a failing event listener.
+ */
 export function setOnline(value: boolean): void {
   if (value === online) return;
   online = value;
-  for (const listener of [...listeners]) listener(value);
+  for (const listener of [...listeners]) {
+    try {
+      listener(value);
+    } catch (error) {
+      reportListenerError(error);
+    }
+  }
+}
+
+function reportListenerError(error: unknown): void {
+  if (typeof globalThis.reportError === "function") {
+    globalThis.reportError(error);
+  } else {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
 }
 
 /** The part of `@capacitor/network` the monitor uses. */
