@@ -156,6 +156,101 @@ describe("clients", () => {
   });
 });
 
+describe("deletions that take a long report history with them", () => {
+  // More reports than SQLite accepts values in one statement.
+  const MANY = 33_000;
+
+  it.each([
+    ["equipment", (ids: { equipoId: number }) => `/api/equipos/${ids.equipoId}`],
+    ["a client", (ids: { clienteId: number }) => `/api/clientes/${ids.clienteId}`],
+  ])("deletes %s with all its reports and their files", async (_what, path) => {
+    const { tecnicoId } = await ids();
+    const cliente = await api(server, "POST", "/api/clientes", {
+      token: tokens.admin,
+      body: { nombre: "Cliente con historia" },
+    });
+    const clienteId: number = cliente.body.cliente.id;
+    const planta = await api(server, "POST", "/api/plantas", {
+      token: tokens.admin,
+      body: { nombre: "Planta antigua", clienteId, tecnicoIds: [] },
+    });
+    const plantaId: number = planta.body.planta.id;
+    const equipo = await api(server, "POST", "/api/equipos", {
+      token: tokens.admin,
+      body: { nombre: "Compresor antiguo", plantaId },
+    });
+    const equipoId: number = equipo.body.equipo.id;
+    const { db } = server.server.ctx;
+    const { numero } = await db
+      .selectFrom("fichas")
+      .select((eb) => eb.fn.max("numero").as("numero"))
+      .executeTakeFirstOrThrow();
+    for (let from = 0; from < MANY; from += 1000) {
+      await db
+        .insertInto("fichas")
+        .values(
+          Array.from({ length: Math.min(1000, MANY - from) }, (_, i) => ({
+            numero: Number(numero) + 1 + from + i,
+            titulo: `Revisión ${from + i}`,
+            descripcion: null,
+            tipo: "PREVENTIVA",
+            tipoTarea: null,
+            estado: "COMPLETADA",
+            prioridad: "MEDIA",
+            fechaProgramada: null,
+            fechaInicio: null,
+            fechaTermino: null,
+            observaciones: null,
+            reporte: null,
+            equipoId,
+            plantaId,
+            tecnicoId,
+            createdAt: new Date().toISOString(),
+            updatedAt: null,
+            creadoPor: null,
+            clientLocalId: null,
+          })),
+        )
+        .execute();
+    }
+    await db
+      .updateTable("secuencias")
+      .set({ valor: Number(numero) + MANY })
+      .where("nombre", "=", "fichas")
+      .execute();
+    const ultima = await db
+      .selectFrom("fichas")
+      .select("id")
+      .where("equipoId", "=", equipoId)
+      .orderBy("id", "desc")
+      .executeTakeFirstOrThrow();
+    const form = new FormData();
+    const image = Buffer.from([
+      0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0, 10, 0, 10, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1,
+    ]);
+    form.append("file", new Blob([new Uint8Array(image)], { type: "image/jpeg" }), "a.jpg");
+    const foto = await api(server, "POST", `/api/fichas/${ultima.id}/fotos`, {
+      token: tokens.admin,
+      form,
+    });
+    expect(foto.status).toBe(201);
+    const files = readdirSync(join(server.dataDir, "archivos"));
+    expect(files).toContain(foto.body.foto.filename);
+
+    const answer = await api(server, "DELETE", path({ equipoId, clienteId }), {
+      token: tokens.admin,
+    });
+    expect(answer.status).toBe(204);
+    const left = await db
+      .selectFrom("fichas")
+      .select("id")
+      .where("equipoId", "=", equipoId)
+      .execute();
+    expect(left).toEqual([]);
+    expect(readdirSync(join(server.dataDir, "archivos"))).not.toContain(foto.body.foto.filename);
+  });
+});
+
 describe("checklist templates", () => {
   const items = (...textos: string[]) => textos.map((texto) => ({ texto }));
 

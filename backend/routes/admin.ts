@@ -225,15 +225,14 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
       .where("id", "=", id)
       .executeTakeFirst();
     if (!cliente) throw notFound("Cliente no encontrado");
-    const fichas = await ctx.db
-      .selectFrom("fichas")
-      .innerJoin("plantas", "plantas.id", "fichas.plantaId")
-      .select("fichas.id")
-      .where("plantas.clienteId", "=", id)
-      .execute();
     const files = await fileNamesOf(
       ctx.db,
-      fichas.map((f) => f.id),
+      ctx.db
+        .selectFrom("fichas")
+        .select("fichas.id")
+        .where("fichas.plantaId", "in", (eb) =>
+          eb.selectFrom("plantas").select("plantas.id").where("plantas.clienteId", "=", id),
+        ),
     );
     const representantes = await ctx.db
       .selectFrom("usuarios")

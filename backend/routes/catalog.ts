@@ -9,7 +9,8 @@ import { removeStoredFiles } from "../files";
 import { createOnce } from "../once";
 import { nextEquipoCodigo } from "../reports";
 import { asBody, int, optText, pathId, text } from "../validate";
-import type { Db } from "../db";
+import type { Database, Db } from "../db";
+import type { SelectQueryBuilder } from "kysely";
 
 const equipoColumns = [
   "id",
@@ -23,9 +24,14 @@ const equipoColumns = [
 ] as const;
 const parametroColumns = ["id", "equipoId", "nombre", "unidad", "valorRef"] as const;
 
-/** Names of the stored files of every report the filter selects, read before a cascade. */
-export async function fileNamesOf(db: Db, fichaIds: number[]): Promise<string[]> {
-  if (fichaIds.length === 0) return [];
+/**
+ * Names of the stored files of the reports the subquery yields, read before a cascade. A subquery
+ * rather than a list of ids: a long history holds more reports than one statement takes values.
+ */
+export async function fileNamesOf(
+  db: Db,
+  fichaIds: SelectQueryBuilder<Database, keyof Database, { id: number }>,
+): Promise<string[]> {
   const [fotos, audios] = await Promise.all([
     db.selectFrom("fotos").select("filename").where("fichaId", "in", fichaIds).execute(),
     db.selectFrom("audios").select("filename").where("fichaId", "in", fichaIds).execute(),
@@ -95,14 +101,9 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
     const user = await authenticate(ctx, request);
     requireAdmin(user);
     const id = pathId(request.params.equipo);
-    const fichas = await ctx.db
-      .selectFrom("fichas")
-      .select("id")
-      .where("equipoId", "=", id)
-      .execute();
     const files = await fileNamesOf(
       ctx.db,
-      fichas.map((f) => f.id),
+      ctx.db.selectFrom("fichas").select("id").where("equipoId", "=", id),
     );
     const deleted = await ctx.db.deleteFrom("equipos").where("id", "=", id).executeTakeFirst();
     if (Number(deleted.numDeletedRows) === 0) throw notFound("Equipo no encontrado");
