@@ -360,6 +360,20 @@ describe("refreshSession", () => {
     expect(await refreshSessionOutcome()).toBe("unavailable");
   });
 
+  it("does not fail when the stored session cannot be read", async () => {
+    vi.stubGlobal("localStorage", {
+      getItem: () => {
+        throw new DOMException("Storage refused", "SecurityError");
+      },
+    });
+    try {
+      await expect(refreshSessionOutcome()).resolves.toBe("unavailable");
+      await expect(refreshSession()).resolves.toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("yields false without asking when no token is stored", async () => {
     expect(await refreshSession()).toBe(false);
     expect(server.requests).toHaveLength(0);

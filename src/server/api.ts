@@ -241,9 +241,11 @@ let refreshing: Promise<RefreshOutcome> | undefined;
  * not spend the old token twice. Never fails.
  */
 export function refreshSessionOutcome(): Promise<RefreshOutcome> {
-  refreshing ??= exchangeToken().finally(() => {
-    refreshing = undefined;
-  });
+  refreshing ??= exchangeToken()
+    .catch((): RefreshOutcome => "unavailable")
+    .finally(() => {
+      refreshing = undefined;
+    });
   return refreshing;
 }
 
