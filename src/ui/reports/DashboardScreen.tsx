@@ -20,7 +20,7 @@ export function DashboardScreen() {
       <div className="flex items-start justify-between gap-3">
         <div className="min-w-0">
           <h1 className="text-2xl font-bold text-slate-900">Hola, {firstName(user?.name)}</h1>
-          <p className="text-sm text-slate-500">
+          <p className="text-sm text-slate-600">
             {user?.role === "CLIENTE"
               ? "Resumen de mantención de tus plantas"
               : "Resumen de mantención del sistema"}
