@@ -61,6 +61,24 @@ describe("serving the built app", () => {
     expect(answer.headers.get("access-control-allow-origin")).toBe("*");
   });
 
+  it.each(["/api/fotos/%E0%A4%A", "/api/fichas/%zz/contenido", "/fichas/%E0"])(
+    "answers the malformed path %s with a 400 in the usual form",
+    async (path) => {
+      const token = await loginAs(server, "admin");
+      const answer = await api(server, "GET", path, { token });
+      expect(answer.status).toBe(400);
+      expect(answer.body).toEqual({ error: "La dirección de la solicitud no es válida" });
+      expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+    },
+  );
+
+  it("answers a path segment longer than any record's name with a 404 in the usual form", async () => {
+    const token = await loginAs(server, "admin");
+    const answer = await api(server, "GET", `/api/fotos/${"a".repeat(300)}.png`, { token });
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({ error: "Recurso no encontrado" });
+  });
+
   it("answers unknown interface paths with a JSON 404", async () => {
     const answer = await api(server, "GET", "/api/no-existe");
     expect(answer.status).toBe(404);

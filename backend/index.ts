@@ -1,7 +1,7 @@
 // The maintenance server: the REST interface under /api/ and the built app at /.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join, resolve } from "node:path";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import compress from "@fastify/compress";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
@@ -166,6 +166,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     forceCloseConnections: true,
     // Behind a reverse proxy the login limits must count the client's address, not the proxy's.
     trustProxy: options.trustProxy ?? process.env.TALVERO_TRUST_PROXY === "1",
+    // Refusals made before routing (a path that does not decode, an overlong segment) answer in
+    // the same form as every other; no record has a segment that long.
+    frameworkErrors: (error, _request, reply) => {
+      const code = (error as FastifyError).code;
+      const [status, message]: [number, string] =
+        code === "FST_ERR_BAD_URL"
+          ? [400, "La dirección de la solicitud no es válida"]
+          : code === "FST_ERR_MAX_PARAM_LENGTH"
+            ? [404, "Recurso no encontrado"]
+            : [500, "Error interno del servidor"];
+      // The option's reply type is generic over route schemas this server does not declare.
+      return (reply as FastifyReply)
+        .code(status)
+        .header("Cache-Control", "no-store")
+        .header("X-Content-Type-Options", "nosniff")
+        .send({ error: message });
+    },
   });
 
   const transcriber = new Transcriber(ctx, app.log);
