@@ -451,6 +451,34 @@ describe("planServerFicha", () => {
     expect(out.fotos[0]!.blob).toBe(cached);
   });
 
+  it("writes no photo or note again that the server shows as the phone holds it", () => {
+    const image = new Blob(["jpeg"], { type: "image/jpeg" });
+    const foto = localFoto("loc-foto-u", "srv-5", {
+      serverId: 60,
+      filename: "f60.jpg",
+      originalName: "foto-60.jpg",
+      pendiente: false,
+      blob: image,
+    });
+    const note = localAudio("loc-audio-1", "srv-5", {
+      serverId: 80,
+      pendiente: false,
+      blob: new Blob(["opus"]),
+      transcripcion: "Todo en orden",
+      transcripcionEstado: "LISTO",
+    });
+    const out = emptyFichaWrites();
+    planServerFicha(
+      serverFicha(5, { fotos: [serverFoto(60)], audio: serverAudio(80) }),
+      "srv-5",
+      null,
+      { ...noChildren(), fotos: [foto], audios: [note] },
+      NOW,
+      out,
+    );
+    expect(out).toMatchObject({ fotos: [], deleteFotoKeys: [], audios: [], deleteAudioKeys: [] });
+  });
+
   const recorded = new Blob(["opus"]);
   it.each<
     [

@@ -606,6 +606,9 @@ export function planServerFicha(
       mime: orNull(f.mime),
       descripcion: orNull(f.descripcion),
     };
+    // A record is written whole, cached image included: one that would come out the same is left
+    // alone, so that a pull does not copy every stored image again.
+    if (known && sameFields(known, fromServer)) continue;
     out.fotos.push(
       known
         ? { ...known, ...fromServer }
@@ -632,14 +635,13 @@ export function planServerFicha(
     if (note) {
       // A note still waiting for its upload keeps what the phone recorded.
       const uploaded = (note.serverId !== null && note.serverId !== undefined) || !note.pendiente;
-      if (uploaded) {
-        out.audios.push({
-          ...note,
-          serverId: id,
-          transcripcion: orNull(serverNote.transcripcion),
-          transcripcionEstado: orNull(serverNote.transcripcionEstado),
-        });
-      }
+      const fromServer = {
+        serverId: id,
+        transcripcion: orNull(serverNote.transcripcion),
+        transcripcionEstado: orNull(serverNote.transcripcionEstado),
+      };
+      // The recording stays in the record after its upload; an unchanged note is not rewritten.
+      if (uploaded && !sameFields(note, fromServer)) out.audios.push({ ...note, ...fromServer });
     } else {
       out.audios.push({
         key: `srv-au-${id}`,
@@ -658,6 +660,13 @@ export function planServerFicha(
   } else if (note && note.serverId !== null && note.serverId !== undefined && !note.pendiente) {
     out.deleteAudioKeys.push(note.key);
   }
+}
+
+/** Whether `record` already holds every value of `fields` (absent counts as null). */
+function sameFields<T extends object>(record: T, fields: Partial<T>): boolean {
+  return (Object.keys(fields) as (keyof T)[]).every(
+    (name) => (record[name] ?? null) === (fields[name] ?? null),
+  );
 }
 
 /** Key text of a measurement's compound key, for set lookups. */
