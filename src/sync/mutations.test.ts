@@ -27,7 +27,7 @@ import {
   setFotoDescripcion,
   type NewFicha,
 } from "./mutations";
-import { outboxCounts } from "./outbox";
+import { outboxCounts, type FotoUploadPayload } from "./outbox";
 
 const KEY = "loc-ficha-1";
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -661,6 +661,52 @@ describe("photos", () => {
     ]);
     // The failure went with the upload, so the report is no longer in error.
     expect(await db.fichas.get(KEY)).toMatchObject({ syncState: "draft", syncError: null });
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<{ name: string; upload: Partial<OutboxEntry>; sent?: boolean; kept: boolean }>([
+    { name: "failed transiently", upload: { attempts: 2, lastError: "sin red" }, kept: true },
+    { name: "sent, no answer yet", upload: {}, sent: true, kept: true },
+    {
+      name: "refused for good after a lost answer",
+      upload: { state: "error", attempts: 1, lastError: "Rechazado" },
+      sent: true,
+      kept: false,
+    },
+  ])("deleting a photo whose upload went out: $name", async ({ upload, sent, kept }) => {
+    await db.fotos.put(
+      aFoto({ key: "loc-foto-1", fichaKey: KEY, blob: new Blob(["jpeg"], { type: "image/png" }) }),
+    );
+    const payload = { fotoKey: "loc-foto-1", fichaKey: KEY, clientHash: "ab", sent };
+    await db.outbox.add({
+      type: "CREATE_FOTO",
+      fichaKey: KEY,
+      payload,
+      state: "pending",
+      attempts: 0,
+      createdAt: 1,
+      ...upload,
+    } as OutboxEntry);
+    await deleteFotoLocal("loc-foto-1");
+    // Gone from the report at once, whatever is still queued.
+    expect(await db.fotos.where("fichaKey").equals(KEY).count()).toBe(0);
+    const queued = await entries();
+    if (!kept) {
+      expect(queued).toEqual([]);
+      return;
+    }
+    expect(queued.map((entry) => [entry.type, entry.fichaKey])).toEqual([
+      ["CREATE_FOTO", KEY],
+      ["DELETE_FOTO", KEY],
+    ]);
+    const [held, deletion] = queued as [OutboxEntry, OutboxEntry];
+    expect(held).toMatchObject({ ...upload, payload: { ...payload, held: expect.anything() } });
+    const image = (held.payload as FotoUploadPayload).held!;
+    expect(image).toMatchObject({ originalName: "foto.jpg", mime: "image/jpeg" });
+    expect(await image.blob.text()).toBe("jpeg");
+    // The upload's answer names the server's copy.
+    expect(deletion.payload).toEqual({ fotoKey: "loc-foto-1", fichaKey: KEY, fotoServerId: 0 });
+    expect(await db.fichas.get(KEY)).toMatchObject({ syncState: "pending", syncError: null });
     expect(notified).toHaveBeenCalledTimes(1);
   });
 

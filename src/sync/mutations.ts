@@ -20,7 +20,14 @@ import {
   type Parametro,
 } from "../store";
 import { runLocalMutation } from "./localTransaction";
-import { entriesOfTypeIn, type OutboxOperation } from "./outbox";
+import {
+  entriesOfTypeIn,
+  UNKNOWN_FOTO_SERVER_ID,
+  uploadMayBeOnServer,
+  type FotoUploadPayload,
+  type HeldFoto,
+  type OutboxOperation,
+} from "./outbox";
 
 export const FICHA_NOT_FOUND_MESSAGE = "El informe no existe en este teléfono";
 
@@ -409,7 +416,10 @@ export async function setFotoDescripcion(fotoKey: string, caption: string | null
 
 /**
  * Removes a photo from the phone at once. One never uploaded just loses its queued upload; one
- * on the server is deleted there by a queued "DELETE_FOTO".
+ * on the server is deleted there by a queued "DELETE_FOTO". An upload that went out without an
+ * answer (or is going out now) may have left the photo on the server: its entry keeps the image,
+ * and a "DELETE_FOTO" queued after it, whose server id the upload's answer fills in, deletes the
+ * server's copy.
  */
 export async function deleteFotoLocal(fotoKey: string): Promise<void> {
   await runLocalMutation(["fotos", "fichas"], async (store) => {
@@ -417,10 +427,27 @@ export async function deleteFotoLocal(fotoKey: string): Promise<void> {
     if (!foto) return undefined;
     let entry: OutboxOperation | undefined;
     if (foto.serverId === null || foto.serverId === undefined) {
-      const uploads = await entriesOfTypeIn(store, "CREATE_FOTO");
-      await store.outbox.bulkDelete(
-        uploads.filter((upload) => upload.payload.fotoKey === fotoKey).map((upload) => upload.id!),
+      const uploads = (await entriesOfTypeIn(store, "CREATE_FOTO")).filter(
+        (upload) => upload.payload.fotoKey === fotoKey,
       );
+      const sent = foto.blob ? uploads.find(uploadMayBeOnServer) : undefined;
+      await store.outbox.bulkDelete(
+        uploads.filter((upload) => upload !== sent).map((upload) => upload.id!),
+      );
+      if (sent) {
+        const held: HeldFoto = {
+          blob: foto.blob!,
+          originalName: foto.originalName,
+          mime: foto.mime,
+        };
+        const payload: FotoUploadPayload = { ...sent.payload, held };
+        await store.outbox.put({ ...sent, payload });
+        entry = {
+          type: "DELETE_FOTO",
+          fichaKey: foto.fichaKey,
+          payload: { fotoKey, fichaKey: foto.fichaKey, fotoServerId: UNKNOWN_FOTO_SERVER_ID },
+        };
+      }
     } else {
       entry = {
         type: "DELETE_FOTO",

@@ -6,6 +6,7 @@ import { Dexie } from "dexie";
 import {
   db,
   LocalStore,
+  type CreateFotoPayload,
   type Ficha,
   type OutboxEntry,
   type OutboxEntryOf,
@@ -24,6 +25,39 @@ export type OutboxOperation = DistributiveOmit<
 
 /** The message of a failed entry that carries none of its own. */
 export const DEFAULT_SYNC_ERROR = "Error de sincronización";
+
+/** The image of a photo deleted on the phone while the server may already hold it. */
+export interface HeldFoto {
+  blob: Blob;
+  originalName: string;
+  mime: string | null;
+}
+
+/**
+ * A photo upload's payload as the push and the photo deletion see it. `sent` is set just before
+ * the first request goes out: from then on the server may hold the photo even when no answer came
+ * back. `held` keeps the image of a photo deleted on the phone after that moment, so that the push
+ * can still send it (the server answers a repeated `clientHash` with the photo it already has) and
+ * then delete the server's copy.
+ */
+export interface FotoUploadPayload extends CreateFotoPayload {
+  sent?: boolean;
+  held?: HeldFoto;
+}
+
+/** The `fotoServerId` of a "DELETE_FOTO" queued before the upload's answer named the photo. */
+export const UNKNOWN_FOTO_SERVER_ID = 0;
+
+/**
+ * Whether a queued photo upload may already have left a copy on the server: a request went out
+ * for it, and it is not refused for good. A refused upload left nothing there that this phone
+ * could delete: the server answers a repeated upload with the photo it holds before anything it
+ * could refuse, short of a report gone or out of reach.
+ */
+export function uploadMayBeOnServer(entry: OutboxEntryOf<"CREATE_FOTO">): boolean {
+  const payload: FotoUploadPayload = entry.payload;
+  return entry.state === "pending" && (entry.attempts > 0 || payload.sent === true);
+}
 
 /** Adds `operation` as a new pending entry with no attempts yet; returns its id. */
 export function appendOutboxEntryIn(

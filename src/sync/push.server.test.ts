@@ -163,10 +163,8 @@ describe("one pass over work done offline", () => {
 });
 
 describe("a photo deleted after an upload lost its answer", () => {
-  // Known fault of the local photo deletion: a photo without a server id is taken off the queue
-  // and nothing is sent, but after an upload whose answer was lost the server does hold it, and
-  // the next pull brings it back. Remove `fails` once the deletion resolves such an upload.
-  it.fails("leaves no photo on the server", async () => {
+  // The photo has no server id on the phone, yet the server holds it: the deletion must reach it.
+  it("leaves no photo on the server, and none comes back with the pull", async () => {
     await pullBootstrap();
     const ficha = (await db.fichas.toArray()).find(
       (f) => f.serverId !== null && f.tecnicoId === me.userId,
@@ -182,9 +180,13 @@ describe("a photo deleted after an upload lost its answer", () => {
     await runSync();
     vi.unstubAllGlobals();
     await deleteFotoLocal(fotoKey);
+    expect(await db.fotos.where("fichaKey").equals(ficha.key).count()).toBe(0);
+    await db.outbox.toCollection().modify({ nextAttemptAt: 0 });
     await runSync();
     const remote = (await serverSnapshot()).fichas!.find((f) => f.id === ficha.serverId)!;
     expect(remote.fotos ?? []).toEqual([]);
+    expect(await db.outbox.count()).toBe(0);
+    expect(await db.fotos.where("fichaKey").equals(ficha.key).count()).toBe(0);
   });
 });
 
@@ -206,16 +208,14 @@ interface ModelFicha {
   audio?: string;
 }
 
-/** Whether the photo's upload was tried and its outcome is unknown to the phone. */
+/** Whether a request for the photo's upload went out and the phone has no answer to it yet. */
 async function uploadInDoubt(fotoKey: string): Promise<boolean> {
-  const foto = await db.fotos.get(fotoKey);
-  if (!foto || foto.serverId !== null) return false;
   const upload = await db.outbox
     .where("type")
     .equals("CREATE_FOTO")
     .filter((e) => (e.payload as { fotoKey: string }).fotoKey === fotoKey)
     .first();
-  return (upload?.attempts ?? 0) > 0;
+  return upload !== undefined && upload.state === "pending" && upload.attempts > 0;
 }
 
 describe("lost answers", () => {
@@ -392,16 +392,18 @@ describe("lost answers", () => {
       [
         4,
         async () => {
-          // A photo whose upload was tried without an answer is left alone: its deletion leaves
-          // the server's copy behind (see "a photo deleted after an upload lost its answer").
-          const deletable: [ModelFicha, string][] = [];
+          // Whatever became of its upload: never tried, done, or tried without an answer, the
+          // case most worth testing, and so picked first when there is one.
+          const all: [ModelFicha, string][] = [];
+          const inDoubt: [ModelFicha, string][] = [];
           for (const ficha of fichas) {
             for (const [name, foto] of ficha.fotos) {
-              if (!(await uploadInDoubt(foto.key))) deletable.push([ficha, name]);
+              all.push([ficha, name]);
+              if (await uploadInDoubt(foto.key)) inDoubt.push([ficha, name]);
             }
           }
-          if (deletable.length === 0) return false;
-          const [ficha, name] = pick(deletable);
+          if (all.length === 0) return false;
+          const [ficha, name] = pick(inDoubt.length > 0 && random() < 0.7 ? inDoubt : all);
           await deleteFotoLocal(ficha.fotos.get(name)!.key);
           ficha.fotos.delete(name);
           return true;

@@ -790,6 +790,80 @@ describe("request bodies and write-backs", () => {
     expect(await outbox()).toEqual([]);
   });
 
+  describe("a photo deleted while the server may already hold it", () => {
+    const due = () => db.outbox.toCollection().modify({ nextAttemptAt: 0 });
+
+    it.each([
+      ["after its upload lost its answer", "after"],
+      ["while its upload was going out, which then lost its answer", "during"],
+    ] as const)("is sent again and then deleted there: deleted %s", async (_label, when) => {
+      answerLikeServer(fake);
+      const { fichaKey } = await syncedFicha();
+      const fotoKey = await addFotoLocal(fichaKey, png(), "a.png", "ha", "vista");
+      let uploads = 0;
+      fake.on("POST", "/api/fichas/:id/fotos", async () => {
+        uploads += 1;
+        // The second upload is answered with the photo the first one stored.
+        if (uploads > 1)
+          return ok({
+            foto: { id: 300, filename: "f300.jpg", originalName: "a.png", descripcion: "vista" },
+          });
+        if (when === "during") await deleteFotoLocal(fotoKey);
+        return unreachable;
+      });
+      await pushOutbox();
+      if (when === "after") await deleteFotoLocal(fotoKey);
+      expect(await db.fotos.count()).toBe(0);
+      expect((await outbox()).map((e) => e.type)).toEqual(["CREATE_FOTO", "DELETE_FOTO"]);
+
+      await due();
+      await pushOutbox();
+      expect(fake.calls()).toEqual([
+        "POST /api/fichas/50/fotos",
+        "POST /api/fichas/50/fotos",
+        "DELETE /api/fichas/50/fotos/300",
+      ]);
+      expect(fake.requests[1]!.parts).toEqual([
+        { name: "file", value: { filename: "a.png", type: "image/png", size: PNG.length } },
+        { name: "clientHash", value: "ha" },
+      ]);
+      expect(await outbox()).toEqual([]);
+      expect(await db.fotos.count()).toBe(0);
+      expect(await db.fichas.get(fichaKey)).toMatchObject({ syncState: "synced" });
+    });
+
+    it("waits for the upload's retry, and goes with the upload when that is refused", async () => {
+      answerLikeServer(fake);
+      const { fichaKey } = await syncedFicha();
+      const fotoKey = await addFotoLocal(fichaKey, png(), "a.png", "ha", null);
+      fake.queue(
+        "POST",
+        "/api/fichas/:id/fotos",
+        unreachable,
+        fail(503),
+        fail(404, "Ficha no encontrada"),
+      );
+      await pushOutbox();
+      await deleteFotoLocal(fotoKey);
+      await due();
+      await pushOutbox();
+      expect((await outbox()).map((e) => [e.type, e.state, e.attempts, e.lastError])).toEqual([
+        [
+          "CREATE_FOTO",
+          "pending",
+          2,
+          "El servidor no está disponible; intenta de nuevo en un momento.",
+        ],
+        ["DELETE_FOTO", "pending", 0, undefined],
+      ]);
+      await due();
+      await pushOutbox();
+      expect(fake.calls()).toEqual(Array(3).fill("POST /api/fichas/50/fotos"));
+      expect(await outbox()).toEqual([]);
+      expect(await db.fichas.get(fichaKey)).toMatchObject({ syncState: "synced", syncError: null });
+    });
+  });
+
   it("drops a caption change whose photo's upload failed, and sends nothing for it", async () => {
     answerLikeServer(fake);
     const { fichaKey } = await syncedFicha();

@@ -24,7 +24,12 @@ import {
 import { now } from "./clock";
 import { isOnline } from "./connectivity";
 import { notifyLocalChange } from "./localChange";
-import { appendOutboxEntryIn, recomputeSyncState } from "./outbox";
+import {
+  appendOutboxEntryIn,
+  recomputeSyncState,
+  type FotoUploadPayload,
+  type HeldFoto,
+} from "./outbox";
 import { applyServerFicha } from "./pull";
 import type { ServerFicha } from "./merge";
 
@@ -614,16 +619,17 @@ export async function processEntry(entry: OutboxEntry): Promise<void> {
     case "CREATE_FOTO": {
       const p = entry.payload;
       const fichaId = await fichaServerId(p.fichaKey);
-      const foto = await db.fotos.get(p.fotoKey);
-      if (!foto || !foto.blob) throw new Error(MSG_FOTO_GONE);
-      const caption = foto.descripcion?.trim() ?? "";
+      const image = await takeUploadImage(entry);
+      if (image === "dropped") return;
+      if (!image) throw new Error(MSG_FOTO_GONE);
+      const caption = image.caption?.trim() ?? "";
       const form = new FormData();
       form.append(
         "file",
-        asType(foto.blob, foto.mime || "image/jpeg"),
-        foto.originalName || "foto.jpg",
+        asType(image.blob, image.mime || "image/jpeg"),
+        image.originalName || "foto.jpg",
       );
-      form.append("clientHash", foto.clientHash);
+      form.append("clientHash", image.clientHash);
       if (caption) form.append("descripcion", caption);
       const answer = await apiRequest<{
         foto?: {
@@ -639,15 +645,11 @@ export async function processEntry(entry: OutboxEntry): Promise<void> {
       await writeBack(entry, async () => {
         const current = await db.fotos.get(p.fotoKey);
         if (!current) {
-          // Deleted on the phone while it was going up: the server has it now, so it must be
-          // deleted there too, or the next pull would bring it back. Without its report the
+          // Deleted on the phone once the upload had gone out: the server has it now, so it must
+          // be deleted there too, or the next pull would bring it back. Without its report the
           // phone was wiped (a logout in another tab), and nothing is queued for the next user.
           if (!(await db.fichas.get(p.fichaKey))) return;
-          await appendOutboxEntryIn(db, {
-            type: "DELETE_FOTO",
-            fichaKey: p.fichaKey,
-            payload: { fotoKey: p.fotoKey, fichaKey: p.fichaKey, fotoServerId: serverId },
-          });
+          await queueServerDeletion(p.fotoKey, p.fichaKey, serverId);
           return;
         }
         // The phone's caption is the user's latest word. The server's can be older: one typed
@@ -730,12 +732,82 @@ export async function processEntry(entry: OutboxEntry): Promise<void> {
             if (!isTolerated(error)) throw error;
           }
         }
+        await db.fotos.delete(p.fotoKey).catch(() => undefined);
+        await writeBack(entry);
+        return;
       }
-      await db.fotos.delete(p.fotoKey).catch(() => undefined);
-      await writeBack(entry);
+      // Queued before the photo's upload answered: its answer names the server's copy.
+      const upload = await uploadOf(p.fotoKey);
+      if (upload && upload.state !== "error") throw new DependencyPending();
+      // Without an upload nothing reached the server. A refused one left nothing there that
+      // this phone could delete, and with the photo gone it has nothing more to do either.
+      await db.transaction("rw", db.outbox, async () => {
+        if (upload) await db.outbox.delete(requireId(upload));
+        await db.outbox.delete(requireId(entry));
+      });
       return;
     }
   }
+}
+
+/** What an upload sends: the photo's image, or the one its entry kept when it was deleted. */
+interface UploadImage extends HeldFoto {
+  clientHash: string;
+  caption: string | null;
+}
+
+/**
+ * The image to upload, or "dropped" when the entry left the outbox (its photo was deleted
+ * before the upload went out), or undefined when there is none. Marks the entry as sent in the
+ * same transaction in which the photo is read, so that a deletion from then on knows that the
+ * server may hold the photo.
+ */
+async function takeUploadImage(
+  entry: OutboxEntryOf<"CREATE_FOTO">,
+): Promise<UploadImage | "dropped" | undefined> {
+  return db.transaction("rw", [db.outbox, db.fotos], async () => {
+    const queued = entry.id === undefined ? undefined : await db.outbox.get(entry.id);
+    if (!queued || queued.type !== "CREATE_FOTO") return "dropped";
+    const payload: FotoUploadPayload = queued.payload;
+    const foto = await db.fotos.get(payload.fotoKey);
+    const image: UploadImage | undefined = foto?.blob
+      ? {
+          blob: foto.blob,
+          originalName: foto.originalName,
+          mime: foto.mime,
+          clientHash: foto.clientHash,
+          caption: foto.descripcion,
+        }
+      : payload.held && { ...payload.held, clientHash: payload.clientHash, caption: null };
+    if (image && !payload.sent) {
+      const marked: FotoUploadPayload = { ...payload, sent: true };
+      await db.outbox.update(requireId(queued), { payload: marked });
+    }
+    return image;
+  });
+}
+
+/** The photo's first queued upload, in any state. */
+function uploadOf(fotoKey: string): Promise<OutboxEntryOf<"CREATE_FOTO"> | undefined> {
+  return db.outbox
+    .where("type")
+    .equals("CREATE_FOTO")
+    .filter((e) => (e.payload as { fotoKey?: string }).fotoKey === fotoKey)
+    .first() as Promise<OutboxEntryOf<"CREATE_FOTO"> | undefined>;
+}
+
+/** Gives the photo's queued deletion the server id it waited for; queues one when none waits. */
+async function queueServerDeletion(fotoKey: string, fichaKey: string, fotoServerId: number) {
+  const waiting = await db.outbox
+    .where("type")
+    .equals("DELETE_FOTO")
+    .filter((e) => (e.payload as { fotoKey?: string }).fotoKey === fotoKey)
+    .toArray();
+  const payload = { fotoKey, fichaKey, fotoServerId };
+  const first = waiting.find((e) => !(e.payload as { fotoServerId?: number }).fotoServerId);
+  if (first) await db.outbox.update(requireId(first), { payload });
+  else if (waiting.length === 0)
+    await appendOutboxEntryIn(db, { type: "DELETE_FOTO", fichaKey, payload });
 }
 
 /**
