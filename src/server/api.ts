@@ -250,9 +250,9 @@ export function refreshSessionOutcome(): Promise<RefreshOutcome> {
 }
 
 /**
- * `refreshSessionOutcome` as a yes or no: true when a new token was stored; false on any failure,
- * a missing connection included, and when the session changed while the exchange ran (a logout
- * must not get its token back).
+ * `refreshSessionOutcome` as a yes or no: true when a new token was stored (also by a sign-in made
+ * while the exchange ran); false on any failure, a missing connection included, and when the
+ * session was cleared meanwhile.
  */
 export async function refreshSession(): Promise<boolean> {
   return (await refreshSessionOutcome()) === "refreshed";
@@ -278,7 +278,10 @@ async function exchangeToken(): Promise<RefreshOutcome> {
   const token = answer?.token;
   const user = answer?.user;
   if (typeof token !== "string" || !token) return "refused";
-  if ((await readToken()) !== current) return "refused";
+  // The session changed while the exchange ran: a logout must not get its token back, and a
+  // sign-in made meanwhile (here or in another tab) already stored the token to go on with.
+  const stored = await readToken();
+  if (stored !== current) return stored ? "refreshed" : "refused";
   try {
     if (isSessionUser(user)) await saveSession(token, user);
     else await saveToken(token);
