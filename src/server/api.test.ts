@@ -389,16 +389,20 @@ describe("refreshSession", () => {
     expect(await readToken()).toBe("newer");
   });
 
-  it("counts a sign-in made meanwhile as the new token, and keeps it", async () => {
-    await saveSession("old", tecnico);
-    server.handle((_request, response) => {
-      void saveSession("from-login", tecnico).then(() =>
-        json(200, { token: "new" })(_request, response),
-      );
-    });
-    expect(await refreshSession()).toBe(true);
-    expect(await readToken()).toBe("from-login");
-  });
+  it.each([
+    ["a new token", json(200, { token: "new" })],
+    ["a refusal of the old one", json(401, { error: "Token expirado" })],
+  ])(
+    "counts a sign-in made meanwhile as the new token, and keeps it, after %s",
+    async (_c, answer) => {
+      await saveSession("old", tecnico);
+      server.handle((request, response) => {
+        void saveSession("from-login", tecnico).then(() => answer(request, response));
+      });
+      expect(await refreshSessionOutcome()).toBe("refreshed");
+      expect(await readToken()).toBe("from-login");
+    },
+  );
 
   it("does not bring a token back after the session was cleared meanwhile", async () => {
     await saveSession("old", tecnico);

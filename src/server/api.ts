@@ -268,20 +268,23 @@ async function exchangeToken(): Promise<RefreshOutcome> {
   const current = await readToken();
   if (!current) return "refused";
   let answer: { token?: unknown; user?: unknown } | undefined;
+  let failure: unknown;
   try {
     answer = await apiRequest<{ token?: unknown; user?: unknown }>("/api/auth/refresh", {
       method: "POST",
     });
   } catch (error) {
-    return isTransient(error) ? "unavailable" : "refused";
+    failure = error;
   }
+  // The session changed while the exchange ran, whatever the server said about the old token: a
+  // logout must not get its token back, and a sign-in made meanwhile (here or in another tab)
+  // already stored the token to go on with.
+  const stored = await readToken();
+  if (stored !== current) return stored ? "refreshed" : "refused";
+  if (failure !== undefined) return isTransient(failure) ? "unavailable" : "refused";
   const token = answer?.token;
   const user = answer?.user;
   if (typeof token !== "string" || !token) return "refused";
-  // The session changed while the exchange ran: a logout must not get its token back, and a
-  // sign-in made meanwhile (here or in another tab) already stored the token to go on with.
-  const stored = await readToken();
-  if (stored !== current) return stored ? "refreshed" : "refused";
   try {
     if (isSessionUser(user)) await saveSession(token, user);
     else await saveToken(token);
