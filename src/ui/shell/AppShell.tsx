@@ -77,7 +77,7 @@ export function AppShell({ children, alerts }: { children: ReactNode; alerts?: R
           </p>
         )}
       </header>
-      <main className="mx-auto max-w-2xl px-3 pt-4 pb-24">
+      <main className="mx-auto max-w-2xl px-3 pt-4 pb-[calc(6rem+env(safe-area-inset-bottom))]">
         {/* Screens off the start path may be loaded on first use (React.lazy), so that the
             JavaScript of the first screen stays small; the frame stays while one loads. */}
         <Suspense

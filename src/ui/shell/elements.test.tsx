@@ -37,6 +37,7 @@ describe("DefinitionRow", () => {
     [null, "—"],
     ["", "—"],
     [0, "0"],
+    ["0", "0"],
     ["Bomba", "Bomba"],
   ])("value %j shows %j", (value, shown) => {
     render(
