@@ -95,9 +95,10 @@ interface PassLocks {
 /**
  * Erases the local data holding the sync pass's Web Lock, where the platform has Web Locks: the
  * tabs of the app share one database, and a pass another tab started after the logout found none
- * running would otherwise write its pull into the emptied tables. A pass the lock turns away
- * meanwhile finds no token afterwards. The wait for the lock is bounded as the wait for the other
- * tab's pass is; when it runs out, or the platform refuses the lock manager, the wipe goes ahead.
+ * running would otherwise write its pull into the emptied tables. A pass that starts after the
+ * wipe finds the outbox empty and no token, and writes nothing. The wait for the lock is bounded
+ * as the wait for the other tab's pass is; when it runs out, or the platform refuses the lock
+ * manager, the wipe goes ahead.
  */
 async function wipeHoldingPassLock(): Promise<void> {
   const locks = (globalThis as { navigator?: { locks?: PassLocks } }).navigator?.locks;
@@ -123,8 +124,7 @@ async function wipeHoldingPassLock(): Promise<void> {
  * Signs out and erases everything the phone holds, the outbox included. Requests under way are
  * aborted and new ones fail at once while it works, and the wipe waits for a running sync pass
  * (and the login's pull) to end, so that nothing they write survives it; it holds the pass lock
- * shared by the app's tabs while it erases. A failure of the
- * server's logout call is ignored.
+ * shared by the app's tabs while it erases. A failure of the server's logout call is ignored.
  */
 export async function performLogout(): Promise<void> {
   const release = holdRequests();
