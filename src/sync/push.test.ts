@@ -11,14 +11,17 @@ import {
   unreachable,
   type FakeServer,
 } from "../test/fake-server";
+import { aFoto } from "../test/localRecords";
 import { setOnline } from "./connectivity";
 import {
   addAudioLocal,
   addFotoLocal,
   createEquipoLocal,
   createFichaLocal,
+  createParametroLocal,
   deleteFotoLocal,
   markAlertaLeida,
+  markAllAlertasLeidas,
   patchFichaLocal,
   saveFichaContent,
   setFotoDescripcion,
@@ -524,6 +527,43 @@ describe("classification of failures", () => {
     expect(await db.fichas.get(fichaKey)).toMatchObject({ syncState: "pending" });
   });
 
+  it.each([
+    ["a content save without a report", "SAVE_FICHA", "Operación sin ficha asociada"],
+    ["a header change without a report", "PATCH_FICHA", "Operación sin ficha asociada"],
+    ["an upload whose photo is gone", "CREATE_FOTO", "La foto ya no está en el dispositivo"],
+    ["an upload whose photo lost its image", "CREATE_FOTO", "La foto ya no está en el dispositivo"],
+  ] as const)(
+    "retries %s later with its message, sending nothing",
+    async (label, type, message) => {
+      answerLikeServer(fake);
+      const { fichaKey } = await syncedFicha();
+      if (type === "CREATE_FOTO") {
+        if (label.includes("image")) await db.fotos.put(aFoto({ key: "loc-foto-1", fichaKey }));
+        await addEntry({
+          type,
+          fichaKey,
+          payload: { fotoKey: "loc-foto-1", fichaKey, clientHash: "ab" },
+        });
+      } else {
+        const payload =
+          type === "SAVE_FICHA"
+            ? { fichaKey: "", campos: { reporte: "r" }, mediciones: null, checklists: null }
+            : { fichaKey: "", titulo: "t" };
+        await addEntry({ type, payload } as OutboxEntry);
+      }
+      await pushOutbox();
+      expect(fake.requests).toEqual([]);
+      expect(await outbox()).toEqual([
+        expect.objectContaining({
+          state: "pending",
+          attempts: 1,
+          lastError: message,
+          nextAttemptAt: T0 + 4000,
+        }),
+      ]);
+    },
+  );
+
   it("retries an answer that lacks the id the server assigns, instead of losing the creation", async () => {
     await createEquipoLocal({ nombre: "Compresor", plantaId: 1 });
     fake.queue("POST", "/api/equipos", ok({}));
@@ -551,6 +591,85 @@ describe("classification of failures", () => {
 });
 
 describe("request bodies and write-backs", () => {
+  it.each<{ name: string; arrange: () => Promise<unknown>; calls: string[]; body?: unknown }>([
+    {
+      name: "a parameter of equipment on the server, with nulls for what was not given",
+      arrange: async () => {
+        await syncedFicha();
+        await createParametroLocal({ equipoKey: "srv-7", nombre: "Presión", valorRef: "6" });
+      },
+      calls: ["POST /api/equipos/7/parametros"],
+      body: { nombre: "Presión", unidad: null, valorRef: "6", clientLocalId: expect.any(String) },
+    },
+    {
+      name: "a report with every optional field and an empty template list",
+      arrange: async () => {
+        await syncedFicha();
+        await createFichaLocal({
+          ...newFicha("srv-7"),
+          descripcion: "d",
+          tipoTarea: "Lubricación",
+          fechaProgramada: "2026-06-01T12:00:00.000Z",
+          checklistIds: [],
+        });
+      },
+      calls: ["POST /api/fichas"],
+      body: {
+        titulo: "Revisión bomba",
+        descripcion: "d",
+        tipo: "PREVENTIVA",
+        tipoTarea: "Lubricación",
+        prioridad: "MEDIA",
+        equipoId: 7,
+        tecnicoId: 3,
+        fechaProgramada: "2026-06-01T12:00:00.000Z",
+        checklistIds: [],
+        clientLocalId: expect.any(String),
+      },
+    },
+    {
+      name: "one alert read",
+      arrange: () => markAlertaLeida(9),
+      calls: ["PATCH /api/alertas/9"],
+      body: { leida: true },
+    },
+    {
+      name: "all alerts read, without a body",
+      arrange: () => markAllAlertasLeidas(),
+      calls: ["POST /api/alertas/leer-todas"],
+      body: undefined,
+    },
+    {
+      name: "a photo deletion of a report the server does not know: no request",
+      arrange: async () => {
+        const { fichaKey } = await syncedFicha();
+        await db.fichas.update(fichaKey, { serverId: null });
+        await addEntry({
+          type: "DELETE_FOTO",
+          fichaKey,
+          payload: { fotoKey: "srv-fo-77", fichaKey, fotoServerId: 77 },
+        });
+      },
+      calls: [],
+    },
+  ])("sends $name", async ({ arrange, calls, body }) => {
+    answerLikeServer(fake);
+    await arrange();
+    const result = await pushOutbox();
+    expect(fake.calls()).toEqual(calls);
+    if (calls.length > 0) expect(fake.requests[0]!.body).toEqual(body);
+    expect(await outbox()).toEqual([]);
+    expect(result.subidas).toBe(1);
+  });
+
+  it("writes a new parameter's server id back", async () => {
+    answerLikeServer(fake);
+    await syncedFicha();
+    const key = await createParametroLocal({ equipoKey: "srv-7", nombre: "Presión" });
+    await pushOutbox();
+    expect(await db.parametros.get(key)).toMatchObject({ serverId: 101, equipoKey: "srv-7" });
+  });
+
   it("sends a report's header changes with the equipment's server id and writes the answer back", async () => {
     answerLikeServer(fake);
     const { fichaKey } = await syncedFicha();
