@@ -217,6 +217,29 @@ describe("tokens", () => {
   });
 });
 
+describe("logout with a token that has expired", () => {
+  it("still ends the session, so that the token can no longer be refreshed", async () => {
+    const token = await loginAs(server, "tecnico");
+    // The phone was offline past the token's expiry and the user signs out.
+    const expired = await resign(token, { exp: Math.floor(Date.now() / 1000) - 60 });
+    const logout = await api(server, "POST", "/api/auth/logout", { token: expired });
+    expect(logout.status).toBe(204);
+    for (const t of [expired, token]) {
+      expect((await api(server, "POST", "/api/auth/refresh", { token: t })).status).toBe(401);
+      expect((await api(server, "GET", "/api/auth/me", { token: t })).status).toBe(401);
+    }
+  });
+
+  it("refuses a token beyond the session's age, or of a foreign signature, changing nothing", async () => {
+    const token = await loginAs(server, "tecnico");
+    const foreign = await resign(token, {}, "HS256", "otro-secreto-de-firma-0123456789");
+    expect((await api(server, "POST", "/api/auth/logout", { token: foreign })).status).toBe(401);
+    const ancient = await resign(token, { exp: Math.floor(Date.now() / 1000) - 40 * 86400 });
+    expect((await api(server, "POST", "/api/auth/logout", { token: ancient })).status).toBe(401);
+    expect((await api(server, "GET", "/api/auth/me", { token })).status).toBe(200);
+  });
+});
+
 describe("secrets in the data folder", () => {
   it("keeps everything in a data folder that already existed for the owner only, also while running", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "talvero-open-"));

@@ -259,7 +259,18 @@ export async function refreshToken(
   };
 }
 
-export async function revokeSession(ctx: AppContext, sessionId: string): Promise<void> {
+/**
+ * Ends the session of the presented token. An expired one is accepted as the refresh accepts it:
+ * a phone that signs out after some time offline holds such a token, and while the session
+ * lives that token could still be exchanged for a new one.
+ */
+export async function endSession(ctx: AppContext, request: FastifyRequest): Promise<void> {
+  const claims = await readClaims(ctx, bearer(request), true);
+  const row = await loadSession(ctx, claims);
+  await revokeSession(ctx, row.sessionId);
+}
+
+async function revokeSession(ctx: AppContext, sessionId: string): Promise<void> {
   await ctx.db
     .updateTable("sesiones")
     .set({ revokedAt: nowIso() })

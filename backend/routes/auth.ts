@@ -5,10 +5,10 @@ import {
   AttemptLimiter,
   authenticate,
   dummyPasswordHash,
+  endSession,
   hashPassword,
   openSession,
   refreshToken,
-  revokeSession,
   verifyPassword,
 } from "../auth";
 import { HttpError, forbidden, unauthorized } from "../errors";
@@ -88,8 +88,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   });
 
   app.post("/api/auth/logout", async (request, reply) => {
-    const user = await authenticate(ctx, request);
-    await revokeSession(ctx, user.sessionId);
+    await endSession(ctx, request);
     return reply.code(204).send();
   });
 
