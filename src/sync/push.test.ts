@@ -23,6 +23,7 @@ import {
   markAlertaLeida,
   markAllAlertasLeidas,
   patchFichaLocal,
+  retryFichaOps,
   saveFichaContent,
   setFotoDescripcion,
 } from "./mutations";
@@ -333,6 +334,30 @@ describe("dependencies", () => {
     await pushOutbox();
     expect(fake.calls().slice(2)).toEqual(["PUT /api/fichas/50/contenido"]);
     expect(fake.requests[2]!.body).toMatchObject({ mediciones: medicion("4,2") });
+  });
+
+  it("fails a report again after a retry while its equipment's creation stays failed", async () => {
+    answerLikeServer(fake);
+    const equipoKey = await createEquipoLocal({ nombre: "Compresor", plantaId: 1 });
+    const fichaKey = await createFichaLocal(newFicha(equipoKey));
+    fake.queue("POST", "/api/equipos", fail(422, "Planta inexistente"));
+    await pushOutbox();
+    const states = async () => (await outbox()).map((e) => [e.type, e.state, e.lastError]);
+    const failedBoth = [
+      ["CREATE_EQUIPO", "error", "Planta inexistente"],
+      ["CREATE_FICHA", "error", MSG_DEPENDENCY_FAILED],
+    ];
+    expect(await states()).toEqual(failedBoth);
+    await retryFichaOps(fichaKey);
+    expect(await states()).toEqual([failedBoth[0], ["CREATE_FICHA", "pending", null]]);
+    expect(await db.fichas.get(fichaKey)).toMatchObject({ syncState: "draft", syncError: null });
+    await pushOutbox();
+    expect(await states()).toEqual(failedBoth);
+    expect(fake.calls()).toEqual(["POST /api/equipos"]);
+    expect(await db.fichas.get(fichaKey)).toMatchObject({
+      syncState: "error",
+      syncError: MSG_DEPENDENCY_FAILED,
+    });
   });
 
   it("fails an entry whose prerequisite has neither a server id nor a queued creation", async () => {

@@ -741,8 +741,9 @@ export async function processEntry(entry: OutboxEntry): Promise<void> {
       if (upload && upload.state !== "error") throw new DependencyPending();
       // Without an upload nothing reached the server. A refused one left nothing there that
       // this phone could delete, and with the photo gone it has nothing more to do either.
-      await db.transaction("rw", db.outbox, async () => {
+      await db.transaction("rw", db.outbox, db.fotos, async () => {
         if (upload) await db.outbox.delete(requireId(upload));
+        await db.fotos.delete(p.fotoKey);
         await db.outbox.delete(requireId(entry));
       });
       return;
