@@ -223,6 +223,39 @@ describe("a technician signs in", () => {
     await page.screenshot({ path: ".tmp/screenshots/login-error.png" });
   });
 
+  it("while the first pull of the login is held, keeps the button busy and sends no second login", async () => {
+    const { page } = await app.newPhone();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let pullsSeen = 0;
+    await page.route("**/api/mobile/bootstrap", async (route) => {
+      pullsSeen += 1;
+      await held;
+      await route.continue();
+    });
+    const logins: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/api/auth/login") logins.push(request.postData()!);
+    });
+
+    await page.goto("/");
+    await page.getByLabel("Usuario").fill("  tecnico  ");
+    await page.getByLabel("Contraseña").fill(app.password);
+    const button = page.locator("form button[type=submit]");
+    await button.click();
+    await expect.poll(() => pullsSeen).toBe(1);
+    expect(await button.isDisabled()).toBe(true);
+    expect(await button.textContent()).toBe("");
+    expect(await button.locator(".animate-spin").count()).toBe(1);
+    await page.getByLabel("Contraseña").press("Enter");
+    await button.click({ force: true });
+
+    release();
+    await waitForDashboard(page);
+    expect(logins).toHaveLength(1);
+    expect(JSON.parse(logins[0]!)).toEqual({ username: "tecnico", password: app.password });
+  });
+
   it("offline sees that signing in needs a connection", async () => {
     const { page, context } = await app.newPhone();
     await page.goto("/");
