@@ -180,6 +180,21 @@ describe("a technician signs in", () => {
     expect(new URL(page.url()).pathname).toBe("/fichas");
   });
 
+  it.each(["/", "/no-existe", "/FICHAS", "/fichas/x/y/z"])(
+    "opened at %s, lands on the dashboard, and going back skips that path",
+    async (path) => {
+      const { page } = await app.newPhone();
+      await loginAs(page, "tecnico", app.password, "/fichas");
+      await page.getByRole("heading", { name: "Informes", exact: true }).waitFor();
+      await page.goto(path);
+      await waitForDashboard(page);
+      expect(new URL(page.url()).pathname).toBe("/dashboard");
+      await page.goBack();
+      await page.getByRole("heading", { name: "Informes", exact: true }).waitFor();
+      expect(new URL(page.url()).pathname).toBe("/fichas");
+    },
+  );
+
   it("when the server ends the session, sees the expiry notice and signs in again to the same screen", async () => {
     const { page } = await app.newPhone();
     await loginAs(page, "tecnico", app.password, "/fichas");
