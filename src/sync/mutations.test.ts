@@ -6,6 +6,7 @@ import {
   aFicha,
   aFoto,
   anAlerta,
+  anEntry,
   anEquipo,
   aSaveEntry,
 } from "../test/localRecords";
@@ -632,26 +633,21 @@ describe("photos", () => {
       aFoto({ key: "loc-foto-1", fichaKey: KEY }),
       aFoto({ key: "loc-foto-2", fichaKey: KEY }),
     ]);
-    const upload = (fotoKey: string): OutboxEntry => ({
-      type: "CREATE_FOTO",
-      fichaKey: KEY,
-      payload: { fotoKey, fichaKey: KEY, clientHash: "ab" },
-      state: "pending",
-      attempts: 0,
-      createdAt: 1,
-    });
+    const upload = (fotoKey: string) =>
+      anEntry({
+        type: "CREATE_FOTO",
+        fichaKey: KEY,
+        payload: { fotoKey, fichaKey: KEY, clientHash: "ab" },
+      });
     await db.outbox.bulkAdd([
       failed(upload("loc-foto-1"), "Imagen rechazada"),
       upload("loc-foto-1"),
       upload("loc-foto-2"),
-      {
+      anEntry({
         type: "UPDATE_FOTO",
         fichaKey: KEY,
         payload: { fotoKey: "loc-foto-1", fichaKey: KEY },
-        state: "pending",
-        attempts: 0,
-        createdAt: 2,
-      },
+      }),
     ]);
     await deleteFotoLocal("loc-foto-1");
     expect(await db.fotos.get("loc-foto-1")).toBeUndefined();
@@ -664,7 +660,12 @@ describe("photos", () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
-  it.each<{ name: string; upload: Partial<OutboxEntry>; sent?: boolean; kept: boolean }>([
+  it.each<{
+    name: string;
+    upload: Partial<Pick<OutboxEntry, "state" | "attempts" | "lastError">>;
+    sent?: boolean;
+    kept: boolean;
+  }>([
     { name: "failed transiently", upload: { attempts: 2, lastError: "sin red" }, kept: true },
     { name: "sent, no answer yet", upload: {}, sent: true, kept: true },
     {
@@ -678,15 +679,7 @@ describe("photos", () => {
       aFoto({ key: "loc-foto-1", fichaKey: KEY, blob: new Blob(["jpeg"], { type: "image/png" }) }),
     );
     const payload = { fotoKey: "loc-foto-1", fichaKey: KEY, clientHash: "ab", sent };
-    await db.outbox.add({
-      type: "CREATE_FOTO",
-      fichaKey: KEY,
-      payload,
-      state: "pending",
-      attempts: 0,
-      createdAt: 1,
-      ...upload,
-    } as OutboxEntry);
+    await db.outbox.add(anEntry({ type: "CREATE_FOTO", fichaKey: KEY, payload, ...upload }));
     await deleteFotoLocal("loc-foto-1");
     // Gone from the report at once, whatever is still queued.
     expect(await db.fotos.where("fichaKey").equals(KEY).count()).toBe(0);
@@ -786,14 +779,7 @@ describe("alerts", () => {
   });
 
   it("a failed mark does not keep a new one from being queued", async () => {
-    await db.outbox.add({
-      type: "ALERTA_LEIDA",
-      payload: { alertaId: 1 },
-      state: "error",
-      attempts: 0,
-      createdAt: 1,
-      lastError: "x",
-    });
+    await db.outbox.add(failed(anEntry({ type: "ALERTA_LEIDA", payload: { alertaId: 1 } }), "x"));
     await markAlertaLeida(1);
     expect((await entriesOf("ALERTA_LEIDA")).map((entry) => entry.state)).toEqual([
       "error",
@@ -803,15 +789,7 @@ describe("alerts", () => {
 
   it("marking all read replaces the single marks by one, also when one is already queued", async () => {
     await markAlertaLeida(1);
-    await db.outbox.add(
-      failed({
-        type: "ALERTA_LEIDA",
-        payload: { alertaId: 2 },
-        state: "pending",
-        attempts: 0,
-        createdAt: 1,
-      }),
-    );
+    await db.outbox.add(failed(anEntry({ type: "ALERTA_LEIDA", payload: { alertaId: 2 } })));
     await markAllAlertasLeidas();
     expect((await db.alertas.toArray()).map((alerta) => alerta.leida)).toEqual([true, true, true]);
     expect((await entries()).map((entry) => [entry.type, entry.payload])).toEqual([
@@ -834,14 +812,13 @@ describe("retryFichaOps", () => {
       nextAttemptAt: 1_772_000_050_000,
       lastError: "sin red",
     });
-    const equipo: OutboxEntry = {
-      type: "CREATE_EQUIPO",
-      payload: { equipoKey: "loc-eq-1", nombre: "Compresor", plantaId: 3 },
-      state: "error",
-      attempts: 0,
-      createdAt: 1,
-      lastError: "Planta inexistente",
-    };
+    const equipo = failed(
+      anEntry({
+        type: "CREATE_EQUIPO",
+        payload: { equipoKey: "loc-eq-1", nombre: "Compresor", plantaId: 3 },
+      }),
+      "Planta inexistente",
+    );
     await db.outbox.bulkAdd([
       equipo,
       failed(aSaveEntry(KEY, { attempts: 4, nextAttemptAt: 1_772_000_090_000 })),

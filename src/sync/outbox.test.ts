@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { db, type OutboxEntry } from "../store";
-import { aFicha, aSaveEntry } from "../test/localRecords";
+import { aFicha, anEntry, aSaveEntry } from "../test/localRecords";
 import { hasPendingOps, outboxCounts, recomputeSyncState } from "./outbox";
 
 const KEY = "loc-ficha-1";
@@ -9,14 +9,13 @@ function failed(fichaKey: string | undefined, lastError?: string | null): Outbox
   const entry = aSaveEntry(fichaKey ?? KEY, { state: "error", attempts: 3 });
   if (lastError !== undefined) entry.lastError = lastError;
   if (fichaKey === undefined) {
-    return {
+    return anEntry({
       type: "CREATE_EQUIPO",
       payload: { equipoKey: "loc-eq-1", nombre: "Compresor", plantaId: 3 },
       state: "error",
       attempts: 1,
-      createdAt: 1,
       lastError,
-    };
+    });
   }
   return entry;
 }

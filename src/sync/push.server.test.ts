@@ -13,6 +13,7 @@ import {
   type SessionUser,
 } from "../server";
 import { installFaultyFetch, seededRandom } from "../test/fault-fetch";
+import { PNG_1X1 } from "../test/localRecords";
 import { setOnline } from "./connectivity";
 import { runSync } from "./coordinator";
 import type { BootstrapSnapshot, ServerFicha } from "./merge";
@@ -62,16 +63,9 @@ async function serverSnapshot(): Promise<BootstrapSnapshot> {
   return answer.body as BootstrapSnapshot;
 }
 
-const PNG_HEAD = Uint8Array.from(
-  atob(
-    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
-  ),
-  (c) => c.charCodeAt(0),
-);
-
 /** A real 1×1 PNG made unique by bytes after its end, with its SHA-256 as the photo's hash. */
 function photo(n: number): { blob: Blob; hash: string } {
-  const bytes = new Uint8Array([...PNG_HEAD, ...new TextEncoder().encode(`foto ${n}`)]);
+  const bytes = new Uint8Array([...PNG_1X1, ...new TextEncoder().encode(`foto ${n}`)]);
   return {
     blob: new Blob([bytes], { type: "image/png" }),
     hash: createHash("sha256").update(bytes).digest("hex"),

@@ -11,7 +11,8 @@ import {
   unreachable,
   type FakeServer,
 } from "../test/fake-server";
-import { aFoto } from "../test/localRecords";
+import { aFoto, anEntry, anEquipo, PNG_1X1 } from "../test/localRecords";
+import { serverFicha } from "../test/snapshot-builders";
 import { setOnline } from "./connectivity";
 import {
   addAudioLocal,
@@ -36,13 +37,7 @@ import {
 } from "./push";
 
 const T0 = Date.UTC(2026, 4, 4, 10, 0, 0);
-const PNG = Uint8Array.from(
-  atob(
-    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
-  ),
-  (c) => c.charCodeAt(0),
-);
-const png = () => new Blob([PNG], { type: "image/png" });
+const png = () => new Blob([PNG_1X1], { type: "image/png" });
 
 let fake: FakeServer;
 
@@ -63,17 +58,7 @@ const outbox = () => db.outbox.toArray();
 
 /** Equipment already on the server and a report for it, also on the server, with one template. */
 async function syncedFicha(): Promise<{ fichaKey: string; equipoKey: string }> {
-  await db.equipos.put({
-    key: "srv-7",
-    serverId: 7,
-    plantaId: 1,
-    nombre: "Bomba",
-    codigo: "EQ-7",
-    modelo: null,
-    fabricante: null,
-    ubicacion: null,
-    createdAt: "x",
-  });
+  await db.equipos.put(anEquipo({ plantaId: 1 }));
   const fichaKey = await createFichaLocal(newFicha("srv-7"));
   await db.fichas.update(fichaKey, { serverId: 50, numero: 1050, syncState: "synced" });
   await db.outbox.clear();
@@ -91,16 +76,8 @@ function newFicha(equipoKey: string) {
   };
 }
 
-async function addEntry(
-  entry: Omit<OutboxEntry, "state" | "attempts" | "createdAt"> & Partial<OutboxEntry>,
-) {
-  return db.outbox.add({
-    state: "pending",
-    attempts: 0,
-    createdAt: Date.now(),
-    ...entry,
-  } as OutboxEntry);
-}
+const addEntry = (entry: Parameters<typeof anEntry>[0]) =>
+  db.outbox.add(anEntry({ createdAt: Date.now(), ...entry }));
 
 describe("one pass over work done offline", () => {
   it("creates the equipment, then the report with its equipoId, then sends one merged save", async () => {
@@ -275,17 +252,7 @@ describe("merging queued saves and header changes", () => {
 describe("dependencies", () => {
   it("skips a save while its report's creation waits for a retry, and fails it once that fails", async () => {
     answerLikeServer(fake);
-    await db.equipos.put({
-      key: "srv-7",
-      serverId: 7,
-      plantaId: 1,
-      nombre: "Bomba",
-      codigo: null,
-      modelo: null,
-      fabricante: null,
-      ubicacion: null,
-      createdAt: "x",
-    });
+    await db.equipos.put(anEquipo({ plantaId: 1 }));
     const fichaKey = await createFichaLocal(newFicha("srv-7"));
     await saveFichaContent(fichaKey, { campos: { reporte: "r" } });
     fake.queue("POST", "/api/fichas", fail(503));
@@ -741,7 +708,7 @@ describe("request bodies and write-backs", () => {
     await patchFichaLocal(fichaKey, { titulo: "Primero" });
     fake.on("PATCH", "/api/fichas/:id", async (request) => {
       await patchFichaLocal(fichaKey, { titulo: "Segundo" });
-      return ok({ ficha: { ...baseServerFicha(50), ...(request.body as object) } });
+      return ok({ ficha: { ...serverFicha(50), ...(request.body as object) } });
     });
     await pushOutbox();
     expect(await db.fichas.get(fichaKey)).toMatchObject({
@@ -784,7 +751,7 @@ describe("request bodies and write-backs", () => {
     await saveFichaContent(fichaKey, { campos: { reporte: "enviado" } });
     fake.on("PUT", "/api/fichas/:id/contenido", async () => {
       await saveFichaContent(fichaKey, { campos: { reporte: "escrito después" } });
-      return ok({ ficha: { ...baseServerFicha(50), reporte: "enviado" } });
+      return ok({ ficha: { ...serverFicha(50), reporte: "enviado" } });
     });
     await pushOutbox();
     expect(await db.fichas.get(fichaKey)).toMatchObject({
@@ -801,7 +768,7 @@ describe("request bodies and write-backs", () => {
     await pushOutbox();
     expect(fake.calls()).toEqual(["POST /api/fichas/50/fotos", "PATCH /api/fichas/50/fotos/101"]);
     expect(fake.requests[0]!.parts).toEqual([
-      { name: "file", value: { filename: "bomba.png", type: "image/png", size: PNG.length } },
+      { name: "file", value: { filename: "bomba.png", type: "image/png", size: PNG_1X1.length } },
       { name: "clientHash", value: "abc123" },
       { name: "descripcion", value: "Vista frontal" },
     ]);
@@ -864,25 +831,24 @@ describe("request bodies and write-backs", () => {
   it("does not let a content save's answer overwrite a caption still waiting to go up", async () => {
     answerLikeServer(fake);
     const { fichaKey } = await syncedFicha();
-    await db.fotos.put({
-      key: "srv-fo-9",
-      serverId: 9,
-      fichaKey,
-      filename: "f9.jpg",
-      originalName: "a.jpg",
-      mime: "image/jpeg",
-      descripcion: "antes",
-      clientHash: "",
-      blob: null,
-      pendiente: false,
-      createdAt: "x",
-    });
+    await db.fotos.put(
+      aFoto({
+        key: "srv-fo-9",
+        serverId: 9,
+        fichaKey,
+        filename: "f9.jpg",
+        originalName: "a.jpg",
+        descripcion: "antes",
+        clientHash: "",
+        pendiente: false,
+      }),
+    );
     await saveFichaContent(fichaKey, { campos: { reporte: "r" } });
     await setFotoDescripcion("srv-fo-9", "después");
     fake.on("PUT", "/api/fichas/:id/contenido", () =>
       ok({
         ficha: {
-          ...baseServerFicha(50),
+          ...serverFicha(50),
           reporte: "r",
           fotos: [
             {
@@ -968,7 +934,7 @@ describe("request bodies and write-backs", () => {
         "DELETE /api/fichas/50/fotos/300",
       ]);
       expect(fake.requests[1]!.parts).toEqual([
-        { name: "file", value: { filename: "a.png", type: "image/png", size: PNG.length } },
+        { name: "file", value: { filename: "a.png", type: "image/png", size: PNG_1X1.length } },
         { name: "clientHash", value: "ha" },
       ]);
       expect(await outbox()).toEqual([]);
@@ -1048,18 +1014,3 @@ describe("request bodies and write-backs", () => {
     expect(await outbox()).toEqual([]);
   });
 });
-
-function baseServerFicha(id: number) {
-  return {
-    id,
-    numero: id + 1000,
-    titulo: "Revisión bomba",
-    tipo: "PREVENTIVA",
-    estado: "PENDIENTE",
-    prioridad: "MEDIA",
-    equipoId: 7,
-    plantaId: 1,
-    tecnicoId: 3,
-    createdAt: "2026-05-04T10:00:00.000Z",
-  };
-}

@@ -92,15 +92,27 @@ export function anAlerta(fields: Partial<Alerta> & Pick<Alerta, "id">): Alerta {
   };
 }
 
+/** A queued entry as a mutation leaves it: pending, no attempts yet; `entry` names the rest. */
+export function anEntry(
+  entry: Omit<OutboxEntry, "state" | "attempts" | "createdAt"> & Partial<OutboxEntry>,
+): OutboxEntry {
+  return { state: "pending", attempts: 0, createdAt: 1_772_000_000_000, ...entry } as OutboxEntry;
+}
+
 /** A queued "SAVE_FICHA" of `fichaKey` with empty content, changed by `fields`. */
 export function aSaveEntry(fichaKey: string, fields: Partial<OutboxEntry> = {}): OutboxEntry {
-  return {
+  return anEntry({
     type: "SAVE_FICHA",
     fichaKey,
     payload: { fichaKey, campos: {}, mediciones: null, checklists: null },
-    state: "pending",
-    attempts: 0,
-    createdAt: 1_772_000_000_000,
     ...fields,
-  } as OutboxEntry;
+  } as OutboxEntry);
 }
+
+/** The bytes of a real 1×1 PNG image, which the server accepts as a photo. */
+export const PNG_1X1 = Uint8Array.from(
+  atob(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+  ),
+  (c) => c.charCodeAt(0),
+);

@@ -10,6 +10,7 @@ import type {
   ServerFoto,
   ServerParametro,
 } from "../sync/merge";
+import { aFicha, aFoto, aSaveEntry } from "./localRecords";
 
 export const T0 = "2026-05-04T10:00:00.000Z";
 
@@ -106,30 +107,15 @@ export function snapshot(fields: BootstrapSnapshot = {}): BootstrapSnapshot {
 }
 
 export function localFicha(key: string, fields: Partial<Ficha> = {}): Ficha {
-  return {
+  return aFicha({
     key,
-    serverId: null,
-    numero: null,
     titulo: "Informe local",
-    descripcion: null,
     tipo: "CORRECTIVA",
-    tipoTarea: null,
-    estado: "PENDIENTE",
     prioridad: "ALTA",
-    fechaProgramada: null,
-    fechaInicio: null,
-    fechaTermino: null,
-    observaciones: null,
     reporte: "escrito en terreno",
-    equipoKey: "srv-7",
-    plantaId: 3,
-    tecnicoId: 5,
     createdAt: T0,
-    updatedAt: null,
-    syncState: "draft",
-    syncError: null,
     ...fields,
-  };
+  });
 }
 
 /** A report the server knows and the phone holds without changes. */
@@ -138,20 +124,7 @@ export function syncedFicha(key: string, serverId: number, fields: Partial<Ficha
 }
 
 export function localFoto(key: string, fichaKey: string, fields: Partial<Foto> = {}): Foto {
-  return {
-    key,
-    serverId: null,
-    fichaKey,
-    filename: null,
-    originalName: "foto.jpg",
-    mime: "image/jpeg",
-    descripcion: null,
-    clientHash: "abc123",
-    blob: null,
-    pendiente: true,
-    createdAt: T0,
-    ...fields,
-  };
+  return aFoto({ key, fichaKey, clientHash: "abc123", createdAt: T0, ...fields });
 }
 
 export function localAudio(key: string, fichaKey: string, fields: Partial<Audio> = {}): Audio {
@@ -170,13 +143,9 @@ export function localAudio(key: string, fichaKey: string, fields: Partial<Audio>
 }
 
 export function saveEntry(fichaKey: string, fields: Partial<OutboxEntry> = {}): OutboxEntry {
-  return {
-    type: "SAVE_FICHA",
-    fichaKey,
+  return aSaveEntry(fichaKey, {
     payload: { fichaKey, campos: { reporte: "nuevo" }, mediciones: null, checklists: null },
-    state: "pending",
-    attempts: 0,
     createdAt: 1,
     ...fields,
-  } as OutboxEntry;
+  } as Partial<OutboxEntry>);
 }
