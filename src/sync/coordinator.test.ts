@@ -187,6 +187,34 @@ describe("auto-sync timer", () => {
     stop();
   });
 
+  it("ends a firing whose pass fails without a refresh of its own, and reports the failure", async () => {
+    const reported = vi.fn();
+    vi.stubGlobal("reportError", reported);
+    const refresh = vi.fn(async () => {});
+    const stop = startAutoSync(refresh);
+    await markAlertaLeida(1);
+    // The push's first read, while merging the queued saves, fails.
+    const boom = new Error("disco lleno");
+    const where = db.outbox.where.bind(db.outbox);
+    let failed = false;
+    vi.spyOn(db.outbox, "where").mockImplementation(((index: string) => {
+      if (index !== "type" || failed) return where(index);
+      failed = true;
+      throw boom;
+    }) as typeof db.outbox.where);
+    refresh.mockClear();
+    await vi.advanceTimersByTimeAsync(AUTO_SYNC_DELAY_MS);
+    await settle();
+    expect(reported).toHaveBeenCalledWith(boom);
+    // The pass's start and end notifications refreshed; the firing itself did not.
+    expect(refresh).toHaveBeenCalledTimes(2);
+    // The end notification armed the timer again, and the next firing delivers the entry.
+    await vi.advanceTimersByTimeAsync(AUTO_SYNC_DELAY_MS);
+    await settle();
+    expect(fake.calls()).toEqual(["PATCH /api/alertas/1", BOOTSTRAP]);
+    stop();
+  });
+
   it("arms nothing while offline or during a pass, and is cancelled by its stop", async () => {
     const stop = startAutoSync(async () => {});
     setOnline(false);

@@ -14,6 +14,7 @@ import {
 import { aFoto, anEntry, anEquipo, PNG_1X1 } from "../test/localRecords";
 import { serverFicha } from "../test/snapshot-builders";
 import { setOnline } from "./connectivity";
+import { onLocalChange } from "./localChange";
 import {
   addAudioLocal,
   addFotoLocal,
@@ -579,6 +580,21 @@ describe("classification of failures", () => {
     await markAlertaLeida(2);
     expect(await pushOutbox()).toEqual({ subidas: 0, sinConexion: true });
     expect(fake.requests).toHaveLength(1);
+  });
+});
+
+describe("a failure before the first entry", () => {
+  it("reaches the caller without the closing notification, and the next push runs", async () => {
+    answerLikeServer(fake);
+    await markAlertaLeida(1);
+    vi.spyOn(db, "transaction").mockRejectedValueOnce(new Error("disco dañado"));
+    const heard = vi.fn();
+    const off = onLocalChange(heard);
+    await expect(pushOutbox()).rejects.toThrow("disco dañado");
+    expect(heard).not.toHaveBeenCalled();
+    expect(fake.requests).toEqual([]);
+    expect(await pushOutbox()).toEqual({ subidas: 1, sinConexion: false });
+    off();
   });
 });
 
