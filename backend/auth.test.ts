@@ -241,7 +241,7 @@ describe("logout with a token that has expired", () => {
 });
 
 describe("secrets in the data folder", () => {
-  it("keeps everything in a data folder that already existed for the owner only, also while running", async () => {
+  it("keeps what it stores in a data folder that already existed for the owner only, also while running", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "talvero-open-"));
     chmodSync(dataDir, 0o755);
     mkdirSync(join(dataDir, "archivos"), { mode: 0o755 });
@@ -257,12 +257,14 @@ describe("secrets in the data folder", () => {
       try {
         // A login writes a session: the database's write-ahead log and index exist now.
         await loginAs({ url: running.url, password: "demo-clave-123" }, "admin");
-        const entries = ["", ...readdirSync(dataDir, { recursive: true }).map(String)];
+        const entries = readdirSync(dataDir, { recursive: true }).map(String);
         expect(entries).toEqual(expect.arrayContaining(["talvero.sqlite-wal", "archivos"]));
         const open = entries
           .map((entry) => [entry, statSync(join(dataDir, entry)).mode & 0o077] as const)
           .filter(([, others]) => others !== 0);
         expect(open).toEqual([]);
+        // The folder itself was given, maybe shared, and is left as it was.
+        expect(statSync(dataDir).mode & 0o777).toBe(0o755);
       } finally {
         await running.close();
       }

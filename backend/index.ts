@@ -105,9 +105,9 @@ function errorAnswer(error: FastifyError | HttpError | Error): { status: number;
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   // The folder holds password hashes, sessions and the reports' files: for its owner only.
   const dataDir = resolve(options.dataDir);
-  // A folder that already existed keeps its mode through mkdir, so both are set explicitly.
+  // A data folder given by the settings may be a shared one and keeps its mode; what the server
+  // puts in it is owner-only, and its own files folder is made so even when it already existed.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  chmodSync(dataDir, 0o700);
   const filesDir = join(dataDir, "archivos");
   mkdirSync(filesDir, { recursive: true, mode: 0o700 });
   chmodSync(filesDir, 0o700);
