@@ -235,14 +235,9 @@ describe("two tabs on one database", () => {
     vi.resetModules();
     const otherTab = await import("./coordinator");
     const { setServerBaseUrl, saveSession } = await import("../server");
-    setServerBaseUrl((await import("../test/fake-server")).FAKE_BASE_URL);
-    await saveSession("token-1", {
-      userId: 3,
-      name: "Técnico",
-      username: "tecnico",
-      role: "TECNICO",
-      clienteId: null,
-    });
+    const { FAKE_BASE_URL, FAKE_USER } = await import("../test/fake-server");
+    setServerBaseUrl(FAKE_BASE_URL);
+    await saveSession("token-1", FAKE_USER);
     return otherTab;
   }
 

@@ -601,6 +601,12 @@ describe("photos", () => {
     expect(await db.fotos.get(key)).toMatchObject({ mime: "image/jpeg", descripcion: stored });
   });
 
+  it("keeps the first 500 code units of a longer caption given with the photo", async () => {
+    // The server refuses longer captions, which would fail the upload for good.
+    const key = await addFotoLocal(KEY, new Blob(["x"]), "f.jpg", "cd", ` ${"z".repeat(600)} `);
+    expect((await db.fotos.get(key))?.descripcion).toBe("z".repeat(500));
+  });
+
   it.each<[string, string | null, string | null]>([
     ["surrounding blanks are trimmed", "  Fuga en sello  ", "Fuga en sello"],
     ["600 characters keep their first 500", "x".repeat(600), "x".repeat(500)],

@@ -2,9 +2,18 @@
 // (JSON bodies parsed, multipart parts listed) and answers from per-route scripts, so that a test
 // can lay down an exact sequence of failures. The real request layer runs on top of it.
 import { vi } from "vitest";
-import { saveSession, setServerBaseUrl } from "../server";
+import { saveSession, setServerBaseUrl, type SessionUser } from "../server";
 
 export const FAKE_BASE_URL = "http://fake-server.test";
+
+/** The technician signed in against the fake server, with the token "token-1". */
+export const FAKE_USER: SessionUser = {
+  userId: 3,
+  name: "Técnico",
+  username: "tecnico",
+  role: "TECNICO",
+  clienteId: null,
+};
 
 export interface FormPart {
   name: string;
@@ -125,13 +134,7 @@ export async function installFakeServer(): Promise<FakeServer> {
 
   vi.stubGlobal("fetch", fakeFetch);
   setServerBaseUrl(FAKE_BASE_URL);
-  await saveSession("token-1", {
-    userId: 3,
-    name: "Técnico",
-    username: "tecnico",
-    role: "TECNICO",
-    clienteId: null,
-  });
+  await saveSession("token-1", FAKE_USER);
 
   const server: FakeServer = {
     requests,
