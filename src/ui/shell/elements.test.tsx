@@ -53,7 +53,7 @@ describe("DefinitionRow", () => {
 describe("SyncBadge", () => {
   it.each([
     ["draft", "Borrador"],
-    ["pending", "Por subir"],
+    ["pending", "Pendiente"],
     ["synced", "Sincronizado"],
     ["error", "Error"],
   ] as const)("%s reads %s", (syncState, text) => {

@@ -123,11 +123,9 @@ export function DefinitionRow({ label, value }: { label: string; value?: ReactNo
   );
 }
 
-// Rows show this badge beside the report's state badge, whose "Pendiente" means work not yet
-// done; changes waiting for the upload therefore read "Por subir".
 const syncBadgeLooks: Record<SyncState, { text: string; className: string }> = {
   draft: { text: "Borrador", className: "bg-slate-100 text-slate-600 ring-slate-200" },
-  pending: { text: "Por subir", className: "bg-amber-50 text-amber-800 ring-amber-200" },
+  pending: { text: "Pendiente", className: "bg-amber-50 text-amber-800 ring-amber-200" },
   synced: { text: "Sincronizado", className: "bg-green-50 text-green-700 ring-green-200" },
   error: { text: "Error", className: "bg-red-50 text-red-700 ring-red-200" },
 };
