@@ -585,6 +585,28 @@ describe("users", () => {
     expect((await login("otra-clave-2")).status).toBe(200);
   });
 
+  it("keeps the super administrator's own session when they set their own password", async () => {
+    await api(server, "POST", "/api/usuarios", {
+      token: tokens.superadmin,
+      body: nuevo({ username: "jefa", role: "SUPER_ADMIN" }),
+    });
+    const creds = { url: server.url, password: "clave-segura-1" };
+    const here = await loginAs(creds, "jefa");
+    const elsewhere = await loginAs(creds, "jefa");
+    const id = (await bootstrap()).usuarios.find(
+      (u: { username: string }) => u.username === "jefa",
+    ).id;
+    const set = await api(server, "PATCH", `/api/usuarios/${id}`, {
+      token: here,
+      body: { password: "clave-nueva-4" },
+    });
+    expect(set.status).toBe(200);
+    expect((await api(server, "GET", "/api/mobile/bootstrap", { token: here })).status).toBe(200);
+    expect((await api(server, "GET", "/api/mobile/bootstrap", { token: elsewhere })).status).toBe(
+      401,
+    );
+  });
+
   it("lets a user change their own password with the current one, ending their other sessions", async () => {
     await api(server, "POST", "/api/usuarios", {
       token: tokens.superadmin,

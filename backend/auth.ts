@@ -279,13 +279,19 @@ async function revokeSession(ctx: AppContext, sessionId: string): Promise<void> 
     .execute();
 }
 
-export async function revokeUserSessions(ctx: AppContext, userId: number): Promise<void> {
-  await ctx.db
+/** Ends the user's sessions, except the one given: that of a user changing their own password. */
+export async function revokeUserSessions(
+  ctx: AppContext,
+  userId: number,
+  keepSessionId?: string,
+): Promise<void> {
+  let query = ctx.db
     .updateTable("sesiones")
     .set({ revokedAt: nowIso() })
     .where("usuarioId", "=", userId)
-    .where("revokedAt", "is", null)
-    .execute();
+    .where("revokedAt", "is", null);
+  if (keepSessionId !== undefined) query = query.where("id", "!=", keepSessionId);
+  await query.execute();
 }
 
 /** Counts failed logins per key within a sliding window, in memory. */

@@ -427,7 +427,9 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
       .where("id", "=", id)
       .executeTakeFirst();
     if (Number(updated.numUpdatedRows) === 0) throw notFound("Usuario no encontrado");
-    if (active === false || password !== undefined) await revokeUserSessions(ctx, id);
+    // A super administrator setting their own password keeps the session they did it from.
+    if (active === false || password !== undefined)
+      await revokeUserSessions(ctx, id, id === user.id ? user.sessionId : undefined);
     return { ok: true };
   });
 

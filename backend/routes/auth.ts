@@ -9,6 +9,7 @@ import {
   hashPassword,
   openSession,
   refreshToken,
+  revokeUserSessions,
   verifyPassword,
 } from "../auth";
 import { HttpError, forbidden, unauthorized } from "../errors";
@@ -121,13 +122,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       .set({ passwordHash: await hashPassword(newPassword) })
       .where("id", "=", user.id)
       .execute();
-    await ctx.db
-      .updateTable("sesiones")
-      .set({ revokedAt: new Date().toISOString() })
-      .where("usuarioId", "=", user.id)
-      .where("id", "!=", user.sessionId)
-      .where("revokedAt", "is", null)
-      .execute();
+    await revokeUserSessions(ctx, user.id, user.sessionId);
     return { ok: true };
   });
 }
