@@ -446,6 +446,25 @@ describe("classification of failures", () => {
     expect(fake.requests).toHaveLength(3);
   });
 
+  it("keeps the session when the refresh gets no answer, and tries the entry again later", async () => {
+    answerLikeServer(fake);
+    for (const id of [1, 2, 3]) await markAlertaLeida(id);
+    fake.queue("PATCH", "/api/alertas/:id", ok(), fail(401));
+    fake.queue("POST", "/api/auth/refresh", unreachable);
+    const result = await pushOutbox();
+    expect(result.subidas).toBe(1);
+    expect(fake.calls()).toEqual([
+      "PATCH /api/alertas/1",
+      "PATCH /api/alertas/2",
+      "POST /api/auth/refresh",
+    ]);
+    expect(isSessionExpired()).toBe(false);
+    expect((await outbox()).map((e) => [e.id, e.state, e.attempts, e.lastError])).toEqual([
+      [2, "pending", 1, "Error de red"],
+      [3, "pending", 0, undefined],
+    ]);
+  });
+
   it.each([
     ["goes through", ok(), undefined, undefined],
     ["is refused again", fail(401, "Token rechazado"), "error", "Token rechazado"],

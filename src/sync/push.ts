@@ -19,7 +19,7 @@ import {
   apiRequest,
   isSessionExpired,
   markSessionExpired,
-  refreshSession,
+  refreshSessionOutcome,
 } from "../server";
 import { now } from "./clock";
 import { isOnline } from "./connectivity";
@@ -99,6 +99,8 @@ export async function pushOutbox(): Promise<PushResult> {
       if (outcome === "sent") subidas += 1;
       if (entry.fichaKey) await recomputeSyncState(entry.fichaKey);
       notifyLocalChange();
+      // Every later entry would meet the same stale token and a refresh with no answer.
+      if (outcome === "noRefresh") break;
     }
   } finally {
     pushRunning = false;
@@ -111,7 +113,7 @@ function isWaiting(entry: OutboxEntry): boolean {
   return typeof entry.nextAttemptAt === "number" && entry.nextAttemptAt > now();
 }
 
-type Outcome = "sent" | "failed" | "waiting" | "sessionExpired";
+type Outcome = "sent" | "failed" | "waiting" | "sessionExpired" | "noRefresh";
 
 async function attempt(entry: OutboxEntry): Promise<Outcome> {
   try {
@@ -128,9 +130,17 @@ async function attempt(entry: OutboxEntry): Promise<Outcome> {
       return "failed";
     }
   }
-  if (!(await refreshSession().catch(() => false))) {
+  const refresh = await refreshSessionOutcome();
+  if (refresh === "refused") {
     markSessionExpired();
     return "sessionExpired";
+  }
+  // A refresh that got no answer says nothing about the session: the connection dropped, or the
+  // server is busy. Ending the session then would send a technician without signal to a login
+  // they cannot complete; the entry is tried again later instead.
+  if (refresh === "unavailable") {
+    await scheduleRetry(entry, MSG_NETWORK);
+    return "noRefresh";
   }
   try {
     await processEntry(entry);
