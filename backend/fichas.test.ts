@@ -295,6 +295,21 @@ describe("content save", () => {
     expect(resaved.fechaTermino).toBe(completed.fechaTermino);
   });
 
+  it("takes the last value when one save lists a parameter twice", async () => {
+    const { parametros } = equipoDelTecnico();
+    const id = parametros[0].id;
+    await guardar({ mediciones: [{ parametroId: id, valorMedido: "94,8", ok: true }] });
+    const answer = await guardar({
+      mediciones: [
+        { parametroId: id, valorMedido: "98,8", ok: false },
+        { parametroId: id, valorMedido: "94,8", ok: true },
+      ],
+    });
+    expect(answer.body.ficha.mediciones).toEqual([
+      { parametroId: id, valorMedido: "94,8", ok: true },
+    ]);
+  });
+
   it("keeps measurements that a later save does not list, and passes over unknown parameters", async () => {
     const { parametros } = equipoDelTecnico();
     await guardar({ mediciones: [{ parametroId: parametros[0].id, valorMedido: "6", ok: true }] });

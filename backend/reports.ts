@@ -217,7 +217,9 @@ export async function saveContent(
       { fichaId: number; parametroId: number; valorMedido: string | null; ok: number | null }
     >();
     const judge: { parametro: (typeof parametros)[number]; valorMedido: string | null }[] = [];
-    for (const medicion of content.mediciones) {
+    // A list naming one parameter twice means its last value, as a later save would.
+    const ultimas = new Map(content.mediciones.map((m) => [m.parametroId, m]));
+    for (const medicion of ultimas.values()) {
       // Measurements of parameters deleted meanwhile, or of other equipment, are passed over.
       const parametro = parametros.find((p) => p.id === medicion.parametroId);
       if (!parametro) continue;
