@@ -6,6 +6,7 @@ import "fake-indexeddb/auto";
 import { db, type FichaChecklist, type FichaChecklistItem, type Medicion } from "../src/store";
 import { saveFichaContent, type FichaContent } from "../src/sync";
 import { durableDb } from "../src/sync/durableStore";
+import { aFicha } from "../src/test/localRecords";
 
 const COPIES = 10;
 const ITEMS_PER_COPY = 30;
@@ -63,29 +64,17 @@ function content(round: number, flip: boolean): FichaContent {
 async function resetReport() {
   await db.transaction("rw", db.allTables, async () => {
     await Promise.all(db.allTables.map((table) => table.clear()));
-    await db.fichas.put({
-      key: FICHA_KEY,
-      serverId: 40,
-      numero: 12,
-      titulo: "Mantención general",
-      descripcion: null,
-      tipo: "PREVENTIVA",
-      tipoTarea: null,
-      estado: "PENDIENTE",
-      prioridad: "MEDIA",
-      fechaProgramada: null,
-      fechaInicio: null,
-      fechaTermino: null,
-      observaciones: null,
-      reporte: null,
-      equipoKey: "srv-7",
-      plantaId: 3,
-      tecnicoId: 5,
-      createdAt: new Date().toISOString(),
-      updatedAt: null,
-      syncState: "synced",
-      syncError: null,
-    });
+    await db.fichas.put(
+      aFicha({
+        key: FICHA_KEY,
+        serverId: 40,
+        numero: 12,
+        titulo: "Mantención general",
+        createdAt: new Date().toISOString(),
+        syncState: "synced",
+      }),
+    );
+
     await db.fichaChecklists.bulkPut(copies);
     await db.fichaChecklistItems.bulkPut(items);
   });

@@ -2,32 +2,11 @@ import { Dexie } from "dexie";
 import { describe, expect, it, vi } from "vitest";
 import { db, DB_NAME, newLocalKey, readMeta, wipeLocalData } from "./index";
 import { SCHEMA_V1 } from "./db";
+import { aFicha } from "../test/localRecords";
 import type { Ficha, OutboxEntry } from "./index";
 
-const ficha = (key: string, extra: Partial<Ficha> = {}): Ficha => ({
-  key,
-  serverId: null,
-  numero: null,
-  titulo: "Revisión bomba",
-  descripcion: null,
-  tipo: "PREVENTIVA",
-  tipoTarea: null,
-  estado: "PENDIENTE",
-  prioridad: "MEDIA",
-  fechaProgramada: null,
-  fechaInicio: null,
-  fechaTermino: null,
-  observaciones: null,
-  reporte: null,
-  equipoKey: "loc-eq-1",
-  plantaId: 1,
-  tecnicoId: 3,
-  createdAt: "2026-06-01T12:00:00.000Z",
-  updatedAt: null,
-  syncState: "draft",
-  syncError: null,
-  ...extra,
-});
+const ficha = (key: string, extra: Partial<Ficha> = {}): Ficha =>
+  aFicha({ key, equipoKey: "loc-eq-1", plantaId: 1, tecnicoId: 3, ...extra });
 
 const entry = (fichaKey: string, n: number): OutboxEntry => ({
   type: "SAVE_FICHA",

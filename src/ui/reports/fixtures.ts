@@ -1,6 +1,7 @@
 // Small records for the report screens' tests: two clients with one plant each, equipment with
 // and without a code, and reports built from a few fields.
 import type { Cliente, Equipo, Ficha, Planta } from "../../store";
+import { aFicha } from "../../test/localRecords";
 
 export const clientes: Cliente[] = [
   {
@@ -74,28 +75,14 @@ let counter = 0;
 
 export function ficha(fields: Partial<Ficha> = {}): Ficha {
   counter += 1;
-  return {
+  return aFicha({
     key: `loc-ficha-${counter}`,
-    serverId: null,
-    numero: null,
     titulo: `Informe ${counter}`,
-    descripcion: null,
-    tipo: "PREVENTIVA",
-    tipoTarea: null,
-    estado: "PENDIENTE",
-    prioridad: "MEDIA",
-    fechaProgramada: null,
-    fechaInicio: null,
-    fechaTermino: null,
-    observaciones: null,
-    reporte: null,
     equipoKey: "srv-1",
     plantaId: 10,
     tecnicoId: 3,
     createdAt: "2025-03-01T12:00:00.000Z",
-    updatedAt: null,
     syncState: "synced",
-    syncError: null,
     ...fields,
-  };
+  });
 }
