@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { db, type Ficha, type OutboxEntry } from "../store";
 import {
   clearSessionExpired,
+  DOWNLOAD_TIMEOUT_MS,
   isSessionExpired,
+  REQUEST_TIMEOUT_MS,
   onSessionExpired,
   saveSession,
   setServerBaseUrl,
@@ -451,6 +453,28 @@ describe("applyServerFicha on its own", () => {
     const broken = serverFicha(1, { mediciones: [{ parametroId: undefined as never }] });
     await expect(applyServerFicha(broken, "srv-1")).rejects.toThrow();
     expect(await dump()).toEqual(before);
+  });
+});
+
+describe("a slow snapshot", () => {
+  it("is waited for past the bound of an ordinary request, up to the download bound", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let answer: (() => void) | undefined;
+    server.handle((_request, response) => {
+      answer = () => json(200, snapshot({ fichas: [serverFicha(2)] }))(_request, response);
+    });
+    const pulled = pullBootstrap();
+    await vi.waitFor(() => expect(answer).toBeDefined(), { timeout: 5000 });
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS + 15_000);
+    answer!();
+    await expect(pulled).resolves.toBe(true);
+    expect(await db.fichas.get("srv-2")).toBeDefined();
+
+    server.handle(() => {});
+    const stalled = pullBootstrap();
+    await vi.waitFor(() => expect(bootstrapRequests()).toHaveLength(2), { timeout: 5000 });
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_TIMEOUT_MS);
+    await expect(stalled).resolves.toBe(false);
   });
 });
 

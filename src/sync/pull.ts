@@ -5,6 +5,7 @@ import { db, readMeta, type Audio, type FichaChecklist, type Foto, type IsoText 
 import {
   ApiError,
   apiRequest,
+  DOWNLOAD_TIMEOUT_MS,
   markSessionExpired,
   refreshSessionOutcome,
   type RefreshOutcome,
@@ -32,6 +33,12 @@ import {
 } from "./merge";
 
 export const BOOTSTRAP_PATH = "/api/mobile/bootstrap";
+
+/**
+ * The snapshot holds everything the user may see, megabytes for a busy account: over weak signal
+ * it needs the bound of a download, not that of an ordinary request, or every pull would fail.
+ */
+export const SNAPSHOT_TIMEOUT_MS = DOWNLOAD_TIMEOUT_MS;
 
 /**
  * Restarts of one pull after a successful token refresh. A server that refuses a fresh token as
@@ -67,7 +74,7 @@ export async function pullBootstrap(): Promise<boolean> {
     if (!isOnline()) return false;
     let snapshot: unknown;
     try {
-      snapshot = await apiRequest<unknown>(BOOTSTRAP_PATH);
+      snapshot = await apiRequest<unknown>(BOOTSTRAP_PATH, { timeoutMs: SNAPSHOT_TIMEOUT_MS });
     } catch (error) {
       if (!(error instanceof ApiError) || error.status !== 401) return false;
       const outcome: RefreshOutcome =
