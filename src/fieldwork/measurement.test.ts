@@ -142,6 +142,8 @@ describe("measurement evaluation", () => {
     ["Infinity", "10", Infinity, false, true, "+Infinity%"],
     ["-1e400", "10", -Infinity, false, true, "-Infinity%"],
     ["5", "Infinity", NaN, false, false, null],
+    // Finite, but ten times it is not: the rounding step overflows.
+    ["1e306", "1", 1e308, false, true, "+Infinity%"],
   ])(
     "%j against %j: deviation %d, in range %j, alert %j, written %j",
     (valor, ref, deviation, inRange, alert, written) => {
@@ -190,7 +192,14 @@ describe("formatDeviation", () => {
     [-Infinity, "-Infinity%"],
     [1e21, "+1000000000000000000000.0%"],
     [-1e300, `-${BigInt(1e300)}.0%`],
-    [Number.MAX_VALUE, `+${BigInt(Number.MAX_VALUE)}.0%`],
+    // From 2^52 on, ×10 and ÷10 can each round: the written value is the rounded one.
+    [Number.MAX_SAFE_INTEGER, "+9007199254740990.0%"],
+    [7342779200457356, "+7342779200457357.0%"],
+    [-7208792203542479, "-7208792203542478.0%"],
+    [1e307, `+${BigInt(1e307)}.0%`],
+    [1.8e307, "+Infinity%"],
+    [Number.MAX_VALUE, "+Infinity%"],
+    [-Number.MAX_VALUE, "-Infinity%"],
   ])("writes %d as %s", (deviation, expected) => {
     expect(formatDeviation(deviation)).toBe(expected);
   });

@@ -187,19 +187,14 @@ export function isAlertDeviation(deviation: number | null | undefined): boolean 
   return deviation != null && Math.abs(deviation) >= ALERT_THRESHOLD_PCT;
 }
 
-// From here on every double is a whole number, so rounding to tenths changes nothing, and ×10
-// could overflow.
-const WHOLE_FROM = 2 ** 52;
-
 /**
- * A deviation as the user reads it: rounded to one decimal with halves towards positive infinity
- * (on the double as it is, so -20.05 gives "-20.0%"), a "+" for positive values, a decimal point.
+ * A deviation as the user reads it: ten times the deviation in double precision, rounded with
+ * halves towards positive infinity, divided by ten (so -20.05 gives "-20.0%"); a "+" for positive
+ * values, a decimal point. The rounding step is taken for every value alike, so a deviation so
+ * large that ten times it overflows is written as "+Infinity%".
  */
 export function formatDeviation(deviation: number): string {
-  const x =
-    Math.abs(deviation) >= WHOLE_FROM || !Number.isFinite(deviation)
-      ? deviation
-      : Math.round(deviation * 10) / 10;
+  const x = Math.round(deviation * 10) / 10;
   const sign = x > 0 ? "+" : "";
   return `${sign}${formatOneDecimal(x)}%`;
 }
