@@ -52,7 +52,13 @@ describe("photoTargetSize", () => {
     [800, 600, 800, 600],
     [3, 4801, 1, 1600],
     [4801, 2, 1600, 1],
-    [20000, 1, 1600, 1], // 0.08 would round to an empty strip
+    // A strip can round to no pixel at all; encoding an empty surface yields nothing, and the
+    // picked file is then stored as it is.
+    [20000, 1, 1600, 0],
+    [5000, 1, 1600, 0],
+    [3201, 1, 1600, 0],
+    [3200, 1, 1600, 1], // 0.5: halves up
+    [1, 3201, 0, 1600],
   ])("draws %i × %i at %i × %i", (w, h, width, height) => {
     expect(photoTargetSize(w, h)).toEqual({ width, height });
   });

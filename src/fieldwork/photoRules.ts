@@ -38,16 +38,13 @@ function blobBytes(blob: Blob): Promise<ArrayBuffer> {
 /**
  * The size a decoded picture is drawn at: scaled by one factor so that neither side exceeds
  * 1600 px, each side rounded to the nearest pixel (halves up); a picture within the bound keeps
- * its size.
+ * its size. A very narrow strip can round to 0: encoding that empty surface yields nothing, and
+ * the picked file is then stored as it is.
  */
 export function photoTargetSize(width: number, height: number): { width: number; height: number } {
   if (width <= PHOTO_MAX_SIDE_PX && height <= PHOTO_MAX_SIDE_PX) return { width, height };
   const scale = Math.min(PHOTO_MAX_SIDE_PX / width, PHOTO_MAX_SIDE_PX / height);
-  // At least one pixel: a very narrow strip would otherwise round to an empty surface.
-  return {
-    width: Math.max(1, Math.round(width * scale)),
-    height: Math.max(1, Math.round(height * scale)),
-  };
+  return { width: Math.round(width * scale), height: Math.round(height * scale) };
 }
 
 /**
