@@ -1,6 +1,16 @@
 import { describe, expect, it } from "vitest";
 import {
+  AUDIO_CHUNK_MS,
   AUDIO_CONTAINER_TYPES,
+  AUDIO_DEFAULT_TYPE,
+  AUDIO_MAX_FILE_BYTES,
+  AUDIO_MAX_FILE_SECONDS,
+  AUDIO_MAX_RECORDING_SECONDS,
+  AUDIO_TICK_MS,
+  AUDIO_TOO_LARGE_MESSAGE,
+  AUDIO_TOO_LONG_MESSAGE,
+  TRANSCRIPTION_MAX_POLLS,
+  TRANSCRIPTION_POLL_INTERVAL_MS,
   audioExtension,
   isAudioFileTooLarge,
   isAudioTooLong,
@@ -82,5 +92,29 @@ describe("attached file limits", () => {
   ])("a file of %d s: refused %j, stored with %j s", (seconds, refused, stored) => {
     expect(isAudioTooLong(seconds)).toBe(refused);
     if (stored !== null) expect(storedAudioSeconds(seconds)).toBe(stored);
+  });
+});
+
+// The recorder, the report screen and the new-task wizard all read these; the wizard shows the
+// two messages itself.
+describe("audio constants", () => {
+  it.each<[string, unknown, unknown]>([
+    ["longest recording, s", AUDIO_MAX_RECORDING_SECONDS, 60],
+    ["ticker period, ms", AUDIO_TICK_MS, 1000],
+    ["chunk interval, ms", AUDIO_CHUNK_MS, 250],
+    [
+      "container types, best first",
+      AUDIO_CONTAINER_TYPES,
+      ["audio/webm;codecs=opus", "audio/webm", "audio/mp4", "audio/ogg;codecs=opus"],
+    ],
+    ["type when the recorder reports none", AUDIO_DEFAULT_TYPE, "audio/webm"],
+    ["largest attached file, bytes", AUDIO_MAX_FILE_BYTES, 8388608],
+    ["longest attached file, s", AUDIO_MAX_FILE_SECONDS, 61],
+    ["transcription polls", TRANSCRIPTION_MAX_POLLS, 40],
+    ["wait between polls, ms", TRANSCRIPTION_POLL_INTERVAL_MS, 3000],
+    ["too large message", AUDIO_TOO_LARGE_MESSAGE, "El audio supera el tamaño máximo (8 MB)"],
+    ["too long message", AUDIO_TOO_LONG_MESSAGE, "El audio no puede durar más de 1 minuto"],
+  ])("%s", (_, value, expected) => {
+    expect(value).toEqual(expected);
   });
 });
