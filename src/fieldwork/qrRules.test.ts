@@ -45,6 +45,8 @@ describe("parseEquipoQr", () => {
     ["EQ:000"],
     ["/equipos/0"],
     ["/equipos/0/equipos/5"], // the first matching occurrence decides
+    [`/equipos/${"9".repeat(20)}/equipos/5`], // so does one too large for a server id
+    ["/equipos/17 nota"], // a blank inside the text does not end the run
     [`/equipos/${Number.MAX_SAFE_INTEGER + 1}`],
     [`EQ:${"9".repeat(400)}`],
     [""],
