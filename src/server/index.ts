@@ -28,6 +28,7 @@ export {
   isSessionExpired,
   onSessionExpired,
 } from "./session-flag";
+export { callListeners } from "./listeners";
 export { AuthProvider, AuthContext, useAuth } from "./AuthProvider";
 export type { AuthContextValue } from "./AuthProvider";
 export { LOGIN_PULL_BOUND_MS } from "./session";

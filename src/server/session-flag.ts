@@ -1,6 +1,8 @@
 // The session-expired flag: set when the server refused the token and no new one could be had,
 // cleared by login and logout. Not stored, so every run starts with it false.
 
+import { callListeners } from "./listeners";
+
 let expired = false;
 const listeners = new Set<() => void>();
 
@@ -11,23 +13,7 @@ const listeners = new Set<() => void>();
  */
 export function markSessionExpired(): void {
   expired = true;
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch (error) {
-      reportListenerError(error);
-    }
-  }
-}
-
-function reportListenerError(error: unknown): void {
-  if (typeof globalThis.reportError === "function") {
-    globalThis.reportError(error);
-  } else {
-    queueMicrotask(() => {
-      throw error;
-    });
-  }
+  callListeners(listeners);
 }
 
 /** Clears the flag; no listener is called. */

@@ -1,6 +1,8 @@
 // The process-wide connectivity flag, fed by the platform's online/offline events and by the
 // phone's network-status service (whose web fallback serves in a browser).
 
+import { callListeners } from "../server";
+
 let online = true;
 const listeners = new Set<(online: boolean) => void>();
 let started = false;
@@ -26,23 +28,7 @@ export function onOnlineChange(listener: (online: boolean) => void): () => void 
 export function setOnline(value: boolean): void {
   if (value === online) return;
   online = value;
-  for (const listener of [...listeners]) {
-    try {
-      listener(value);
-    } catch (error) {
-      reportListenerError(error);
-    }
-  }
-}
-
-function reportListenerError(error: unknown): void {
-  if (typeof globalThis.reportError === "function") {
-    globalThis.reportError(error);
-  } else {
-    queueMicrotask(() => {
-      throw error;
-    });
-  }
+  callListeners(listeners, value);
 }
 
 /** The part of `@capacitor/network` the monitor uses. */

@@ -1,5 +1,6 @@
 // The local-change notification: mutations, the push and the pull call `notifyLocalChange` after
 // their writes committed; the sync coordinator listens to refresh its counters and arm a sync.
+import { callListeners } from "../server";
 
 export type LocalChangeListener = () => void;
 
@@ -23,23 +24,5 @@ export function onLocalChange(listener: LocalChangeListener): () => void {
  * its error is reported the way the browser reports a failing event listener.
  */
 export function notifyLocalChange(): void {
-  // A copy, so that a listener that subscribes or unsubscribes during the call changes only later
-  // notifications.
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch (error) {
-      reportListenerError(error);
-    }
-  }
-}
-
-function reportListenerError(error: unknown): void {
-  if (typeof globalThis.reportError === "function") {
-    globalThis.reportError(error);
-  } else {
-    queueMicrotask(() => {
-      throw error;
-    });
-  }
+  callListeners(listeners);
 }
