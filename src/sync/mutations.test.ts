@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import { db, type ChecklistInput, type FichaChanges, type OutboxEntry } from "../store";
+import {
+  db,
+  type ChecklistInput,
+  type FichaChecklistItem,
+  type FichaChanges,
+  type OutboxEntry,
+} from "../store";
 import {
   aChecklist,
   aChecklistItem,
@@ -297,6 +303,13 @@ describe("createFichaLocal", () => {
 });
 
 describe("saveFichaContent", () => {
+  const item = (
+    key: string,
+    fcKey: string,
+    itemId: number,
+    checked: boolean,
+    comentario: string | null,
+  ): FichaChecklistItem => ({ key, serverId: null, fcKey, itemId, checked, comentario });
   const checklist = (fields: Partial<ChecklistInput> = {}): ChecklistInput => ({
     checklistId: 1,
     oculto: false,
@@ -312,31 +325,10 @@ describe("saveFichaContent", () => {
       { key: "fc-other", serverId: null, fichaKey: "loc-ficha-2", checklistId: 1, oculto: false },
     ]);
     await db.fichaChecklistItems.bulkPut([
-      {
-        key: "fci-a1",
-        serverId: null,
-        fcKey: "fc-a",
-        itemId: 10,
-        checked: false,
-        comentario: null,
-      },
-      { key: "fci-a2", serverId: null, fcKey: "fc-a", itemId: 11, checked: true, comentario: "ok" },
-      {
-        key: "fci-b1",
-        serverId: null,
-        fcKey: "fc-b",
-        itemId: 10,
-        checked: false,
-        comentario: null,
-      },
-      {
-        key: "fci-o1",
-        serverId: null,
-        fcKey: "fc-other",
-        itemId: 10,
-        checked: false,
-        comentario: null,
-      },
+      item("fci-a1", "fc-a", 10, false, null),
+      item("fci-a2", "fc-a", 11, true, "ok"),
+      item("fci-b1", "fc-b", 10, false, null),
+      item("fci-o1", "fc-other", 10, false, null),
     ]);
   });
 
@@ -411,31 +403,10 @@ describe("saveFichaContent", () => {
       { key: "fc-other", oculto: false },
     ]);
     expect(await db.fichaChecklistItems.orderBy("key").toArray()).toEqual([
-      {
-        key: "fci-a1",
-        serverId: null,
-        fcKey: "fc-a",
-        itemId: 10,
-        checked: true,
-        comentario: "revisado",
-      },
-      { key: "fci-a2", serverId: null, fcKey: "fc-a", itemId: 11, checked: true, comentario: "ok" },
-      {
-        key: "fci-b1",
-        serverId: null,
-        fcKey: "fc-b",
-        itemId: 10,
-        checked: false,
-        comentario: null,
-      },
-      {
-        key: "fci-o1",
-        serverId: null,
-        fcKey: "fc-other",
-        itemId: 10,
-        checked: false,
-        comentario: null,
-      },
+      item("fci-a1", "fc-a", 10, true, "revisado"),
+      item("fci-a2", "fc-a", 11, true, "ok"),
+      item("fci-b1", "fc-b", 10, false, null),
+      item("fci-o1", "fc-other", 10, false, null),
     ]);
     expect(await db.fichaChecklists.count()).toBe(3);
     const [entry] = await entriesOf("SAVE_FICHA");
