@@ -1,6 +1,6 @@
 // Small screen elements shared by every screen: panels, fields, notices, spinner, badges, chips
 // and the two button looks.
-import { useState, type ButtonHTMLAttributes, type ReactNode } from "react";
+import { useState, type ComponentPropsWithRef, type ReactNode } from "react";
 import type { SyncState } from "../../store";
 import { useSync } from "../../sync";
 
@@ -194,7 +194,7 @@ export function FilterChip({
   );
 }
 
-type ButtonProps = ButtonHTMLAttributes<HTMLButtonElement> & {
+type ButtonProps = ComponentPropsWithRef<"button"> & {
   variant?: "primary" | "secondary";
   /** A busy button shows a small spinner in place of its content and cannot be pressed. */
   busy?: boolean;
