@@ -80,3 +80,6 @@ export {
 } from "./push";
 export { AUTO_SYNC_DELAY_MS, isSyncing, runSync, whenSyncIdle } from "./coordinator";
 export { SyncContext, SyncProvider, useSync, type SyncContextValue } from "./SyncProvider";
+// The local copy at login and logout
+export { firstPullAfterLogin, LOGIN_PULL_BOUND_MS, performLogout } from "./sessionSync";
+export { AuthProvider } from "./AuthProvider";
