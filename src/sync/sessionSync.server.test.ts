@@ -3,13 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../backend/testing";
 import { db } from "../store";
-import {
-  clearSession,
-  readToken,
-  refreshSession,
-  requestLogin,
-  setServerBaseUrl,
-} from "../server";
+import { clearSession, readToken, refreshSession, requestLogin, setServerBaseUrl } from "../server";
 import { setOnline } from "./connectivity";
 import { firstPullAfterLogin, performLogout } from "./sessionSync";
 
