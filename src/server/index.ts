@@ -31,4 +31,4 @@ export {
 } from "./session-flag";
 export { AuthContext, useAuth } from "./AuthContext";
 export type { AuthContextValue } from "./AuthContext";
-export { checkStoredSession, endServerSession, LOGOUT_TIMEOUT_MS, requestLogin } from "./session";
+export { checkStoredSession, endServerSession, requestLogin } from "./session";
