@@ -7,7 +7,18 @@ import { api, loginAs, startTestServer, type TestServer } from "./testing";
 let server: TestServer;
 const tokens: Record<string, string> = {};
 /** Ids of records that the refused calls aim at: a report of "tecnico" with a photo and audio. */
-const ref = { ficha: 0, foto: 0, filename: "", copia: 0, alerta: 0, equipo: 0, parametro: 0 };
+const ref = {
+  ficha: 0,
+  foto: 0,
+  filename: "",
+  copia: 0,
+  alerta: 0,
+  equipo: 0,
+  parametro: 0,
+  /** Equipment at a plant of another client than the report's. */
+  ajeno: 0,
+  tecnico2: 0,
+};
 let snapshotBefore: unknown;
 
 const png = () => {
@@ -46,6 +57,12 @@ beforeAll(async () => {
   ref.parametro = all.parametros.find(
     (p: { equipoId: number }) => p.equipoId === ficha.equipoId,
   ).id;
+  const clienteOf = (plantaId: number) =>
+    all.plantas.find((p: { id: number }) => p.id === plantaId).clienteId;
+  ref.ajeno = all.equipos.find(
+    (e: { plantaId: number }) => clienteOf(e.plantaId) !== clienteOf(ficha.plantaId),
+  ).id;
+  ref.tecnico2 = all.usuarios.find((u: { username: string }) => u.username === "tecnico2").id;
   const foto = await api(server, "POST", `/api/fichas/${ref.ficha}/fotos`, {
     token: tokens.tecnico,
     form: form(png(), "image/png", "a.png"),
@@ -63,7 +80,6 @@ afterAll(() => server.close());
 type Case = [method: string, path: () => string, body?: () => unknown];
 const f = () => `/api/fichas/${ref.ficha}`;
 const reportRoutes: Case[] = [
-  ["PATCH", f, () => ({ titulo: "Cambiado" })],
   ["PUT", () => `${f()}/contenido`, () => ({ campos: { reporte: "Cambiado" } })],
   ["POST", () => `${f()}/fotos`, () => form(png(), "image/png", "b.png")],
   ["PATCH", () => `${f()}/fotos/${ref.foto}`, () => ({ descripcion: "Cambiada" })],
@@ -76,7 +92,15 @@ const readRoutes: Case[] = [
   ["GET", () => `${f()}/audio`],
   ["GET", () => `${f()}/audio/transcribir`],
 ];
+/** The report's header (equipment, technician, title...) is the administration's to change. */
+const headerRoutes: Case[] = [
+  ["PATCH", f, () => ({ titulo: "Cambiado" })],
+  ["PATCH", f, () => ({ equipoId: ref.ajeno })],
+  ["PATCH", f, () => ({ tecnicoId: ref.tecnico2, equipoId: ref.ajeno })],
+  ["PATCH", f, () => ({ tecnicoId: ref.tecnico2 })],
+];
 const adminRoutes: Case[] = [
+  ...headerRoutes,
   ["DELETE", () => `${f()}/checklists/${ref.copia}`],
   ["DELETE", () => `/api/equipos/${ref.equipo}/parametros/${ref.parametro}`],
   ["DELETE", () => `/api/equipos/${ref.equipo}`],
@@ -121,7 +145,11 @@ const everyRoute = [
   ["POST", () => "/api/auth/password", () => ({ password: "x", newPassword: "clave-nueva-1" })],
 ] as Case[];
 
-const label = ([method, path]: Case) => `${method} ${path().replace(/\d+/g, ":id")}`;
+const label = ([method, path, body]: Case) => {
+  const sent = body?.();
+  const fields = sent && !(sent instanceof FormData) ? ` {${Object.keys(sent).join(", ")}}` : "";
+  return `${method} ${path().replace(/\d+/g, ":id")}${fields}`;
+};
 /** "nadie" has no token. */
 const as = (user: string, status: number, routes: Case[]) =>
   routes.map((c) => [label(c), user, status, c] as const);
@@ -132,6 +160,22 @@ const cases = [
   ...as("austral", 404, [...reportRoutes, ...readRoutes]),
   ...as("tecnico2", 404, [...reportRoutes, ...readRoutes, clientWrites[3]!]),
   ...as("tecnico2", 403, [...adminRoutes, ...userRoutes, clientWrites[1]!]),
+  // The report's own technician may fill it in, not move or reassign it, nor create one for
+  // a colleague.
+  ...as("tecnico", 403, [
+    ...headerRoutes,
+    [
+      "POST",
+      () => "/api/fichas",
+      () => ({
+        titulo: "T",
+        tipo: "PREVENTIVA",
+        prioridad: "BAJA",
+        equipoId: ref.equipo,
+        tecnicoId: ref.tecnico2,
+      }),
+    ],
+  ]),
 ];
 
 describe("access checks on every route", () => {

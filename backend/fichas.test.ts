@@ -117,9 +117,27 @@ describe("report creation", () => {
 
   it("takes the report's technician from the body for administrators", async () => {
     expect((await crear(tokens.admin!, nueva())).body.error).toContain("tecnicoId");
+    // User 1 is the super administrator, no technician.
+    const notTecnico = await crear(tokens.admin!, nueva({ tecnicoId: 1 }));
+    expect(notTecnico.status).toBe(400);
+    expect(notTecnico.body.error).toContain("tecnicoId");
     const answer = await crear(tokens.admin!, nueva({ tecnicoId }));
     expect(answer.status).toBe(201);
     expect(answer.body.ficha.tecnicoId).toBe(tecnicoId);
+  });
+
+  it("makes a technician the technician of their own reports, never of a colleague's", async () => {
+    for (const given of [{}, { tecnicoId: null }, { tecnicoId }]) {
+      const answer = await crear(tokens.tecnico!, nueva(given));
+      expect(answer.status).toBe(201);
+      expect(answer.body.ficha.tecnicoId).toBe(tecnicoId);
+    }
+    const before = (await bootstrap()).fichas.length;
+    const colega = snap.usuarios.find((u: { username: string }) => u.username === "tecnico2").id;
+    const answer = await crear(tokens.tecnico!, nueva({ tecnicoId: colega }));
+    expect(answer.status).toBe(403);
+    expect(answer.body.error).toEqual(expect.any(String));
+    expect((await bootstrap()).fichas.length).toBe(before);
   });
 
   it("refuses client users", async () => {
@@ -133,7 +151,6 @@ describe("report creation", () => {
     [{ prioridad: 3 }, "prioridad"],
     [{ equipoId: "7" }, "equipoId"],
     [{ equipoId: 99999 }, "equipoId"],
-    [{ tecnicoId: 1 }, "tecnicoId"],
     [{ fechaProgramada: "mañana" }, "fechaProgramada"],
     [{ checklistIds: "1,2" }, "checklistIds"],
     [{ checklistIds: [1, "2"] }, "checklistIds[1]"],
@@ -153,7 +170,7 @@ describe("report header changes", () => {
       (e: { plantaId: number }) => e.plantaId !== ficha.plantaId,
     );
     const answer = await api(server, "PATCH", `/api/fichas/${ficha.id}`, {
-      token: tokens.tecnico,
+      token: tokens.admin,
       body: {
         titulo: "Nuevo título",
         prioridad: "URGENTE",
@@ -174,18 +191,22 @@ describe("report header changes", () => {
     });
   });
 
-  it("refuses client users and technicians of other reports", async () => {
+  it("refuses everyone but administrators, the report's own technician too", async () => {
     const { ficha } = (await crear(tokens.tecnico!, nueva())).body;
-    const cliente = await api(server, "PATCH", `/api/fichas/${ficha.id}`, {
-      token: tokens.cliente,
-      body: { titulo: "x" },
+    for (const user of ["cliente", "tecnico2", "tecnico"]) {
+      const answer = await api(server, "PATCH", `/api/fichas/${ficha.id}`, {
+        token: tokens[user],
+        body: { titulo: "x" },
+      });
+      expect(answer.status).toBe(403);
+    }
+    // The technician still fills the report in.
+    const content = await api(server, "PUT", `/api/fichas/${ficha.id}/contenido`, {
+      token: tokens.tecnico,
+      body: { campos: { estado: "EN_PROGRESO", reporte: "Hecho" } },
     });
-    expect([403, 404]).toContain(cliente.status);
-    const otro = await api(server, "PATCH", `/api/fichas/${ficha.id}`, {
-      token: tokens.tecnico2,
-      body: { titulo: "x" },
-    });
-    expect(otro.status).toBe(404);
+    expect(content.status).toBe(200);
+    expect(content.body.ficha).toMatchObject({ titulo: ficha.titulo, estado: "EN_PROGRESO" });
     expect(
       (
         await api(server, "PATCH", "/api/fichas/99999", {
