@@ -196,3 +196,48 @@ describe("access checks on every route", () => {
     });
   });
 });
+
+describe("what browsers may keep", () => {
+  /** Calls made as the super administrator unless `as` names another user ("nadie": none). */
+  type Call = [
+    label: string,
+    method: string,
+    path: () => string,
+    body?: () => unknown,
+    as?: string,
+  ];
+  const call = ([, method, path, body, as = "superadmin"]: Call) =>
+    api(server, method, path(), { token: tokens[as], body: body?.() });
+
+  it.each<Call>([
+    ["the snapshot", "GET", () => "/api/mobile/bootstrap"],
+    ["the signed-in user", "GET", () => "/api/auth/me"],
+    ["the transcription state", "GET", () => `${f()}/audio/transcribir`],
+    [
+      "a login",
+      "POST",
+      () => "/api/auth/login",
+      () => ({ username: "admin", password: server.password }),
+    ],
+    [
+      "a refused login",
+      "POST",
+      () => "/api/auth/login",
+      () => ({ username: "admin", password: "x" }),
+    ],
+    ["a refused call", "GET", () => "/api/mobile/bootstrap", undefined, "nadie"],
+    ["an unknown path", "GET", () => "/api/nada"],
+    ["a logout", "POST", () => "/api/auth/logout", undefined, "tecnico2"],
+  ])("forbids storing %s", async (...c) => {
+    expect((await call(c)).headers.get("cache-control")).toBe("no-store");
+  });
+
+  it.each<Call>([
+    ["a photo", "GET", () => `/api/fotos/${ref.filename}`],
+    ["an audio note", "GET", () => `${f()}/audio`],
+  ])("keeps %s for a few minutes, in the user's own browser only", async (...c) => {
+    const answer = await call(c);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("cache-control")).toBe("private, max-age=300");
+  });
+});

@@ -219,7 +219,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     reply.header("X-Content-Type-Options", "nosniff");
     // The interface authenticates by bearer header only, never by cookie, so any origin may call
     // it: an app whose settings point at this server from elsewhere.
-    if (request.url.startsWith("/api/")) reply.header("Access-Control-Allow-Origin", "*");
+    if (request.url.startsWith("/api/")) {
+      reply.header("Access-Control-Allow-Origin", "*");
+      // Answers hold one user's data and stay out of every cache, the browser's own too, so that
+      // nothing of them is left on a shared phone after logout. The file downloads set their own.
+      if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
+    }
     return payload;
   });
 

@@ -84,7 +84,9 @@ async function sendStored(reply: FastifyReply, filesDir: string, filename: strin
   return reply
     .header("Content-Type", mime)
     .header("Content-Length", size)
-    .header("Cache-Control", "private, max-age=86400")
+    // The phone keeps its own copies in its store; the browser's cache only spares repeated
+    // downloads while a screen is open, and keeps nothing long after a logout.
+    .header("Cache-Control", "private, max-age=300")
     .header("Content-Security-Policy", "default-src 'none'; sandbox")
     .send(createReadStream(path));
 }
