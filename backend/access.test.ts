@@ -197,6 +197,113 @@ describe("access checks on every route", () => {
   });
 });
 
+describe("loose dates and text", () => {
+  const nuevaFicha = (overrides: Record<string, unknown>) => ({
+    titulo: "T",
+    tipo: "PREVENTIVA",
+    prioridad: "BAJA",
+    equipoId: ref.equipo,
+    ...overrides,
+  });
+  const dates = [
+    "%00",
+    "-1",
+    "0",
+    "2027",
+    "2027-01-10",
+    "2027-01-10T12:00:00",
+    "2027-01-10 12:00:00Z",
+    "2027-02-30T12:00:00Z",
+    "2027-01-10T24:00:00Z",
+    "2027-01-10T12:60:00Z",
+    "2027-01-10T12:00:00+25:00",
+    "+002027-01-10T12:00:00Z",
+    "Sun, 10 Jan 2027 12:00:00 GMT",
+    "2027-01-10T12:00:00Z ",
+    1800000000000,
+  ];
+  it.each(dates)(
+    "refuses the scheduled date %j in a creation and a header change",
+    async (date) => {
+      for (const [method, path, token, body] of [
+        ["POST", "/api/fichas", tokens.tecnico, nuevaFicha({ fechaProgramada: date })],
+        ["PATCH", f(), tokens.superadmin, { fechaProgramada: date }],
+      ] as const) {
+        const answer = await api(server, method, path, { token, body });
+        expect(answer.status).toBe(400);
+        expect(answer.body.error).toBe(
+          'El campo "fechaProgramada" debe ser una fecha y hora ISO 8601 con zona horaria ' +
+            "(como 2025-03-05T15:00:00Z) o nulo",
+        );
+      }
+    },
+  );
+
+  const badTexts = [
+    ["a NUL", "Bomba\u0000 1"],
+    ["a lone high surrogate", "Bomba \ud83d"],
+    ["a lone low surrogate", "\ude00 Bomba"],
+  ];
+  type Named = [route: string, call: (bad: string) => [string, string, string, unknown]];
+  const named: Named[] = [
+    ["a report's title", (bad) => ["POST", "/api/fichas", "tecnico", nuevaFicha({ titulo: bad })]],
+    [
+      "a report's task type",
+      (bad) => ["POST", "/api/fichas", "tecnico", nuevaFicha({ tipoTarea: bad })],
+    ],
+    ["a header change's title", (bad) => ["PATCH", f(), "superadmin", { titulo: bad }]],
+    [
+      "an equipment name",
+      (bad) => ["POST", "/api/equipos", "tecnico", { nombre: bad, plantaId: 1 }],
+    ],
+    [
+      "a parameter name",
+      (bad) => ["POST", `/api/equipos/${ref.equipo}/parametros`, "superadmin", { nombre: bad }],
+    ],
+    [
+      "a plant name",
+      (bad) => ["POST", "/api/plantas", "superadmin", { nombre: bad, clienteId: 1 }],
+    ],
+    ["a client name", (bad) => ["POST", "/api/clientes", "superadmin", { nombre: bad }]],
+    [
+      "a checklist item",
+      (bad) => ["POST", "/api/checklists", "superadmin", { nombre: "C", items: [{ texto: bad }] }],
+    ],
+    [
+      "a user's name",
+      (bad) => [
+        "POST",
+        "/api/usuarios",
+        "superadmin",
+        { name: bad, username: "nuevo", password: "clave-segura-1", role: "ADMIN" },
+      ],
+    ],
+    [
+      "a user name at login",
+      (bad) => ["POST", "/api/auth/login", "nadie", { username: bad, password: "x" }],
+    ],
+  ];
+  it.each(
+    named.flatMap(([route, call]) =>
+      badTexts.map(([what, bad]) => [route, what, () => call(bad!)] as const),
+    ),
+  )("refuses %s holding %s", async (_route, _what, request) => {
+    const [method, path, user, body] = request();
+    const answer = await api(server, method, path, { token: tokens[user], body });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toMatch(
+      /^El campo "[a-z.\[\]0-9]+" contiene caracteres no válidos$/i,
+    );
+  });
+
+  it("wrote nothing for any of them", async () => {
+    expect(await adminSnapshot()).toEqual({
+      ...(snapshotBefore as object),
+      serverTime: expect.any(String),
+    });
+  });
+});
+
 describe("what browsers may keep", () => {
   /** Calls made as the super administrator unless `as` names another user ("nadie": none). */
   type Call = [

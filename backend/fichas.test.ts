@@ -373,6 +373,21 @@ describe("content save", () => {
       { checklists: [{ checklistId: 1, oculto: false, items: [{ itemId: 1, checked: 1 }] }] },
       "checked",
     ],
+    ["a NUL in the report", { campos: { reporte: "Hecho\u0000" } }, "reporte"],
+    [
+      "a NUL in a comment",
+      {
+        checklists: [
+          { checklistId: 1, oculto: false, items: [{ itemId: 1, comentario: "\u0000" }] },
+        ],
+      },
+      "comentario",
+    ],
+    [
+      "a NUL in a measured value",
+      { mediciones: [{ parametroId: 1, valorMedido: "6\u00004", ok: true }] },
+      "valorMedido",
+    ],
   ])("refuses %s naming the field, and changes nothing", async (_what, body, field) => {
     const campos = (body as { campos?: unknown }).campos;
     // A valid change rides along: it must not be written when the rest is refused.
@@ -389,6 +404,51 @@ describe("content save", () => {
     const after = (await bootstrap()).fichas.find((f: { id: number }) => f.id === ficha.id);
     expect(after.observaciones).toBeNull();
   });
+});
+
+describe("running text cut on the phone", () => {
+  it("keeps a text whose last character lost half of it, with a replacement character", async () => {
+    const cut = "Cambio de sello 🔧".slice(0, -1);
+    const { ficha } = (await crear(tokens.tecnico!, nueva({ descripcion: cut }))).body;
+    expect(ficha.descripcion).toBe("Cambio de sello \ufffd");
+    const answer = await api(server, "PUT", `/api/fichas/${ficha.id}/contenido`, {
+      token: tokens.tecnico,
+      body: { campos: { reporte: `\udd27${cut}`, observaciones: "Bien 🔧" } },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.ficha).toMatchObject({
+      reporte: "\ufffdCambio de sello \ufffd",
+      observaciones: "Bien 🔧",
+    });
+  });
+});
+
+describe("scheduled dates", () => {
+  it.each([
+    ["2027-01-10T12:00:00Z", "2027-01-10T12:00:00.000Z"],
+    ["2027-01-10T12:00Z", "2027-01-10T12:00:00.000Z"],
+    ["2027-01-10T09:00:00-03:00", "2027-01-10T12:00:00.000Z"],
+    ["2027-01-10T23:30:00.5-03:00", "2027-01-11T02:30:00.500Z"],
+    ["2028-02-29T12:00:00.123456789+05:30", "2028-02-29T06:30:00.123Z"],
+    ["2000-02-29T00:00:00Z", "2000-02-29T00:00:00.000Z"],
+    [null, null],
+  ])("stores %j as %j, in a creation and in a header change", async (given, stored) => {
+    const created = await crear(tokens.tecnico!, nueva({ fechaProgramada: given }));
+    expect(created.status).toBe(201);
+    expect(created.body.ficha.fechaProgramada).toBe(stored);
+    const changed = await api(server, "PATCH", `/api/fichas/${created.body.ficha.id}`, {
+      token: tokens.admin,
+      body: { fechaProgramada: given },
+    });
+    expect(changed.body.ficha.fechaProgramada).toBe(stored);
+  });
+
+  it.each(["1900-02-29T12:00:00Z", "2027-04-31T12:00:00Z", "0000-01-01T00:00:00+01:00"])(
+    "refuses %s, which names no instant of the years 0000 to 9999",
+    async (given) => {
+      expect((await crear(tokens.tecnico!, nueva({ fechaProgramada: given }))).status).toBe(400);
+    },
+  );
 });
 
 describe("measurement alerts", () => {

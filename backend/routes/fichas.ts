@@ -25,6 +25,7 @@ import {
   oneOf,
   optInt,
   optIsoDate,
+  optFreeText,
   optList,
   optOneOf,
   optText,
@@ -58,9 +59,9 @@ export function readContent(body: Body): ContentInput {
   const campos: ContentInput["campos"] = {};
   if (body.campos !== undefined && body.campos !== null) {
     const c = element(body.campos, "campos");
-    const descripcion = optText(c, "descripcion", 5000, false);
-    const reporte = optText(c, "reporte", 20000, false);
-    const observaciones = optText(c, "observaciones", 5000, false);
+    const descripcion = optFreeText(c, "descripcion", 5000);
+    const reporte = optFreeText(c, "reporte", 20000);
+    const observaciones = optFreeText(c, "observaciones", 5000);
     const estado = optOneOf(c, "estado", ESTADOS);
     if (descripcion !== undefined) campos.descripcion = descripcion;
     if (reporte !== undefined) campos.reporte = reporte;
@@ -92,7 +93,7 @@ export function readContent(body: Body): ContentInput {
         return {
           itemId: intElement(item.itemId, `${itemLabel}.itemId`),
           checked: item.checked === undefined ? false : bool(item, "checked"),
-          comentario: optText(item, "comentario", 2000, false) ?? null,
+          comentario: optFreeText(item, "comentario", 2000) ?? null,
         };
       }),
     };
@@ -107,7 +108,7 @@ export function registerFichaRoutes(app: FastifyInstance, ctx: AppContext): void
     const body = asBody(request.body);
     const input = {
       titulo: text(body, "titulo", 200),
-      descripcion: optText(body, "descripcion", 5000, false) ?? null,
+      descripcion: optFreeText(body, "descripcion", 5000) ?? null,
       tipo: oneOf(body, "tipo", TIPOS),
       tipoTarea: optText(body, "tipoTarea", 100) ?? null,
       prioridad: oneOf(body, "prioridad", PRIORIDADES),
