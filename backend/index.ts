@@ -107,7 +107,7 @@ function errorAnswer(error: FastifyError | HttpError | Error): { status: number;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  // Read before anything is made or opened, so that a setting it cannot read stops the start cleanly.
+  // Read before anything is made or opened: a setting it cannot read stops the start cleanly.
   const proxyTrust = readProxyTrust(
     options.trustProxy ?? process.env.TALVERO_TRUST_PROXY,
     options.trustProxy === undefined ? "TALVERO_TRUST_PROXY" : "trustProxy",

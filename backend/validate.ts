@@ -140,7 +140,8 @@ export function optOneOf<T extends string>(
 
 const INSTANT = new RegExp(
   "^(?<year>[0-9]{4})-(?<month>[0-9]{2})-(?<day>[0-9]{2})" +
-    "T(?<hour>[0-9]{2}):(?<minute>[0-9]{2})(?::(?<second>[0-9]{2})(?:\\.(?<fraction>[0-9]{1,9}))?)?" +
+    "T(?<hour>[0-9]{2}):(?<minute>[0-9]{2})" +
+    "(?::(?<second>[0-9]{2})(?:\\.(?<fraction>[0-9]{1,9}))?)?" +
     "(?:Z|(?<sign>[+-])(?<zoneHours>[0-9]{2}):(?<zoneMinutes>[0-9]{2}))$",
 );
 
