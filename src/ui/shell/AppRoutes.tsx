@@ -1,6 +1,6 @@
 import { Navigate, Route, Routes } from "react-router";
 import { useAuth } from "../../server";
-import { DashboardScreen, FichaListScreen } from "../reports";
+import { DashboardScreen, FichaListScreen, FichaScreen } from "../reports";
 import { AppShell } from "./AppShell";
 import { LoginScreen } from "./LoginScreen";
 import { Spinner } from "./elements";
@@ -28,6 +28,9 @@ export function AppRoutes() {
         <Route caseSensitive path="/" element={<Navigate to="/dashboard" replace />} />
         <Route caseSensitive path="/dashboard" element={<DashboardScreen />} />
         <Route caseSensitive path="/fichas" element={<FichaListScreen />} />
+        {/* A fixed segment wins over a report key; the new task wizard is not here yet. */}
+        <Route caseSensitive path="/fichas/nueva" element={<Navigate to="/dashboard" replace />} />
+        <Route caseSensitive path="/fichas/:key" element={<FichaScreen />} />
         <Route path="*" element={<Navigate to="/dashboard" replace />} />
       </Routes>
     </AppShell>
