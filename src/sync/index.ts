@@ -25,9 +25,12 @@ export {
 export {
   addAudioLocal,
   addFotoLocal,
+  AUDIO_NOTE_EXISTS_MESSAGE,
+  AudioNoteExistsError,
   createEquipoLocal,
   createFichaLocal,
   createParametroLocal,
+  deleteAudioLocal,
   deleteFotoLocal,
   FICHA_NOT_FOUND_MESSAGE,
   markAlertaLeida,
