@@ -7,68 +7,15 @@ import {
   MICROPHONE_MESSAGE,
   chooseContainerType,
 } from "./audioRecorder";
-
-/** A platform recorder that hands over one chunk per timeslice while it records. */
-class ScriptedRecorder {
-  static supported = new Set(["audio/webm;codecs=opus", "audio/webm"]);
-  static made: ScriptedRecorder[] = [];
-  static chunkBytes = 3;
-  static isTypeSupported = vi.fn((type: string) => ScriptedRecorder.supported.has(type));
-
-  state: "inactive" | "recording" = "inactive";
-  mimeType: string;
-  ondataavailable: ((event: { data: Blob }) => void) | null = null;
-  onstop: (() => void) | null = null;
-  timeslice = 0;
-  private timer: ReturnType<typeof setInterval> | undefined;
-
-  constructor(
-    readonly stream: MediaStream,
-    options?: { mimeType?: string },
-  ) {
-    this.mimeType = options?.mimeType ?? "";
-    ScriptedRecorder.made.push(this);
-  }
-
-  start(timeslice: number) {
-    this.timeslice = timeslice;
-    this.state = "recording";
-    this.timer = setInterval(() => this.emit(), timeslice);
-  }
-
-  /** A chunk as the platform hands it over, whatever the page's timers do. */
-  emit() {
-    this.ondataavailable?.({ data: new Blob([new Uint8Array(ScriptedRecorder.chunkBytes)]) });
-  }
-
-  stop() {
-    clearInterval(this.timer);
-    this.state = "inactive";
-    // The last chunk and the stop notice come after the call returns, as on the platform.
-    setTimeout(() => {
-      this.emit();
-      this.onstop?.();
-    }, 0);
-  }
-}
-
-function aStream() {
-  const track = { stop: vi.fn() };
-  return { track, stream: { getTracks: () => [track] } as unknown as MediaStream };
-}
+import { ScriptedRecorder, aStream, installFakeMicrophone } from "../test/fake-media";
 
 let clock = 0;
-let getUserMedia: ReturnType<typeof vi.fn>;
+let getUserMedia: ReturnType<typeof installFakeMicrophone>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   clock = 0;
-  ScriptedRecorder.made = [];
-  ScriptedRecorder.chunkBytes = 3;
-  ScriptedRecorder.supported = new Set(["audio/webm;codecs=opus", "audio/webm"]);
-  vi.stubGlobal("MediaRecorder", ScriptedRecorder);
-  getUserMedia = vi.fn(async () => aStream().stream);
-  vi.stubGlobal("navigator", { mediaDevices: { getUserMedia } });
+  getUserMedia = installFakeMicrophone();
 });
 
 afterEach(() => {
