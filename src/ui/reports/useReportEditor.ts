@@ -58,6 +58,14 @@ export interface ReportEditorInput {
   mediciones: Medicion[] | undefined;
 }
 
+/** A save asked for while another runs; later requests join it until it starts. */
+interface QueuedSave {
+  extra: FichaCampos;
+  silent: boolean;
+  comments: Map<string, string>;
+  done: Promise<void>;
+}
+
 /** A comment as stored: none when empty. */
 const storedComment = (text: string) => (text === "" ? null : text);
 
@@ -128,16 +136,14 @@ export function useReportEditor({ ficha, planta, parametros, mediciones }: Repor
     [],
   );
 
-  const saveNow = useCallback(
-    async (extra?: FichaCampos, silent = false) => {
-      cancelAutosave();
-      const { fichaKey, canEdit } = latest.current;
-      if (!canEdit || !fichaKey) return;
-      // Taken before the first wait: a comment input left right after this call removes its text.
-      const comments = new Map(latest.current.comments);
-      latest.current.commentsUnsaved = false;
+  /** One save: the content as it stands now, then the note unless silent. */
+  const runSave = useCallback(
+    async (extra: FichaCampos, silent: boolean, comments: Map<string, string>) => {
+      const { fichaKey } = latest.current;
+      // Comments left since this save was asked for, with what is being typed now over them.
+      const typed = new Map([...comments, ...latest.current.comments]);
       try {
-        await saveFichaContent(fichaKey, await buildContentSnapshot(extra, comments));
+        await saveFichaContent(fichaKey, await buildContentSnapshot(extra, typed));
       } catch {
         // A failed save says nothing: the values stay on screen and the next save carries them.
         return;
@@ -148,6 +154,40 @@ export function useReportEditor({ ficha, planta, parametros, mediciones }: Repor
       noteTimer.current = setTimeout(() => setSavedNote(""), SAVED_NOTE_MS);
     },
     [buildContentSnapshot],
+  );
+
+  // Saves run one after the other, and those asked for while one runs become a single next one.
+  // Each reads the whole content when it starts, so the one next save carries every change of
+  // the ticks and fields that asked for it; on a slow phone a burst of ticks then costs two saves
+  // instead of one per tick, each of which reads and writes every item of the report.
+  const queued = useRef<QueuedSave | null>(null);
+  const tail = useRef<Promise<void>>(Promise.resolve());
+
+  const saveNow = useCallback(
+    (extra: FichaCampos = {}, silent = false): Promise<void> => {
+      cancelAutosave();
+      const { fichaKey, canEdit } = latest.current;
+      if (!canEdit || !fichaKey) return Promise.resolve();
+      // Taken now: a comment input left right after this call removes its text.
+      const comments = new Map(latest.current.comments);
+      latest.current.commentsUnsaved = false;
+      const waiting = queued.current;
+      if (waiting) {
+        waiting.extra = { ...waiting.extra, ...extra };
+        waiting.silent = waiting.silent && silent;
+        for (const [rowId, text] of comments) waiting.comments.set(rowId, text);
+        return waiting.done;
+      }
+      const next: QueuedSave = { extra, silent, comments, done: Promise.resolve() };
+      next.done = tail.current.then(() => {
+        queued.current = null;
+        return runSave(next.extra, next.silent, next.comments);
+      });
+      queued.current = next;
+      tail.current = next.done;
+      return next.done;
+    },
+    [runSave],
   );
 
   const scheduleSave = useCallback(() => {
