@@ -484,6 +484,30 @@ describe("FichaScreen: checklists", () => {
     expect((await saves())[2]!.checklists!.map((c) => c.oculto)).toEqual([true, false]);
   });
 
+  it("joins ticks made while a save runs into one next save that carries them all", async () => {
+    renderFicha();
+    await openSection("Formularios");
+    const first = await find(() => screen.getByRole("checkbox", { name: "Revisar sellos" }));
+    fireEvent.click(first);
+    fireEvent.click(screen.getByRole("checkbox", { name: "Lubricar rodamientos" }));
+    fireEvent.click(screen.getByRole("button", { name: "Mostrar" }));
+    await until(async () => expect((await saves()).length).toBeGreaterThanOrEqual(1));
+    await settle();
+    const all = await saves();
+    expect(all.length).toBeLessThanOrEqual(2);
+    expect(all.at(-1)!.checklists).toEqual([
+      {
+        checklistId: 1,
+        oculto: false,
+        items: [
+          { itemId: 11, checked: true, comentario: null },
+          { itemId: 12, checked: true, comentario: "previo" },
+        ],
+      },
+      { checklistId: 2, oculto: false, items: [{ itemId: 21, checked: false, comentario: null }] },
+    ]);
+  });
+
   it.each([
     ["left unchanged", 0, "previo", "previo"],
     ["cleared", 1, null, ""],
