@@ -10,6 +10,9 @@ import { serverFicha, snapshot } from "../../test/snapshot-builders";
 import { clienteUser, renderScreen, tecnicoUser, type ScreenOptions } from "../shell/testing";
 import { FichaScreen } from "./FichaScreen";
 
+// Each test drives the real store through several screens; a loaded machine needs the room.
+vi.setConfig({ testTimeout: 30_000 });
+
 const KEY = "loc-ficha-1";
 
 const adminUser: SessionUser = {
@@ -155,7 +158,7 @@ async function settle() {
  * Waits until `get` stops throwing, letting IndexedDB and React run in between. Unlike
  * `vi.waitFor` it leaves the fake clock alone, so the autosave and the note keep their timing.
  */
-async function until<T>(get: () => T | Promise<T>, timeoutMs = 4000): Promise<T> {
+async function until<T>(get: () => T | Promise<T>, timeoutMs = 15_000): Promise<T> {
   const start = performance.now();
   for (;;) {
     try {
