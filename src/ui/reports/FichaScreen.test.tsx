@@ -8,6 +8,7 @@ import { aChecklist, aChecklistItem, aFicha, aFoto, anEquipo } from "../../test/
 import { fail, installFakeServer, ok } from "../../test/fake-server";
 import { serverFicha, snapshot } from "../../test/snapshot-builders";
 import { clienteUser, renderScreen, tecnicoUser, type ScreenOptions } from "../shell/testing";
+import { AppRoutes } from "../shell/AppRoutes";
 import { FichaScreen } from "./FichaScreen";
 
 // Each test drives the real store through several screens; a loaded machine needs the room.
@@ -578,6 +579,30 @@ describe("FichaScreen: checklists", () => {
     expect((await db.fichaChecklistItems.get("srv-fci-901"))!.comentario).toBe(
       "Sello con fuga leve",
     );
+  });
+});
+
+describe("FichaScreen: sections", () => {
+  it("moves the focus into a section when it opens and back to its row when it closes", async () => {
+    renderFicha();
+    await openSection("Reporte");
+    const [top] = screen.getAllByRole("button", { name: "Volver al informe" });
+    await until(() => expect(top).toHaveFocus());
+    fireEvent.click(top!);
+    await until(() => expect(screen.getByTestId("section-reporte")).toHaveFocus());
+  });
+
+  it("saves the comment being typed when the session expires and the login replaces the screen", async () => {
+    const view = renderScreen(<AppRoutes />, { entries: [`/fichas/${KEY}`] });
+    await openSection("Formularios");
+    const input = await find(() =>
+      screen.getByRole("textbox", { name: "Comentario: Revisar sellos" }),
+    );
+    fireEvent.change(input, { target: { value: "A medio escribir" } });
+    view.rerenderWith({ auth: { status: "expired" } });
+    await find(() => screen.getByText(/Tu sesión venció/));
+    await until(async () => expect(await saves()).toHaveLength(1));
+    expect((await db.fichaChecklistItems.get("loc-fci-1"))!.comentario).toBe("A medio escribir");
   });
 });
 
