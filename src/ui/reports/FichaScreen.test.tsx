@@ -510,6 +510,12 @@ describe("FichaScreen: checklists", () => {
       },
       { checklistId: 2, oculto: false, items: [{ itemId: 21, checked: false, comentario: null }] },
     ]);
+    // No save undid a tick written while it ran.
+    expect((await db.fichaChecklistItems.toArray()).map((i) => [i.itemId, i.checked])).toEqual([
+      [11, true],
+      [12, true],
+      [21, false],
+    ]);
   });
 
   it.each([

@@ -63,6 +63,8 @@ interface QueuedSave {
   extra: FichaCampos;
   silent: boolean;
   comments: Map<string, string>;
+  /** The screen's own record writes (ticks, hidden flags, the estado) to make before the save. */
+  writes: Array<() => Promise<void>>;
   done: Promise<void>;
 }
 
@@ -136,10 +138,14 @@ export function useReportEditor({ ficha, planta, parametros, mediciones }: Repor
     [],
   );
 
-  /** One save: the content as it stands now, then the note unless silent. */
+  /** One save: its record writes, the content as it then stands, and the note unless silent. */
   const runSave = useCallback(
-    async (extra: FichaCampos, silent: boolean, comments: Map<string, string>) => {
+    async ({ extra, silent, comments, writes }: QueuedSave) => {
       const { fichaKey } = latest.current;
+      for (const write of writes) {
+        // A write that fails leaves its record as it was; the save still carries the rest.
+        await write().catch(() => undefined);
+      }
       // Comments left since this save was asked for, with what is being typed now over them.
       const typed = new Map([...comments, ...latest.current.comments]);
       try {
@@ -159,12 +165,14 @@ export function useReportEditor({ ficha, planta, parametros, mediciones }: Repor
   // Saves run one after the other, and those asked for while one runs become a single next one.
   // Each reads the whole content when it starts, so the one next save carries every change of
   // the ticks and fields that asked for it; on a slow phone a burst of ticks then costs two saves
-  // instead of one per tick, each of which reads and writes every item of the report.
+  // instead of one per tick, each of which reads and writes every item of the report. The
+  // screen's record writes go into the same line, just before the save that sends them: a write
+  // landing between a save's reading of the items and its writing them back would be undone.
   const queued = useRef<QueuedSave | null>(null);
   const tail = useRef<Promise<void>>(Promise.resolve());
 
-  const saveNow = useCallback(
-    (extra: FichaCampos = {}, silent = false): Promise<void> => {
+  const enqueueSave = useCallback(
+    (extra: FichaCampos, silent: boolean, write?: () => Promise<void>): Promise<void> => {
       cancelAutosave();
       const { fichaKey, canEdit } = latest.current;
       if (!canEdit || !fichaKey) return Promise.resolve();
@@ -176,18 +184,30 @@ export function useReportEditor({ ficha, planta, parametros, mediciones }: Repor
         waiting.extra = { ...waiting.extra, ...extra };
         waiting.silent = waiting.silent && silent;
         for (const [rowId, text] of comments) waiting.comments.set(rowId, text);
+        if (write) waiting.writes.push(write);
         return waiting.done;
       }
-      const next: QueuedSave = { extra, silent, comments, done: Promise.resolve() };
+      const next: QueuedSave = {
+        extra,
+        silent,
+        comments,
+        writes: write ? [write] : [],
+        done: Promise.resolve(),
+      };
       next.done = tail.current.then(() => {
         queued.current = null;
-        return runSave(next.extra, next.silent, next.comments);
+        return runSave(next);
       });
       queued.current = next;
       tail.current = next.done;
       return next.done;
     },
     [runSave],
+  );
+
+  const saveNow = useCallback(
+    (extra: FichaCampos = {}, silent = false) => enqueueSave(extra, silent),
+    [enqueueSave],
   );
 
   const scheduleSave = useCallback(() => {
@@ -260,28 +280,30 @@ export function useReportEditor({ ficha, planta, parametros, mediciones }: Repor
     async (checklistId: number, itemId: number, checked: boolean) => {
       const { fichaKey, canEdit } = latest.current;
       if (!canEdit) return;
-      await db.transaction("rw", db.fichaChecklists, db.fichaChecklistItems, async () => {
-        const copy = await copyOf(fichaKey, checklistId);
-        if (!copy) return;
-        await db.fichaChecklistItems
-          .where("[fcKey+itemId]")
-          .equals([copy.key, itemId])
-          .modify({ checked });
-      });
-      await saveNow();
+      await enqueueSave({}, false, () =>
+        db.transaction("rw", db.fichaChecklists, db.fichaChecklistItems, async () => {
+          const copy = await copyOf(fichaKey, checklistId);
+          if (!copy) return;
+          await db.fichaChecklistItems
+            .where("[fcKey+itemId]")
+            .equals([copy.key, itemId])
+            .modify({ checked });
+        }),
+      );
     },
-    [saveNow],
+    [enqueueSave],
   );
 
   const setCopyOculto = useCallback(
     async (checklistId: number, oculto: boolean) => {
       const { fichaKey, canEdit } = latest.current;
       if (!canEdit) return;
-      const copy = await copyOf(fichaKey, checklistId);
-      if (copy) await db.fichaChecklists.update(copy.key, { oculto });
-      await saveNow();
+      await enqueueSave({}, false, async () => {
+        const copy = await copyOf(fichaKey, checklistId);
+        if (copy) await db.fichaChecklists.update(copy.key, { oculto });
+      });
     },
-    [saveNow],
+    [enqueueSave],
   );
 
   /** The text to show in an item's comment input: the one being typed, else the stored one. */
@@ -311,10 +333,11 @@ export function useReportEditor({ ficha, planta, parametros, mediciones }: Repor
     async (estado: FichaEstado) => {
       const { fichaKey, canEdit } = latest.current;
       if (!canEdit || !fichaKey) return;
-      await db.fichas.update(fichaKey, { estado });
-      await saveNow({ estado });
+      await enqueueSave({ estado }, false, async () => {
+        await db.fichas.update(fichaKey, { estado });
+      });
     },
-    [saveNow],
+    [enqueueSave],
   );
 
   return {
