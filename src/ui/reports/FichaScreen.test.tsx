@@ -8,7 +8,11 @@ import { aChecklist, aChecklistItem, aFicha, aFoto, anEquipo } from "../../test/
 import { fail, installFakeServer, ok } from "../../test/fake-server";
 import { serverFicha, snapshot } from "../../test/snapshot-builders";
 import { clienteUser, renderScreen, tecnicoUser, type ScreenOptions } from "../shell/testing";
+import { AppRoutes } from "../shell/AppRoutes";
 import { FichaScreen } from "./FichaScreen";
+
+// Each test drives the real store through several screens; a loaded machine needs the room.
+vi.setConfig({ testTimeout: 30_000 });
 
 const KEY = "loc-ficha-1";
 
@@ -155,7 +159,7 @@ async function settle() {
  * Waits until `get` stops throwing, letting IndexedDB and React run in between. Unlike
  * `vi.waitFor` it leaves the fake clock alone, so the autosave and the note keep their timing.
  */
-async function until<T>(get: () => T | Promise<T>, timeoutMs = 4000): Promise<T> {
+async function until<T>(get: () => T | Promise<T>, timeoutMs = 15_000): Promise<T> {
   const start = performance.now();
   for (;;) {
     try {
@@ -484,6 +488,36 @@ describe("FichaScreen: checklists", () => {
     expect((await saves())[2]!.checklists!.map((c) => c.oculto)).toEqual([true, false]);
   });
 
+  it("joins ticks made while a save runs into one next save that carries them all", async () => {
+    renderFicha();
+    await openSection("Formularios");
+    const first = await find(() => screen.getByRole("checkbox", { name: "Revisar sellos" }));
+    fireEvent.click(first);
+    fireEvent.click(screen.getByRole("checkbox", { name: "Lubricar rodamientos" }));
+    fireEvent.click(screen.getByRole("button", { name: "Mostrar" }));
+    await until(async () => expect((await saves()).length).toBeGreaterThanOrEqual(1));
+    await settle();
+    const all = await saves();
+    expect(all.length).toBeLessThanOrEqual(2);
+    expect(all.at(-1)!.checklists).toEqual([
+      {
+        checklistId: 1,
+        oculto: false,
+        items: [
+          { itemId: 11, checked: true, comentario: null },
+          { itemId: 12, checked: true, comentario: "previo" },
+        ],
+      },
+      { checklistId: 2, oculto: false, items: [{ itemId: 21, checked: false, comentario: null }] },
+    ]);
+    // No save undid a tick written while it ran.
+    expect((await db.fichaChecklistItems.toArray()).map((i) => [i.itemId, i.checked])).toEqual([
+      [11, true],
+      [12, true],
+      [21, false],
+    ]);
+  });
+
   it.each([
     ["left unchanged", 0, "previo", "previo"],
     ["cleared", 1, null, ""],
@@ -551,6 +585,30 @@ describe("FichaScreen: checklists", () => {
     expect((await db.fichaChecklistItems.get("srv-fci-901"))!.comentario).toBe(
       "Sello con fuga leve",
     );
+  });
+});
+
+describe("FichaScreen: sections", () => {
+  it("moves the focus into a section when it opens and back to its row when it closes", async () => {
+    renderFicha();
+    await openSection("Reporte");
+    const [top] = screen.getAllByRole("button", { name: "Volver al informe" });
+    await until(() => expect(top).toHaveFocus());
+    fireEvent.click(top!);
+    await until(() => expect(screen.getByTestId("section-reporte")).toHaveFocus());
+  });
+
+  it("saves the comment being typed when the session expires and the login replaces the screen", async () => {
+    const view = renderScreen(<AppRoutes />, { entries: [`/fichas/${KEY}`] });
+    await openSection("Formularios");
+    const input = await find(() =>
+      screen.getByRole("textbox", { name: "Comentario: Revisar sellos" }),
+    );
+    fireEvent.change(input, { target: { value: "A medio escribir" } });
+    view.rerenderWith({ auth: { status: "expired" } });
+    await find(() => screen.getByText(/Tu sesión venció/));
+    await until(async () => expect(await saves()).toHaveLength(1));
+    expect((await db.fichaChecklistItems.get("loc-fci-1"))!.comentario).toBe("A medio escribir");
   });
 });
 

@@ -117,6 +117,8 @@ export function FichaEditor({ data }: { data: ReportData }) {
   const media = useReportMedia(editor, data.ficha, data.audio);
   const { syncNow } = useSync();
   const [openSection, setOpenSection] = useState<SectionId | null>(null);
+  // The section just left, whose row takes the focus back in the overview.
+  const [returnTo, setReturnTo] = useState<SectionId | null>(null);
   const [infoDialog, setInfoDialog] = useState<InfoKind | null>(null);
   const { ficha } = data;
 
@@ -179,11 +181,18 @@ export function FichaEditor({ data }: { data: ReportData }) {
       </div>
 
       {openSection && Editor ? (
-        <SectionFrame id={openSection} facts={facts} onBack={() => setOpenSection(null)}>
+        <SectionFrame
+          id={openSection}
+          facts={facts}
+          onBack={() => {
+            setReturnTo(openSection);
+            setOpenSection(null);
+          }}
+        >
           <Editor data={data} editor={editor} facts={facts} media={media} />
         </SectionFrame>
       ) : (
-        <Overview facts={facts} onOpen={setOpenSection} returnedFrom={openSection} />
+        <Overview facts={facts} onOpen={setOpenSection} returnTo={returnTo} />
       )}
 
       <InfoDialog
@@ -232,11 +241,11 @@ function RetryBox({
 function Overview({
   facts,
   onOpen,
-  returnedFrom,
+  returnTo,
 }: {
   facts: ReportFacts;
   onOpen: (id: SectionId) => void;
-  returnedFrom: SectionId | null;
+  returnTo: SectionId | null;
 }) {
   const percent = progressPercent(facts);
   return (
@@ -262,7 +271,7 @@ function Overview({
             <SectionRow
               row={row}
               onOpen={sectionEditors[row.id] ? onOpen : undefined}
-              focusOnMount={row.id === returnedFrom}
+              focusOnMount={row.id === returnTo}
             />
           </li>
         ))}
@@ -283,8 +292,7 @@ const SectionRow = memo(function SectionRow({
   const ref = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (focusOnMount) ref.current?.focus();
-    // Only when the overview comes back from this row's editor.
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [focusOnMount]);
   const look = toneLooks[row.tone];
   const content = (
     <>

@@ -1,4 +1,4 @@
-import { memo } from "react";
+import { memo, useEffect, useState } from "react";
 import { Button, Card, ConfirmDialog } from "../shell";
 import type { CopyView, ItemView } from "./fichaViews";
 import type { SectionProps } from "./SectionFrame";
@@ -121,22 +121,28 @@ const ItemRow = memo(
     editor: ReportEditor;
   }) {
     const { item, texto, rowId } = view;
+    // The tap shows at once; the record follows when its write, queued behind a running save,
+    // is done.
+    const [tapped, setTapped] = useState<boolean | null>(null);
+    useEffect(() => setTapped(null), [item.checked]);
+    const checked = tapped ?? item.checked;
     return (
       <li className="py-1.5" data-testid="checklist-item">
         <label className="flex min-h-11 items-center gap-3">
           <input
             type="checkbox"
             className="h-6 w-6 shrink-0 accent-accent"
-            checked={item.checked}
+            checked={checked}
             disabled={!canEdit}
-            onChange={(event) =>
-              void editor.setItemChecked(checklistId, item.itemId, event.target.checked)
-            }
+            onChange={(event) => {
+              setTapped(event.target.checked);
+              void editor.setItemChecked(checklistId, item.itemId, event.target.checked);
+            }}
           />
           <span
             className={
               "min-w-0 break-words " +
-              (item.checked ? "text-slate-500 line-through" : "text-slate-900")
+              (checked ? "text-slate-500 line-through" : "text-slate-900")
             }
           >
             {texto}

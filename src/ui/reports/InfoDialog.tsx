@@ -17,13 +17,14 @@ export function InfoDialog({
   onClose: () => void;
 }) {
   const { ficha } = data;
+  if (kind === null) return null;
   const rows =
     kind === "cliente"
       ? clienteInfoRows(data.cliente, data.planta, data.equipo)
       : informeInfoRows(ficha, data.tecnicos);
   return (
     <BottomSheet
-      open={kind !== null}
+      open
       title={kind === "cliente" ? "Info cliente" : "Info informe"}
       onClose={onClose}
     >

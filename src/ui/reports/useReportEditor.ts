@@ -58,6 +58,16 @@ export interface ReportEditorInput {
   mediciones: Medicion[] | undefined;
 }
 
+/** A save asked for while another runs; later requests join it until it starts. */
+interface QueuedSave {
+  extra: FichaCampos;
+  silent: boolean;
+  comments: Map<string, string>;
+  /** The screen's own record writes (ticks, hidden flags, the estado) to make before the save. */
+  writes: Array<() => Promise<void>>;
+  done: Promise<void>;
+}
+
 /** A comment as stored: none when empty. */
 const storedComment = (text: string) => (text === "" ? null : text);
 
@@ -128,16 +138,18 @@ export function useReportEditor({ ficha, planta, parametros, mediciones }: Repor
     [],
   );
 
-  const saveNow = useCallback(
-    async (extra?: FichaCampos, silent = false) => {
-      cancelAutosave();
-      const { fichaKey, canEdit } = latest.current;
-      if (!canEdit || !fichaKey) return;
-      // Taken before the first wait: a comment input left right after this call removes its text.
-      const comments = new Map(latest.current.comments);
-      latest.current.commentsUnsaved = false;
+  /** One save: its record writes, the content as it then stands, and the note unless silent. */
+  const runSave = useCallback(
+    async ({ extra, silent, comments, writes }: QueuedSave) => {
+      const { fichaKey } = latest.current;
+      for (const write of writes) {
+        // A write that fails leaves its record as it was; the save still carries the rest.
+        await write().catch(() => undefined);
+      }
+      // Comments left since this save was asked for, with what is being typed now over them.
+      const typed = new Map([...comments, ...latest.current.comments]);
       try {
-        await saveFichaContent(fichaKey, await buildContentSnapshot(extra, comments));
+        await saveFichaContent(fichaKey, await buildContentSnapshot(extra, typed));
       } catch {
         // A failed save says nothing: the values stay on screen and the next save carries them.
         return;
@@ -148,6 +160,54 @@ export function useReportEditor({ ficha, planta, parametros, mediciones }: Repor
       noteTimer.current = setTimeout(() => setSavedNote(""), SAVED_NOTE_MS);
     },
     [buildContentSnapshot],
+  );
+
+  // Saves run one after the other, and those asked for while one runs become a single next one.
+  // Each reads the whole content when it starts, so the one next save carries every change of
+  // the ticks and fields that asked for it; on a slow phone a burst of ticks then costs two saves
+  // instead of one per tick, each of which reads and writes every item of the report. The
+  // screen's record writes go into the same line, just before the save that sends them: a write
+  // landing between a save's reading of the items and its writing them back would be undone.
+  const queued = useRef<QueuedSave | null>(null);
+  const tail = useRef<Promise<void>>(Promise.resolve());
+
+  const enqueueSave = useCallback(
+    (extra: FichaCampos, silent: boolean, write?: () => Promise<void>): Promise<void> => {
+      cancelAutosave();
+      const { fichaKey, canEdit } = latest.current;
+      if (!canEdit || !fichaKey) return Promise.resolve();
+      // Taken now: a comment input left right after this call removes its text.
+      const comments = new Map(latest.current.comments);
+      latest.current.commentsUnsaved = false;
+      const waiting = queued.current;
+      if (waiting) {
+        waiting.extra = { ...waiting.extra, ...extra };
+        waiting.silent = waiting.silent && silent;
+        for (const [rowId, text] of comments) waiting.comments.set(rowId, text);
+        if (write) waiting.writes.push(write);
+        return waiting.done;
+      }
+      const next: QueuedSave = {
+        extra,
+        silent,
+        comments,
+        writes: write ? [write] : [],
+        done: Promise.resolve(),
+      };
+      next.done = tail.current.then(() => {
+        queued.current = null;
+        return runSave(next);
+      });
+      queued.current = next;
+      tail.current = next.done;
+      return next.done;
+    },
+    [runSave],
+  );
+
+  const saveNow = useCallback(
+    (extra: FichaCampos = {}, silent = false) => enqueueSave(extra, silent),
+    [enqueueSave],
   );
 
   const scheduleSave = useCallback(() => {
@@ -220,28 +280,30 @@ export function useReportEditor({ ficha, planta, parametros, mediciones }: Repor
     async (checklistId: number, itemId: number, checked: boolean) => {
       const { fichaKey, canEdit } = latest.current;
       if (!canEdit) return;
-      await db.transaction("rw", db.fichaChecklists, db.fichaChecklistItems, async () => {
-        const copy = await copyOf(fichaKey, checklistId);
-        if (!copy) return;
-        await db.fichaChecklistItems
-          .where("[fcKey+itemId]")
-          .equals([copy.key, itemId])
-          .modify({ checked });
-      });
-      await saveNow();
+      await enqueueSave({}, false, () =>
+        db.transaction("rw", db.fichaChecklists, db.fichaChecklistItems, async () => {
+          const copy = await copyOf(fichaKey, checklistId);
+          if (!copy) return;
+          await db.fichaChecklistItems
+            .where("[fcKey+itemId]")
+            .equals([copy.key, itemId])
+            .modify({ checked });
+        }),
+      );
     },
-    [saveNow],
+    [enqueueSave],
   );
 
   const setCopyOculto = useCallback(
     async (checklistId: number, oculto: boolean) => {
       const { fichaKey, canEdit } = latest.current;
       if (!canEdit) return;
-      const copy = await copyOf(fichaKey, checklistId);
-      if (copy) await db.fichaChecklists.update(copy.key, { oculto });
-      await saveNow();
+      await enqueueSave({}, false, async () => {
+        const copy = await copyOf(fichaKey, checklistId);
+        if (copy) await db.fichaChecklists.update(copy.key, { oculto });
+      });
     },
-    [saveNow],
+    [enqueueSave],
   );
 
   /** The text to show in an item's comment input: the one being typed, else the stored one. */
@@ -271,10 +333,11 @@ export function useReportEditor({ ficha, planta, parametros, mediciones }: Repor
     async (estado: FichaEstado) => {
       const { fichaKey, canEdit } = latest.current;
       if (!canEdit || !fichaKey) return;
-      await db.fichas.update(fichaKey, { estado });
-      await saveNow({ estado });
+      await enqueueSave({ estado }, false, async () => {
+        await db.fichas.update(fichaKey, { estado });
+      });
     },
-    [saveNow],
+    [enqueueSave],
   );
 
   return {
