@@ -1,0 +1,2 @@
+// Public surface of the catalogue screens for the route table and the other screen folders.
+export { NewEquipoForm, type NewEquipoFormProps } from "./NewEquipoForm";
