@@ -43,6 +43,13 @@ export {
   type NewFicha,
   type NewParametro,
 } from "./mutations";
+export {
+  deleteEquipoLocal,
+  EQUIPO_HAS_FICHAS_MESSAGE,
+  EQUIPO_ON_SERVER_MESSAGE,
+  removeDeletedCliente,
+  removeDeletedEquipo,
+} from "./catalogDeletes";
 // Pull
 export { applyServerFicha, BOOTSTRAP_PATH, pullBootstrap, readLastSyncAt } from "./pull";
 export {
