@@ -1,5 +1,11 @@
 import { Navigate, Route, Routes } from "react-router";
 import { useAuth } from "../../server";
+import {
+  ClienteDetailScreen,
+  ClienteListScreen,
+  PlantaDetailScreen,
+  PlantaListScreen,
+} from "../catalog";
 import { DashboardScreen, FichaListScreen } from "../reports";
 import { AppShell } from "./AppShell";
 import { LoginScreen } from "./LoginScreen";
@@ -28,6 +34,10 @@ export function AppRoutes() {
         <Route caseSensitive path="/" element={<Navigate to="/dashboard" replace />} />
         <Route caseSensitive path="/dashboard" element={<DashboardScreen />} />
         <Route caseSensitive path="/fichas" element={<FichaListScreen />} />
+        <Route caseSensitive path="/plantas" element={<PlantaListScreen />} />
+        <Route caseSensitive path="/plantas/:id" element={<PlantaDetailScreen />} />
+        <Route caseSensitive path="/clientes" element={<ClienteListScreen />} />
+        <Route caseSensitive path="/clientes/:id" element={<ClienteDetailScreen />} />
         <Route path="*" element={<Navigate to="/dashboard" replace />} />
       </Routes>
     </AppShell>
