@@ -1,5 +1,6 @@
 import { useId, useRef, useState, type FormEvent } from "react";
 import { newLocalKey } from "../../store";
+import { useSync } from "../../sync";
 import { Button, Card, ErrorNotice, LabelledField, inputClass } from "../shell";
 import { createPlanta, messageOf } from "./catalogActions";
 import { useClientes, useTecnicos } from "./queries";
@@ -16,6 +17,7 @@ const optional = (text: string) => (text === "" ? null : text);
 export function NewPlantaForm({ onCreada }: { onCreada: () => void }) {
   const clientes = useClientes();
   const tecnicos = useTecnicos();
+  const { syncNow } = useSync();
   const [nombre, setNombre] = useState("");
   const [clienteId, setClienteId] = useState<number | null>(null);
   const [ciudad, setCiudad] = useState("");
@@ -68,7 +70,9 @@ export function NewPlantaForm({ onCreada }: { onCreada: () => void }) {
       creating.current = false;
       setBusy(false);
     }
-    if (created) onCreada();
+    if (!created) return;
+    void syncNow();
+    onCreada();
   }
 
   return (
