@@ -89,7 +89,7 @@ export function ClienteForm({ inicial, onDone }: ClienteFormProps) {
           <input value={fields.nombre} onChange={set("nombre")} className={inputClass} />
         </LabelledField>
         {/* Side by side while both fit; stacked on a narrow screen or with large text. */}
-        <div className="grid grid-cols-[repeat(auto-fit,minmax(9rem,1fr))] gap-3">
+        <div className="grid grid-cols-[repeat(auto-fit,minmax(min(9rem,100%),1fr))] gap-3">
           <LabelledField label="RUT">
             <input value={fields.rut} onChange={set("rut")} className={inputClass} />
           </LabelledField>
@@ -97,7 +97,7 @@ export function ClienteForm({ inicial, onDone }: ClienteFormProps) {
             <input value={fields.contacto} onChange={set("contacto")} className={inputClass} />
           </LabelledField>
         </div>
-        <div className="grid grid-cols-[repeat(auto-fit,minmax(9rem,1fr))] gap-3">
+        <div className="grid grid-cols-[repeat(auto-fit,minmax(min(9rem,100%),1fr))] gap-3">
           <LabelledField label="Email">
             <input
               type="email"

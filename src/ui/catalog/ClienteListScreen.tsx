@@ -122,12 +122,12 @@ function ClienteList() {
             {shown.map((cliente) => (
               <li
                 key={cliente.id}
-                className="flex items-center gap-1 px-4 py-2"
+                className="flex flex-wrap items-center justify-end gap-1 px-4 py-2"
                 data-testid="cliente-row"
               >
                 <Link
                   to={`/clientes/${cliente.id}`}
-                  className="min-h-11 min-w-0 flex-1 py-1 active:bg-slate-50"
+                  className="min-h-11 min-w-0 flex-1 basis-48 py-1 active:bg-slate-50"
                 >
                   <span className="block font-medium break-words text-slate-900">
                     {cliente.nombre}

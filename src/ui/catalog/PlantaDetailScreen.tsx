@@ -161,10 +161,13 @@ function PlantaDetail({ bundle }: { bundle: PlantaBundle }) {
 
 function EquipoRow({ equipo, onDelete }: { equipo: Equipo; onDelete?: () => void }) {
   return (
-    <li className="flex items-center gap-2 px-4 py-2" data-testid="equipo-row">
+    <li
+      className="flex flex-wrap items-center justify-end gap-1 px-4 py-2"
+      data-testid="equipo-row"
+    >
       <Link
         to={`/equipos/${encodeURIComponent(equipo.key)}`}
-        className="min-h-11 min-w-0 flex-1 py-1 active:bg-slate-50"
+        className="min-h-11 min-w-0 flex-1 basis-48 py-1 active:bg-slate-50"
       >
         <span className="block font-medium break-words text-slate-900">{equipo.nombre}</span>
         <span className="block text-xs break-words text-slate-500">
