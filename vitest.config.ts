@@ -4,6 +4,9 @@ import react from "@vitejs/plugin-react";
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Server tests hash passwords with scrypt and parse the whole tree; on a busy machine the
+    // default 5 s cut them off while they were still right.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,
