@@ -1,5 +1,6 @@
 import { Navigate, Route, Routes } from "react-router";
 import { useAuth } from "../../server";
+import { EquipoDetailScreen, EquipoListScreen } from "../catalog";
 import { DashboardScreen, FichaListScreen } from "../reports";
 import { AppShell } from "./AppShell";
 import { LoginScreen } from "./LoginScreen";
@@ -28,6 +29,8 @@ export function AppRoutes() {
         <Route caseSensitive path="/" element={<Navigate to="/dashboard" replace />} />
         <Route caseSensitive path="/dashboard" element={<DashboardScreen />} />
         <Route caseSensitive path="/fichas" element={<FichaListScreen />} />
+        <Route caseSensitive path="/equipos" element={<EquipoListScreen />} />
+        <Route caseSensitive path="/equipos/:key" element={<EquipoDetailScreen />} />
         <Route path="*" element={<Navigate to="/dashboard" replace />} />
       </Routes>
     </AppShell>
