@@ -34,16 +34,15 @@ describe("informesLabel", () => {
 describe("parametroDeletion", () => {
   const onServer = aParametro({ key: "srv-par-1", serverId: 1 });
   const unsent = aParametro({ key: "loc-par-1", serverId: null });
-  it.each<
-    [string, SessionUser | null, boolean, "server" | "local" | null, "server" | "local" | null]
-  >([
-    ["an administrator", user("ADMIN"), true, "server", "local"],
-    ["a super administrator", user("SUPER_ADMIN"), true, "server", "local"],
-    ["a plant technician", user("TECNICO"), true, null, "local"],
-    ["another technician", user("TECNICO"), false, null, null],
-    ["a client user", user("CLIENTE"), false, null, null],
-    ["nobody signed in", null, false, null, null],
-  ])("%s: on the server %j, unsent %j", (_who, who, mayAdd, server, local) => {
+  type Way = "server" | "local" | null;
+  it.each<[string, Way, Way, SessionUser | null, boolean]>([
+    ["an administrator", "server", "local", user("ADMIN"), true],
+    ["a super administrator", "server", "local", user("SUPER_ADMIN"), true],
+    ["a plant technician", null, "local", user("TECNICO"), true],
+    ["another technician", null, null, user("TECNICO"), false],
+    ["a client user", null, null, user("CLIENTE"), false],
+    ["nobody signed in", null, null, null, false],
+  ])("%s: on the server %j, unsent %j", (_who, server, local, who, mayAdd) => {
     expect(parametroDeletion(onServer, who, mayAdd)).toBe(server);
     expect(parametroDeletion(unsent, who, mayAdd)).toBe(local);
   });
