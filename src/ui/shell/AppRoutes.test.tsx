@@ -60,6 +60,8 @@ describe("AppRoutes", () => {
     "/no-existe",
     "/fichas/loc-ficha-1/x/y",
     "/dashboard/extra",
+    "/equipos/srv-1/x",
+    "/Equipos",
     "/Fichas",
     "/DASHBOARD",
   ])("%s leads to the dashboard in place of its history entry", async (path) => {
@@ -80,6 +82,16 @@ describe("AppRoutes", () => {
     renderScreen(<AppRoutes />, { entries: ["/fichas"] });
     await act(async () => {});
     expect(screen.getByRole("heading", { name: "Informes" })).toBeInTheDocument();
+  });
+
+  it.each([
+    ["/equipos", { name: "Equipos", level: 1 }],
+    ["/equipos/no-esta", null],
+  ])("opens the equipment screens at %s", async (path, heading) => {
+    renderScreen(<AppRoutes />, { entries: [path] });
+    if (heading) expect(await screen.findByRole("heading", heading)).toBeInTheDocument();
+    else expect(await screen.findByText("Equipo no encontrado")).toBeInTheDocument();
+    expect(location()).toBe(path);
   });
 
   it.each([

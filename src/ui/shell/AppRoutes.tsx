@@ -3,6 +3,8 @@ import { useAuth } from "../../server";
 import {
   ClienteDetailScreen,
   ClienteListScreen,
+  EquipoDetailScreen,
+  EquipoListScreen,
   PlantaDetailScreen,
   PlantaListScreen,
 } from "../catalog";
@@ -34,6 +36,8 @@ export function AppRoutes() {
         <Route caseSensitive path="/" element={<Navigate to="/dashboard" replace />} />
         <Route caseSensitive path="/dashboard" element={<DashboardScreen />} />
         <Route caseSensitive path="/fichas" element={<FichaListScreen />} />
+        <Route caseSensitive path="/equipos" element={<EquipoListScreen />} />
+        <Route caseSensitive path="/equipos/:key" element={<EquipoDetailScreen />} />
         <Route caseSensitive path="/plantas" element={<PlantaListScreen />} />
         <Route caseSensitive path="/plantas/:id" element={<PlantaDetailScreen />} />
         <Route caseSensitive path="/clientes" element={<ClienteListScreen />} />
