@@ -17,7 +17,7 @@ import { clienteContacto, firstWord, searchClienteFichas } from "./clienteViews"
 import { NewPlantaForm } from "./NewPlantaForm";
 import { routeId } from "./plantaViews";
 import { useClienteBundle, type ClienteBundle } from "./queries";
-import { isAdmin } from "./roles";
+import { isAdmin } from "./equipoViews";
 
 const NOT_FOUND = "Cliente no encontrado";
 

@@ -18,7 +18,7 @@ import { ClienteForm } from "./ClienteForm";
 import { clienteResumen, filterClientes } from "./clienteViews";
 import { countBy } from "./plantaViews";
 import { useClientesByNombre, usePlantasByNombre, useUsuarios } from "./queries";
-import { isAdmin } from "./roles";
+import { isAdmin } from "./equipoViews";
 import { DELETE_FAILED } from "./texts";
 
 /** The one dialog the list may have open. */

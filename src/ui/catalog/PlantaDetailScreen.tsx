@@ -17,7 +17,7 @@ import { Badge } from "./Badge";
 import { NewEquipoForm } from "./NewEquipoForm";
 import { byNombre, newestFichas, plantaLugar, routeId, tecnicoLabel } from "./plantaViews";
 import { usePlantaBundle, type PlantaBundle } from "./queries";
-import { isAdmin } from "./roles";
+import { canCreateEquipos, isAdmin } from "./equipoViews";
 import { useEquipoDelete } from "./useEquipoDelete";
 
 /** Reports listed under "Informes recientes". */
@@ -52,6 +52,7 @@ function PlantaDetail({ bundle }: { bundle: PlantaBundle }) {
   const equipos = useMemo(() => byNombre(bundle.equipos), [bundle.equipos]);
   const recent = useMemo(() => newestFichas(fichas, RECENT_FICHAS), [fichas]);
   const admin = isAdmin(user);
+  const mayAddEquipos = canCreateEquipos(user);
 
   return (
     <div className="space-y-3">
@@ -74,7 +75,7 @@ function PlantaDetail({ bundle }: { bundle: PlantaBundle }) {
       <Card padding={false}>
         <div className="flex flex-wrap items-center justify-between gap-2 px-4 pt-3 pb-2">
           <h2 className="text-lg font-semibold text-slate-900">Equipos</h2>
-          {user?.role !== "CLIENTE" && (
+          {mayAddEquipos && (
             <button
               type="button"
               aria-expanded={equipoFormOpen}
@@ -85,7 +86,7 @@ function PlantaDetail({ bundle }: { bundle: PlantaBundle }) {
             </button>
           )}
         </div>
-        {user?.role !== "CLIENTE" && equipoFormOpen && (
+        {mayAddEquipos && equipoFormOpen && (
           <div className="px-3 pb-3">
             <NewEquipoForm
               plantaPreset={planta.id}

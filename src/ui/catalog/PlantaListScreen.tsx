@@ -4,7 +4,7 @@ import { useAuth } from "../../server";
 import type { Planta } from "../../store";
 import { Card, EmptyState, Icon, Spinner, buttonClasses, inputClass } from "../shell";
 import { NewPlantaForm } from "./NewPlantaForm";
-import { isAdmin } from "./roles";
+import { isAdmin } from "./equipoViews";
 import { filterPlantas, plantaLugar, tecnicoLabel, tecnicoNames } from "./plantaViews";
 import { useClientes, usePlantaCounts, usePlantasByNombre, useTecnicos } from "./queries";
 import { Badge } from "./Badge";
