@@ -1,6 +1,7 @@
 import { Navigate, Route, Routes } from "react-router";
 import { useAuth } from "../../server";
 import { DashboardScreen, FichaListScreen } from "../reports";
+import { AlertsBell } from "../catalog";
 import { AppShell } from "./AppShell";
 import { LoginScreen } from "./LoginScreen";
 import { Spinner } from "./elements";
@@ -23,7 +24,7 @@ export function AppRoutes() {
   }
   if (status !== "ready") return <LoginScreen />;
   return (
-    <AppShell>
+    <AppShell alerts={<AlertsBell />}>
       <Routes>
         <Route caseSensitive path="/" element={<Navigate to="/dashboard" replace />} />
         <Route caseSensitive path="/dashboard" element={<DashboardScreen />} />

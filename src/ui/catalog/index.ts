@@ -1,0 +1,2 @@
+// Public surface of the catalogue screens for the shell and the route table.
+export { AlertsBell } from "./AlertsBell";
