@@ -26,6 +26,8 @@ interface CommonOptions {
   signal?: AbortSignal;
   /** Bound on the whole exchange, answer body included; see the defaults below. */
   timeoutMs?: number;
+  /** Sends to this address instead of the stored one: checking a new address before saving it. */
+  baseUrl?: string;
 }
 
 /** At most one of `body` (sent as JSON) and `formData` (sent as a multipart form). */
@@ -182,7 +184,8 @@ export async function sendRequest<T>(
       const token = await readToken();
       if (token) headers.Authorization = `Bearer ${token}`;
     }
-    const response = await fetch(serverBaseUrl() + path, { method, headers, body, signal });
+    const base = opts.baseUrl ?? serverBaseUrl();
+    const response = await fetch(base + path, { method, headers, body, signal });
     const text = await response.text();
     if (!response.ok) throw errorFromAnswer(response, text);
     if (!text.trim()) return undefined as T;

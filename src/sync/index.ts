@@ -74,3 +74,13 @@ export { SyncContext, SyncProvider, useSync, type SyncContextValue } from "./Syn
 // The local copy at login and logout
 export { firstPullAfterLogin, LOGIN_PULL_BOUND_MS, performLogout } from "./sessionSync";
 export { AuthProvider } from "./AuthProvider";
+// The server address
+export {
+  checkServerChange,
+  MSG_ADDRESS_FORM,
+  MSG_NO_ANSWER,
+  MSG_NOT_OUR_SERVER,
+  normalizeServerAddress,
+  unsentBlocksChangeMessage,
+  type ServerChange,
+} from "./serverAddress";

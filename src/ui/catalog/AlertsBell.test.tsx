@@ -53,9 +53,9 @@ describe("AlertsBell", () => {
     await screen.findByTestId("alerts-badge");
     const sheet = await openSheet();
     const items = within(sheet).getAllByTestId("alerta-item");
-    expect(items.map((item) => within(item).getByText(/Leída|Antigua|Reciente/).textContent)).toEqual(
-      ["Reciente", "Antigua", "Leída"],
-    );
+    expect(
+      items.map((item) => within(item).getByText(/Leída|Antigua|Reciente/).textContent),
+    ).toEqual(["Reciente", "Antigua", "Leída"]);
     expect(items[1]).toHaveTextContent("⚠ Bomba centrífuga (EQ-0007)");
     expect(items[1]).toHaveTextContent("Informe #0012 · Mantención bomba");
     expect(items[0]).toHaveTextContent("⚠ Bomba centrífuga");

@@ -2,6 +2,7 @@ import { Navigate, Route, Routes } from "react-router";
 import { useAuth } from "../../server";
 import { DashboardScreen, FichaListScreen } from "../reports";
 import { AlertsBell } from "../catalog";
+import { MoreScreen, SettingsScreen } from "../admin";
 import { AppShell } from "./AppShell";
 import { LoginScreen } from "./LoginScreen";
 import { Spinner } from "./elements";
@@ -29,6 +30,8 @@ export function AppRoutes() {
         <Route caseSensitive path="/" element={<Navigate to="/dashboard" replace />} />
         <Route caseSensitive path="/dashboard" element={<DashboardScreen />} />
         <Route caseSensitive path="/fichas" element={<FichaListScreen />} />
+        <Route caseSensitive path="/mas" element={<MoreScreen />} />
+        <Route caseSensitive path="/ajustes" element={<SettingsScreen />} />
         <Route path="*" element={<Navigate to="/dashboard" replace />} />
       </Routes>
     </AppShell>

@@ -18,3 +18,9 @@ export { BottomSheet, ConfirmDialog, type BottomSheetProps, type ConfirmDialogPr
 export { EstadoBadge, estadoColors } from "./estado";
 export { Icon, iconNames, type IconName } from "./Icon";
 export { rootPaths, isRootPath, navItems } from "./routes";
+export {
+  ADDRESS_SAVED_MESSAGE,
+  ADDRESS_SAVED_SHOWN_MS,
+  ServerAddressForm,
+  type ServerAddressFormProps,
+} from "./ServerAddressForm";

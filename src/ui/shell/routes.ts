@@ -22,4 +22,5 @@ export interface NavItem {
 export const navItems: NavItem[] = [
   { path: "/dashboard", label: "Inicio", icon: "flag" },
   { path: "/fichas", label: "Informes", icon: "fichas" },
+  { path: "/mas", label: "Más", icon: "cog" },
 ];

@@ -1,0 +1,3 @@
+// Public surface of the administration screens for the route table.
+export { MoreScreen } from "./MoreScreen";
+export { SettingsScreen } from "./SettingsScreen";
