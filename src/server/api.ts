@@ -22,6 +22,8 @@ interface CommonOptions {
   method?: HttpMethod;
   /** Sends no token even when one is stored (login). */
   sinAuth?: boolean;
+  /** Sends this token instead of the stored one (ending a session that was never stored). */
+  token?: string;
   /** Cancels the request; it then fails with status 0. */
   signal?: AbortSignal;
   /** Bound on the whole exchange, answer body included; see the defaults below. */
@@ -181,7 +183,7 @@ export async function sendRequest<T>(
       body = JSON.stringify(opts.body);
     }
     if (!opts.sinAuth) {
-      const token = await readToken();
+      const token = opts.token ?? (await readToken());
       if (token) headers.Authorization = `Bearer ${token}`;
     }
     const base = opts.baseUrl ?? serverBaseUrl();

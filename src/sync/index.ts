@@ -72,7 +72,14 @@ export { DependencyFailed, DependencyPending, resolveServerId } from "./serverId
 export { AUTO_SYNC_DELAY_MS, isSyncing, runSync, whenSyncIdle } from "./coordinator";
 export { SyncContext, SyncProvider, useSync, type SyncContextValue } from "./SyncProvider";
 // The local copy at login and logout
-export { firstPullAfterLogin, LOGIN_PULL_BOUND_MS, performLogout } from "./sessionSync";
+export {
+  firstPullAfterLogin,
+  LOGIN_PULL_BOUND_MS,
+  performLogin,
+  performLogout,
+  readLocalOwner,
+  type LocalOwner,
+} from "./sessionSync";
 export { AuthProvider } from "./AuthProvider";
 // The server address
 export {

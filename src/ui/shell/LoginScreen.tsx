@@ -1,5 +1,13 @@
-import { useState, type FormEvent } from "react";
-import { ApiError, serverBaseUrl, setServerBaseUrl, useAuth } from "../../server";
+import { useEffect, useRef, useState, type FormEvent } from "react";
+import {
+  ApiError,
+  serverBaseUrl,
+  setServerBaseUrl,
+  useAuth,
+  type ConfirmAccountSwitch,
+} from "../../server";
+import { readLocalOwner } from "../../sync";
+import { ConfirmDialog } from "./dialogs";
 import { Icon } from "./Icon";
 import { ServerAddressForm } from "./ServerAddressForm";
 import { Button, ErrorNotice, LabelledField, inputClass } from "./elements";
@@ -16,6 +24,10 @@ export function loginFailureMessage(error: unknown): string {
   return message || LOGIN_FALLBACK_MESSAGE;
 }
 
+export function switchLosesWorkMessage(count: number, ownerName: string): string {
+  return `Este teléfono tiene ${count} ${count === 1 ? "cambio" : "cambios"} sin subir de ${ownerName}. Si ingresas con otra cuenta se borrarán. ¿Continuar?`;
+}
+
 /** The only screen while signed out or expired; drawn without the shell. */
 export function LoginScreen() {
   const { status, login, logout } = useAuth();
@@ -23,6 +35,34 @@ export function LoginScreen() {
   const [password, setPassword] = useState("");
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
+  const [question, setQuestion] = useState<{ count: number; ownerName: string } | null>(null);
+  const answer = useRef<(proceed: boolean) => void>(undefined);
+
+  // After an expiry the phone still holds that user's work: offer the same name again.
+  useEffect(() => {
+    if (status !== "expired") return;
+    let active = true;
+    void readLocalOwner()
+      .then((owner) => {
+        if (active && owner) setUsername((typed) => typed || owner.username);
+      })
+      .catch(() => undefined);
+    return () => {
+      active = false;
+    };
+  }, [status]);
+
+  const confirmSwitch: ConfirmAccountSwitch = (asked) =>
+    new Promise<boolean>((resolve) => {
+      answer.current = resolve;
+      setQuestion(asked);
+    });
+
+  function settle(proceed: boolean) {
+    answer.current?.(proceed);
+    answer.current = undefined;
+    setQuestion(null);
+  }
 
   async function submit(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
@@ -32,7 +72,7 @@ export function LoginScreen() {
     setError("");
     setBusy(true);
     try {
-      await login(username.trim(), password);
+      await login(username.trim(), password, confirmSwitch);
     } catch (failure) {
       setError(loginFailureMessage(failure));
     } finally {
@@ -85,6 +125,17 @@ export function LoginScreen() {
             Ingresar
           </Button>
         </form>
+        <ConfirmDialog
+          open={question !== null}
+          title="Ingresar con otra cuenta"
+          message={
+            question ? switchLosesWorkMessage(question.count, question.ownerName) : undefined
+          }
+          confirmLabel="Continuar"
+          tone="danger"
+          onCancel={() => settle(false)}
+          onConfirm={() => settle(true)}
+        />
         <ServerChoice
           onOtherServer={async (address) => {
             // Signed out already; what the phone still holds came from the old server and has
