@@ -91,3 +91,19 @@ export {
   unsentBlocksChangeMessage,
   type ServerChange,
 } from "./serverAddress";
+// What is only on this phone
+export {
+  discardUnsentGroup,
+  groupKey,
+  groupOf,
+  retryUnsentGroup,
+  type UnsentGroupRef,
+} from "./unsent";
+export {
+  exportUnsent,
+  importUnsent,
+  MSG_NO_SESSION,
+  MSG_NOT_A_TRANSFER,
+  otherUserMessage,
+  type ImportResult,
+} from "./transfer";

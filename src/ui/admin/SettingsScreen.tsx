@@ -2,10 +2,10 @@ import { useRef, useState } from "react";
 import { Link } from "react-router";
 import { setServerBaseUrl, useAuth } from "../../server";
 import { useSync } from "../../sync";
-import { Button, Card, ConfirmDialog, Icon, ServerAddressForm } from "../shell";
+import { Button, Card, ConfirmDialog, Icon, ServerAddressForm, UNSENT_PATH } from "../shell";
 import { PasswordCard } from "./PasswordCard";
 import { StorageCard } from "./StorageCard";
-import { UNSENT_PATH, UNSENT_TITLE } from "./texts";
+import { UNSENT_TITLE } from "./texts";
 
 export const ERRORS_HINT =
   "Los cambios con error no se reintentan solos. Revísalos más abajo, en “Solo en este teléfono”, y usa “Reintentar” en cada uno.";

@@ -2,10 +2,11 @@ import { Navigate, Route, Routes } from "react-router";
 import { useAuth } from "../../server";
 import { DashboardScreen, FichaListScreen } from "../reports";
 import { AlertsBell } from "../catalog";
-import { MoreScreen, SettingsScreen } from "../admin";
+import { MoreScreen, SettingsScreen, UnsentScreen } from "../admin";
 import { AppShell } from "./AppShell";
 import { LoginScreen } from "./LoginScreen";
 import { Spinner } from "./elements";
+import { UNSENT_PATH } from "./routes";
 
 /**
  * The screens by session status: a spinner while the stored session is read, the login screen
@@ -32,6 +33,7 @@ export function AppRoutes() {
         <Route caseSensitive path="/fichas" element={<FichaListScreen />} />
         <Route caseSensitive path="/mas" element={<MoreScreen />} />
         <Route caseSensitive path="/ajustes" element={<SettingsScreen />} />
+        <Route caseSensitive path={UNSENT_PATH} element={<UnsentScreen />} />
         <Route path="*" element={<Navigate to="/dashboard" replace />} />
       </Routes>
     </AppShell>

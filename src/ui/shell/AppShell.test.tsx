@@ -161,4 +161,13 @@ describe("HeaderWidget", () => {
     await userEvent.click(screen.getByTestId("sync-widget"));
     expect(syncNow).toHaveBeenCalledTimes(1);
   });
+
+  it.each([true, false])(
+    "opens what is only on this phone when tapped (online: %s)",
+    async (online) => {
+      renderShell({ sync: { online } });
+      await userEvent.click(screen.getByTestId("sync-widget"));
+      expect(screen.getByTestId("location")).toHaveTextContent("/ajustes/sin-subir");
+    },
+  );
 });

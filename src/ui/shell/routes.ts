@@ -24,3 +24,6 @@ export const navItems: NavItem[] = [
   { path: "/fichas", label: "Informes", icon: "fichas" },
   { path: "/mas", label: "Más", icon: "cog" },
 ];
+
+/** The list of everything queued on this phone, opened from the settings and the sync widget. */
+export const UNSENT_PATH = "/ajustes/sin-subir";
