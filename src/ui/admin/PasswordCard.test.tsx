@@ -23,9 +23,14 @@ afterEach(async () => {
 });
 
 async function fill(actual: string, nueva: string, repetida: string) {
-  await userEvent.type(screen.getByLabelText("Contraseña actual"), actual);
-  await userEvent.type(screen.getByLabelText("Nueva contraseña"), nueva);
-  await userEvent.type(screen.getByLabelText("Repite la nueva contraseña"), repetida);
+  for (const [label, text] of [
+    ["Contraseña actual", actual],
+    ["Nueva contraseña", nueva],
+    ["Repite la nueva contraseña", repetida],
+  ] as const) {
+    await userEvent.click(screen.getByLabelText(label));
+    await userEvent.paste(text);
+  }
   await userEvent.click(screen.getByRole("button", { name: "Cambiar contraseña" }));
 }
 

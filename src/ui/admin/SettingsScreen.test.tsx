@@ -28,7 +28,7 @@ const save = () => userEvent.click(screen.getByRole("button", { name: "Guardar d
 
 async function typeAddress(text: string) {
   await userEvent.clear(field());
-  await userEvent.type(field(), text);
+  await userEvent.paste(text);
 }
 
 describe("SettingsScreen", () => {

@@ -14,7 +14,8 @@ export const NOT_PERSISTENT_WARNING =
 export const NEARLY_FULL_WARNING =
   "El almacenamiento está casi lleno. Sincroniza lo pendiente y libera espacio en el teléfono.";
 
-const percent = new Intl.NumberFormat("es-CL", { style: "percent", maximumFractionDigits: 0 });
+// Written out rather than by Intl, whose blank before "%" differs between engines.
+const percent = (share: number) => `${Math.round(share * 100)} %`;
 
 /** Whether the browser keeps the app's data, and how much room it has. */
 export function StorageCard() {
@@ -53,7 +54,7 @@ export function StorageCard() {
             <div className="flex flex-wrap justify-between gap-x-3">
               <dt className="text-slate-600">Usado</dt>
               <dd data-testid="storage-used" className="font-medium text-slate-900">
-                {formatBytes(status.usage)} ({percent.format(share)})
+                {formatBytes(status.usage)} ({percent(share)})
               </dd>
             </div>
             <div className="flex flex-wrap justify-between gap-x-3">

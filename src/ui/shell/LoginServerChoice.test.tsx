@@ -26,12 +26,12 @@ describe("the login screen's server address", () => {
     await userEvent.click(screen.getByRole("button", { name: "Cambiar servidor" }));
     const field = screen.getByLabelText("Dirección del servidor");
     await userEvent.clear(field);
-    await userEvent.type(field, "mi-servidor");
+    await userEvent.paste("mi-servidor");
     await userEvent.click(screen.getByRole("button", { name: "Guardar dirección" }));
     expect(await screen.findByRole("alert")).toHaveTextContent(/empiece con http/);
 
     await userEvent.clear(field);
-    await userEvent.type(field, `${another.url}/`);
+    await userEvent.paste(`${another.url}/`);
     await userEvent.click(screen.getByRole("button", { name: "Guardar dirección" }));
     await screen.findByText("Dirección guardada. La app la usará en la próxima conexión.");
     expect(serverBaseUrl()).toBe(another.url);
@@ -46,7 +46,7 @@ describe("the login screen's server address", () => {
     await userEvent.click(screen.getByRole("button", { name: "Cambiar servidor" }));
     const field = screen.getByLabelText("Dirección del servidor");
     await userEvent.clear(field);
-    await userEvent.type(field, ours.url.replace("127.0.0.1", "localhost"));
+    await userEvent.paste(ours.url.replace("127.0.0.1", "localhost"));
     await userEvent.click(screen.getByRole("button", { name: "Guardar dirección" }));
     await waitFor(() => expect(serverBaseUrl()).toBe(ours.url.replace("127.0.0.1", "localhost")));
     expect(logout).not.toHaveBeenCalled();
