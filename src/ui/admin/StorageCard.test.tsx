@@ -26,10 +26,22 @@ afterEach(() => {
 
 describe("storageWarning", () => {
   it.each([
-    [{ persisted: true, usage: 80, quota: 100 }, { notPersistent: false, nearlyFull: false }],
-    [{ persisted: true, usage: 81, quota: 100 }, { notPersistent: false, nearlyFull: true }],
-    [{ persisted: false, usage: 1, quota: 100 }, { notPersistent: true, nearlyFull: false }],
-    [{ persisted: null, usage: null, quota: null }, { notPersistent: false, nearlyFull: false }],
+    [
+      { persisted: true, usage: 80, quota: 100 },
+      { notPersistent: false, nearlyFull: false },
+    ],
+    [
+      { persisted: true, usage: 81, quota: 100 },
+      { notPersistent: false, nearlyFull: true },
+    ],
+    [
+      { persisted: false, usage: 1, quota: 100 },
+      { notPersistent: true, nearlyFull: false },
+    ],
+    [
+      { persisted: null, usage: null, quota: null },
+      { notPersistent: false, nearlyFull: false },
+    ],
   ])("%o warns %o", (status, warning) => {
     expect(storageWarning(status)).toEqual(warning);
   });
