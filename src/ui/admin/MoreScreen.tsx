@@ -38,19 +38,20 @@ export function MoreScreen() {
   if (!user) return null;
   return (
     <div className="space-y-4">
-      <h1 className="text-2xl font-bold text-slate-900">Más</h1>
-      <Card className="flex items-center gap-3">
+      <h1 className="text-2xl font-bold break-words text-slate-900">Más</h1>
+      <Card className="flex flex-wrap items-center gap-3">
         <span className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full bg-accent/10 text-accent">
           <Icon name="user" size={24} />
         </span>
-        <div className="min-w-0">
+        <div className="min-w-[8rem] flex-1">
           <p className="font-semibold break-words text-slate-900">{user.name}</p>
           <p className="text-sm break-words text-slate-600">
             @{user.username} · {roleLabel(user.role)}
           </p>
         </div>
       </Card>
-      <div className="grid grid-cols-3 gap-2">
+      {/* Three across on a phone; one under the other when large text leaves no room. */}
+      <div className="grid grid-cols-[repeat(auto-fit,minmax(6.5rem,1fr))] gap-2">
         <Counter value={pendientes} label="Pendientes" />
         <Counter value={errores} label="Con error" alarm={errores > 0} />
         <Counter value={online ? "Sí" : "No"} label="Conexión" />
@@ -64,7 +65,7 @@ export function MoreScreen() {
             <li key={entry.path}>
               <Link
                 to={entry.path}
-                className="flex min-h-14 items-center gap-3 px-4 py-3 text-slate-900 active:bg-slate-50"
+                className="flex min-h-14 items-center gap-2 px-3 py-3 text-slate-900 active:bg-slate-50"
               >
                 <span className="text-slate-600">
                   <Icon name={entry.icon} size={22} />

@@ -54,7 +54,7 @@ export function PasswordCard() {
 
   return (
     <Card>
-      <h2 className="mb-3 text-base font-semibold text-slate-900">Contraseña</h2>
+      <h2 className="mb-3 text-base font-semibold break-words text-slate-900">Contraseña</h2>
       <form onSubmit={(event) => void change(event)} className="space-y-3">
         <PasswordField
           label="Contraseña actual"

@@ -53,9 +53,9 @@ export function SettingsScreen() {
   if (!user) return null;
   return (
     <div className="space-y-4">
-      <h1 className="text-2xl font-bold text-slate-900">Ajustes</h1>
+      <h1 className="text-2xl font-bold break-words text-slate-900">Ajustes</h1>
       <Card>
-        <h2 className="mb-2 text-base font-semibold text-slate-900">Cuenta</h2>
+        <h2 className="mb-2 text-base font-semibold break-words text-slate-900">Cuenta</h2>
         <p className="break-words text-slate-900">
           {user.name} (@{user.username})
         </p>
@@ -63,7 +63,7 @@ export function SettingsScreen() {
       </Card>
       <PasswordCard />
       <Card>
-        <h2 className="mb-2 text-base font-semibold text-slate-900">Sincronización</h2>
+        <h2 className="mb-2 text-base font-semibold break-words text-slate-900">Sincronización</h2>
         <dl className="space-y-1 text-sm">
           <Row label="Pendientes" value={String(pendientes)} />
           <Row label="Con error" value={String(errores)} alarm={errores !== 0} />
@@ -82,13 +82,13 @@ export function SettingsScreen() {
       <Card padding={false}>
         <Link
           to={UNSENT_PATH}
-          className="flex min-h-14 items-center gap-3 px-4 py-3 text-slate-900 active:bg-slate-50"
+          className="flex min-h-14 items-center gap-2 px-3 py-3 text-slate-900 active:bg-slate-50"
         >
           <span className="text-slate-600">
             <Icon name="document" size={22} />
           </span>
           <span className="min-w-0 flex-1">
-            <span className="block font-medium">{UNSENT_TITLE}</span>
+            <span className="block font-medium break-words">{UNSENT_TITLE}</span>
             <span className="block text-sm text-slate-600">
               Lo que aún no llega al servidor, para reintentarlo, descartarlo o exportarlo
             </span>
@@ -99,7 +99,7 @@ export function SettingsScreen() {
         </Link>
       </Card>
       <Card>
-        <h2 className="mb-2 text-base font-semibold text-slate-900">Servidor</h2>
+        <h2 className="mb-2 text-base font-semibold break-words text-slate-900">Servidor</h2>
         <ServerAddressForm onOtherServer={askOtherServer} />
         <p className="mt-3 text-sm text-slate-600">Solo cambiar si el administrador lo indica.</p>
       </Card>
@@ -127,7 +127,7 @@ export function SettingsScreen() {
 function Row({ label, value, alarm = false }: { label: string; value: string; alarm?: boolean }) {
   return (
     <div className="flex flex-wrap justify-between gap-x-3">
-      <dt className="text-slate-600">{label}</dt>
+      <dt className="min-w-0 break-words text-slate-600">{label}</dt>
       <dd
         data-testid={`row-${label}`}
         className={alarm ? "font-semibold text-red-700" : "font-medium text-slate-900"}

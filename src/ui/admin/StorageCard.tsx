@@ -41,10 +41,10 @@ export function StorageCard() {
   const share = usedShare(status);
   return (
     <Card>
-      <h2 className="mb-2 text-base font-semibold text-slate-900">Almacenamiento</h2>
+      <h2 className="mb-2 text-base font-semibold break-words text-slate-900">Almacenamiento</h2>
       <dl className="space-y-1 text-sm">
         <div className="flex flex-wrap justify-between gap-x-3">
-          <dt className="text-slate-600">Almacenamiento persistente</dt>
+          <dt className="min-w-0 break-words text-slate-600">Almacenamiento persistente</dt>
           <dd data-testid="storage-persisted" className="font-medium text-slate-900">
             {status.persisted === null ? "No se sabe" : status.persisted ? "Sí" : "No"}
           </dd>
@@ -52,13 +52,13 @@ export function StorageCard() {
         {status.usage !== null && status.quota !== null && share !== null && (
           <>
             <div className="flex flex-wrap justify-between gap-x-3">
-              <dt className="text-slate-600">Usado</dt>
+              <dt className="min-w-0 break-words text-slate-600">Usado</dt>
               <dd data-testid="storage-used" className="font-medium text-slate-900">
                 {formatBytes(status.usage)} ({percent(share)})
               </dd>
             </div>
             <div className="flex flex-wrap justify-between gap-x-3">
-              <dt className="text-slate-600">Libre</dt>
+              <dt className="min-w-0 break-words text-slate-600">Libre</dt>
               <dd data-testid="storage-free" className="font-medium text-slate-900">
                 {formatBytes(Math.max(0, status.quota - status.usage))}
               </dd>

@@ -81,7 +81,7 @@ export function TransferCard({ username }: { username: string }) {
 
   return (
     <Card>
-      <h2 className="text-base font-semibold text-slate-900">Respaldo</h2>
+      <h2 className="text-base font-semibold break-words text-slate-900">Respaldo</h2>
       <p className="mt-1 text-sm text-slate-700">
         Guarda lo no subido en un archivo, con sus fotos y audios, para conservarlo o enviarlo. Otro
         teléfono con tu misma cuenta puede importarlo y subirlo.

@@ -43,7 +43,7 @@ export function UnsentScreen() {
 
   return (
     <div className="space-y-4">
-      <h1 className="text-2xl font-bold text-slate-900">{UNSENT_TITLE}</h1>
+      <h1 className="text-2xl font-bold break-words text-slate-900">{UNSENT_TITLE}</h1>
       <p className="text-sm text-slate-700">
         Estos cambios aún no llegan al servidor. Se suben solos mientras haya señal, salvo los que
         tienen error, que esperan a que uses “Reintentar”.
