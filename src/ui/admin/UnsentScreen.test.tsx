@@ -18,6 +18,11 @@ async function newFicha(equipoKey: string) {
   });
 }
 
+// The list is read from the store; on a busy machine that can take more than the default second.
+const findGroup = async (title: string) =>
+  (await screen.findByRole("heading", { name: title }, { timeout: 5000 })).closest(
+    "div",
+  ) as HTMLElement;
 const groupCard = (title: string) =>
   screen.getByRole("heading", { name: title }).closest("div") as HTMLElement;
 
@@ -52,7 +57,7 @@ describe("UnsentScreen", () => {
       anEntry({ type: "ALERTA_LEIDA", payload: { alertaId: 4 } }),
     ]);
     renderScreen(<UnsentScreen />);
-    const ficha = within(await waitFor(() => groupCard("Informe #0012 · Mantención bomba")));
+    const ficha = within(await findGroup("Informe #0012 · Mantención bomba"));
     const [content, foto] = ficha.getAllByTestId("unsent-item");
     expect(content).toHaveTextContent("Informe #0012: contenido");
     expect(content).toHaveTextContent(/Esperando: próximo intento a las \d\d:\d\d:\d\d/);
@@ -73,7 +78,7 @@ describe("UnsentScreen", () => {
     for (const entry of await db.outbox.toArray()) await markEntryFailed(entry, "Rechazado");
     const syncNow = vi.fn(async () => {});
     renderScreen(<UnsentScreen />, { sync: { syncNow } });
-    const ficha = within(await waitFor(() => groupCard("Informe nuevo · Inspección caldera")));
+    const ficha = within(await findGroup("Informe nuevo · Inspección caldera"));
     await userEvent.click(ficha.getByRole("button", { name: "Reintentar" }));
     await waitFor(async () =>
       expect((await db.outbox.toArray()).map((e) => e.state)).toEqual(["pending", "pending"]),
@@ -86,7 +91,7 @@ describe("UnsentScreen", () => {
     const fichaKey = await newFicha(equipoKey);
     await saveFichaContent(fichaKey, { campos: { reporte: "x" } });
     renderScreen(<UnsentScreen />);
-    const equipo = within(await waitFor(() => groupCard("Equipo Caldera")));
+    const equipo = within(await findGroup("Equipo Caldera"));
     await userEvent.click(equipo.getByRole("button", { name: "Descartar" }));
     const dialog = await screen.findByRole("dialog", { name: "Descartar Equipo Caldera" });
     expect(dialog).toHaveTextContent("Equipo nuevo «Caldera»");
