@@ -81,7 +81,7 @@ export function LoginScreen() {
   }
 
   return (
-    <div className="flex min-h-dvh items-center justify-center bg-slate-100 px-4 py-8">
+    <main className="flex min-h-dvh items-center justify-center bg-slate-100 px-4 py-8">
       <div className="w-full max-w-sm space-y-4">
         <form onSubmit={(event) => void submit(event)} className="space-y-4">
           <div className="flex flex-col items-center gap-3 pb-2">
@@ -146,7 +146,7 @@ export function LoginScreen() {
           }}
         />
       </div>
-    </div>
+    </main>
   );
 }
 
