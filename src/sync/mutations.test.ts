@@ -851,11 +851,17 @@ describe("alerts", () => {
     await markAllAlertasLeidas();
     expect((await db.alertas.toArray()).map((alerta) => alerta.leida)).toEqual([true, true, true]);
     expect((await entries()).map((entry) => [entry.type, entry.payload])).toEqual([
-      ["ALERTAS_LEIDAS", {}],
+      ["ALERTAS_LEIDAS", { hastaId: 3 }],
     ]);
     await markAllAlertasLeidas();
     expect(await entriesOf("ALERTAS_LEIDAS")).toHaveLength(2);
     expect(notified).toHaveBeenCalledTimes(3);
+  });
+
+  it("marking all read with no alert on the phone covers none on the server", async () => {
+    await db.alertas.clear();
+    await markAllAlertasLeidas();
+    expect((await entries()).map((entry) => entry.payload)).toEqual([{ hastaId: 0 }]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { Navigate, Route, Routes } from "react-router";
 import { useAuth } from "../../server";
 import {
+  AlertsBell,
   ClienteDetailScreen,
   ClienteListScreen,
   EquipoDetailScreen,
@@ -9,9 +10,11 @@ import {
   PlantaListScreen,
 } from "../catalog";
 import { DashboardScreen, FichaListScreen } from "../reports";
+import { MoreScreen, SettingsScreen, UnsentScreen } from "../admin";
 import { AppShell } from "./AppShell";
 import { LoginScreen } from "./LoginScreen";
 import { Spinner } from "./elements";
+import { UNSENT_PATH } from "./routes";
 
 /**
  * The screens by session status: a spinner while the stored session is read, the login screen
@@ -31,7 +34,7 @@ export function AppRoutes() {
   }
   if (status !== "ready") return <LoginScreen />;
   return (
-    <AppShell>
+    <AppShell alerts={<AlertsBell />}>
       <Routes>
         <Route caseSensitive path="/" element={<Navigate to="/dashboard" replace />} />
         <Route caseSensitive path="/dashboard" element={<DashboardScreen />} />
@@ -42,6 +45,9 @@ export function AppRoutes() {
         <Route caseSensitive path="/plantas/:id" element={<PlantaDetailScreen />} />
         <Route caseSensitive path="/clientes" element={<ClienteListScreen />} />
         <Route caseSensitive path="/clientes/:id" element={<ClienteDetailScreen />} />
+        <Route caseSensitive path="/mas" element={<MoreScreen />} />
+        <Route caseSensitive path="/ajustes" element={<SettingsScreen />} />
+        <Route caseSensitive path={UNSENT_PATH} element={<UnsentScreen />} />
         <Route path="*" element={<Navigate to="/dashboard" replace />} />
       </Routes>
     </AppShell>

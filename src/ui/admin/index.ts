@@ -1,0 +1,4 @@
+// Public surface of the administration screens for the route table.
+export { MoreScreen } from "./MoreScreen";
+export { SettingsScreen } from "./SettingsScreen";
+export { UnsentScreen } from "./UnsentScreen";
