@@ -1,5 +1,6 @@
 import { Navigate, Route, Routes } from "react-router";
 import { useAuth } from "../../server";
+import { ChecklistEditScreen, ChecklistListScreen, UsuarioListScreen } from "../admin";
 import { DashboardScreen, FichaListScreen } from "../reports";
 import { AppShell } from "./AppShell";
 import { LoginScreen } from "./LoginScreen";
@@ -28,6 +29,9 @@ export function AppRoutes() {
         <Route caseSensitive path="/" element={<Navigate to="/dashboard" replace />} />
         <Route caseSensitive path="/dashboard" element={<DashboardScreen />} />
         <Route caseSensitive path="/fichas" element={<FichaListScreen />} />
+        <Route caseSensitive path="/formularios" element={<ChecklistListScreen />} />
+        <Route caseSensitive path="/formularios/:id" element={<ChecklistEditScreen />} />
+        <Route caseSensitive path="/usuarios" element={<UsuarioListScreen />} />
         <Route path="*" element={<Navigate to="/dashboard" replace />} />
       </Routes>
     </AppShell>
