@@ -279,18 +279,13 @@ describe("template changes against the real server", () => {
     expect((await serverTemplate(nombre))?.activo).toBe(false);
     // The server copies only active templates into a new report.
     const equipo = (await db.equipos.toArray())[0]!;
-    const answer = await fetch(`${s.server.url}/api/fichas`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${s.readerToken}` },
-      body: JSON.stringify({
-        titulo: "Nueva",
-        tipo: "PREVENTIVA",
-        prioridad: "MEDIA",
-        equipoId: equipo.serverId,
-        tecnicoId: 3,
-      }),
-    });
-    const { ficha } = (await answer.json()) as { ficha: { checklists: { checklistId: number }[] } };
+    const { ficha } = (await s.request("POST", "/api/fichas", {
+      titulo: "Nueva",
+      tipo: "PREVENTIVA",
+      prioridad: "MEDIA",
+      equipoId: equipo.serverId,
+      tecnicoId: 3,
+    })) as { ficha: { checklists: { checklistId: number }[] } };
     expect(ficha.checklists.map((c) => c.checklistId)).not.toContain(used);
     expect(ficha.checklists.length).toBeGreaterThan(0);
   });

@@ -2,7 +2,7 @@
 // a demo account with the server's snapshot pulled, every request the screens send recorded as
 // it leaves, and reads of what the server then holds.
 import { vi } from "vitest";
-import { api, startTestServer, type TestServer } from "../../../backend/testing";
+import { startTestServer, type TestServer } from "../../../backend/testing";
 import { clearSessionExpired, saveSession, setServerBaseUrl, type SessionUser } from "../../server";
 import { pullBootstrap, setOnline, type BootstrapSnapshot } from "../../sync";
 
@@ -22,6 +22,8 @@ export interface AdminServer {
   sent: SentRequest[];
   /** What the server holds now, as an administrator's snapshot shows it. */
   snapshot(): Promise<BootstrapSnapshot>;
+  /** A call of a super administrator elsewhere; the answer's body. */
+  request(method: string, path: string, body?: unknown): Promise<any>;
   /** Signs a demo account in elsewhere and returns its token. */
   login(username: string, password?: string): Promise<{ status: number; token?: string }>;
   close(): Promise<void>;
@@ -29,24 +31,37 @@ export interface AdminServer {
 
 export async function startAdminServer(username = "superadmin"): Promise<AdminServer> {
   const server = await startTestServer();
-  const login = async (name: string, password = server.password) => {
-    const answer = await api(server, "POST", "/api/auth/login", {
-      body: { username: name, password },
+  const realFetch = globalThis.fetch;
+  /** A call of the test itself, past the recording. */
+  const call = async (method: string, path: string, token?: string, body?: unknown) => {
+    const headers: Record<string, string> = {};
+    if (token) headers.Authorization = `Bearer ${token}`;
+    if (body !== undefined) headers["Content-Type"] = "application/json";
+    const response = await realFetch(`${server.url}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
     });
-    return { status: answer.status, token: answer.body?.token as string | undefined };
+    const text = await response.text();
+    return { status: response.status, body: text ? JSON.parse(text) : undefined };
   };
-  const signIn = await api(server, "POST", "/api/auth/login", {
-    body: { username, password: server.password },
-  });
+  const login = async (name: string, password = server.password) => {
+    const answer = await call("POST", "/api/auth/login", undefined, { username: name, password });
+    return {
+      status: answer.status,
+      token: answer.body?.token as string | undefined,
+      user: answer.body?.user,
+    };
+  };
+  const signIn = await login(username);
   const reader = await login("superadmin");
   setServerBaseUrl(server.url);
-  await saveSession(signIn.body.token, signIn.body.user);
+  await saveSession(signIn.token!, signIn.user as SessionUser);
   setOnline(true);
   clearSessionExpired();
   await pullBootstrap();
 
   const sent: SentRequest[] = [];
-  const realFetch = globalThis.fetch;
   vi.stubGlobal("fetch", (input: string | URL | Request, init: RequestInit = {}) => {
     const url = new URL(String(input));
     if (url.origin === new URL(server.url).origin && !url.pathname.endsWith("/bootstrap")) {
@@ -61,14 +76,14 @@ export async function startAdminServer(username = "superadmin"): Promise<AdminSe
 
   return {
     server,
-    me: signIn.body.user,
+    me: signIn.user as SessionUser,
     readerToken: reader.token!,
     sent,
     async snapshot() {
-      const answer = await api(server, "GET", "/api/mobile/bootstrap", {
-        token: reader.token,
-      });
-      return answer.body as BootstrapSnapshot;
+      return (await call("GET", "/api/mobile/bootstrap", reader.token)).body as BootstrapSnapshot;
+    },
+    async request(method, path, body) {
+      return (await call(method, path, reader.token, body)).body;
     },
     login,
     async close() {
