@@ -25,7 +25,7 @@ function ChecklistEditLoader({ id }: { id: number }) {
 function NotFound() {
   return (
     <div className="space-y-3">
-      <h1 className="text-2xl font-bold text-slate-900">Formulario</h1>
+      <h1 className="min-w-0 text-2xl font-bold break-words text-slate-900">Formulario</h1>
       <EmptyState>Formulario no encontrado</EmptyState>
     </div>
   );
@@ -37,7 +37,7 @@ function ChecklistEditor({ found }: { found: ChecklistToEdit }) {
   const { checklist, items } = found;
   return (
     <div className="space-y-3">
-      <h1 className="text-2xl font-bold break-words text-slate-900">{checklist.nombre}</h1>
+      <h1 className="min-w-0 text-2xl font-bold break-words text-slate-900">{checklist.nombre}</h1>
       <ChecklistForm
         id={checklist.id}
         inicial={{

@@ -98,7 +98,7 @@ export function ChecklistForm({ id, inicial, onDone }: ChecklistFormProps) {
             className={inputClass}
           />
         </LabelledField>
-        <fieldset className="space-y-2">
+        <fieldset className="min-w-0 space-y-2">
           <legend className="mb-1 text-sm font-medium text-slate-700">Ítems del checklist *</legend>
           {rows.map((row, index) => (
             <div key={row.key} className="flex items-center gap-2">

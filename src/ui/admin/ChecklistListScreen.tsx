@@ -21,7 +21,7 @@ export function ChecklistListScreen() {
   if (!isAdministrator(user?.role)) {
     return (
       <div className="space-y-3">
-        <h1 className="text-2xl font-bold text-slate-900">Formularios</h1>
+        <h1 className="min-w-0 text-2xl font-bold break-words text-slate-900">Formularios</h1>
         <EmptyState>Solo administración puede gestionar formularios</EmptyState>
       </div>
     );

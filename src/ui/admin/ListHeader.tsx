@@ -12,7 +12,7 @@ export function ListHeader({
 }) {
   return (
     <div className="flex flex-wrap items-center justify-between gap-3">
-      <h1 className="text-2xl font-bold text-slate-900">{title}</h1>
+      <h1 className="min-w-0 text-2xl font-bold break-words text-slate-900">{title}</h1>
       <Button
         variant={open ? "secondary" : "primary"}
         className="min-h-11"

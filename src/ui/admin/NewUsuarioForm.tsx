@@ -103,7 +103,7 @@ export function NewUsuarioForm({ onDone }: { onDone: () => void }) {
           <select
             value={draft.role}
             onChange={(event) => set("role", event.target.value as Role)}
-            className={inputClass}
+            className={inputClass + " min-h-11"}
           >
             {roleChoices.map(({ role, label }) => (
               <option key={role} value={role}>
@@ -119,7 +119,7 @@ export function NewUsuarioForm({ onDone }: { onDone: () => void }) {
               onChange={(event) =>
                 set("clienteId", event.target.value === "" ? null : Number(event.target.value))
               }
-              className={inputClass}
+              className={inputClass + " min-h-11"}
             >
               <option value="">— Seleccionar —</option>
               {(choices?.clientes ?? []).map((cliente) => (
@@ -131,7 +131,7 @@ export function NewUsuarioForm({ onDone }: { onDone: () => void }) {
           </LabelledField>
         )}
         {draft.role === "TECNICO" && (
-          <fieldset>
+          <fieldset className="min-w-0">
             <legend className="mb-1 text-sm font-medium text-slate-700">Plantas asignadas</legend>
             <div className="max-h-64 overflow-y-auto rounded-xl border border-slate-300">
               {(choices?.plantas ?? []).map((planta) => (

@@ -19,7 +19,7 @@ export function UsuarioListScreen() {
   if (user?.role !== "SUPER_ADMIN") {
     return (
       <div className="space-y-3">
-        <h1 className="text-2xl font-bold text-slate-900">Usuarios</h1>
+        <h1 className="min-w-0 text-2xl font-bold break-words text-slate-900">Usuarios</h1>
         <EmptyState>Solo el super admin puede gestionar usuarios</EmptyState>
       </div>
     );
@@ -106,7 +106,7 @@ function UsuarioRow({
         </p>
       </div>
       {!own && (
-        <div className="ml-auto flex shrink-0 items-center">
+        <div className="ml-auto flex max-w-full flex-wrap items-center justify-end">
           <RowButton
             icon="edit"
             tooltip="Cambiar contraseña"
