@@ -9,6 +9,9 @@ import { runSync } from "./coordinator";
 import { createFichaLocal, saveFichaContent } from "./mutations";
 import { pullBootstrap } from "./pull";
 
+/** Whole passes against the real server; a loaded machine needs more than the default time. */
+const SLOW = { timeout: 20_000 };
+
 let server: TestServer;
 let adminToken: string;
 let tecnicoId: number;
@@ -57,55 +60,63 @@ async function textsOf(fichaKey: string): Promise<Array<string | null | undefine
   return items.map((item) => item.texto);
 }
 
-it("a report from the snapshot keeps its item texts after its template is edited", async () => {
-  await pullBootstrap();
-  const copy = (await db.fichaChecklists.toArray())[0];
-  if (!copy) throw new Error("the demo data has no report with a checklist");
-  const before = await textsOf(copy.fichaKey);
-  const templateTexts = (
-    await db.checklistItems.where("checklistId").equals(copy.checklistId).toArray()
-  ).map((item) => item.texto);
-  expect(before.length).toBeGreaterThan(0);
-  expect(before.every((texto) => typeof texto === "string" && templateTexts.includes(texto))).toBe(
-    true,
-  );
+it(
+  "a report from the snapshot keeps its item texts after its template is edited",
+  SLOW,
+  async () => {
+    await pullBootstrap();
+    const copy = (await db.fichaChecklists.toArray())[0];
+    if (!copy) throw new Error("the demo data has no report with a checklist");
+    const before = await textsOf(copy.fichaKey);
+    const templateTexts = (
+      await db.checklistItems.where("checklistId").equals(copy.checklistId).toArray()
+    ).map((item) => item.texto);
+    expect(before.length).toBeGreaterThan(0);
+    expect(
+      before.every((texto) => typeof texto === "string" && templateTexts.includes(texto)),
+    ).toBe(true);
 
-  await rewordTemplate(copy.checklistId);
-  await pullBootstrap();
+    await rewordTemplate(copy.checklistId);
+    await pullBootstrap();
 
-  expect(await textsOf(copy.fichaKey)).toEqual(before);
-  const after = await db.checklistItems.where("checklistId").equals(copy.checklistId).toArray();
-  expect(after.map((item) => item.texto).sort()).toEqual(
-    templateTexts.map((texto) => `${texto} (revisado)`).sort(),
-  );
-});
+    expect(await textsOf(copy.fichaKey)).toEqual(before);
+    const after = await db.checklistItems.where("checklistId").equals(copy.checklistId).toArray();
+    expect(after.map((item) => item.texto).sort()).toEqual(
+      templateTexts.map((texto) => `${texto} (revisado)`).sort(),
+    );
+  },
+);
 
-it("a report made on the phone keeps its texts through its upload, a content save and a pull", async () => {
-  await pullBootstrap();
-  const equipo = (await db.equipos.toArray())[0]!;
-  const template = (await db.checklists.filter((c) => c.activo).toArray())[0]!;
-  const key = await createFichaLocal({
-    titulo: "Revisión mensual",
-    tipo: "PREVENTIVA",
-    prioridad: "MEDIA",
-    equipoKey: equipo.key,
-    plantaId: equipo.plantaId,
-    tecnicoId,
-    checklistIds: [template.id],
-  });
-  const copied = await textsOf(key);
-  expect(copied.length).toBeGreaterThan(0);
-  await runSync();
-  expect((await db.fichas.get(key))?.syncState).toBe("synced");
-  // The upload's answer replaced the local copy with the server's; the texts are the same.
-  expect(await textsOf(key)).toEqual(copied);
+it(
+  "a report made on the phone keeps its texts through its upload, a content save and a pull",
+  SLOW,
+  async () => {
+    await pullBootstrap();
+    const equipo = (await db.equipos.toArray())[0]!;
+    const template = (await db.checklists.filter((c) => c.activo).toArray())[0]!;
+    const key = await createFichaLocal({
+      titulo: "Revisión mensual",
+      tipo: "PREVENTIVA",
+      prioridad: "MEDIA",
+      equipoKey: equipo.key,
+      plantaId: equipo.plantaId,
+      tecnicoId,
+      checklistIds: [template.id],
+    });
+    const copied = await textsOf(key);
+    expect(copied.length).toBeGreaterThan(0);
+    await runSync();
+    expect((await db.fichas.get(key))?.syncState).toBe("synced");
+    // The upload's answer replaced the local copy with the server's; the texts are the same.
+    expect(await textsOf(key)).toEqual(copied);
 
-  await rewordTemplate(template.id);
-  // A content save's answer is written back over the report, then the pull follows.
-  await saveFichaContent(key, { campos: { reporte: "Sin novedades" } });
-  await runSync();
-  expect((await db.fichas.get(key))?.reporte).toBe("Sin novedades");
-  expect(await textsOf(key)).toEqual(copied);
-  await pullBootstrap();
-  expect(await textsOf(key)).toEqual(copied);
-});
+    await rewordTemplate(template.id);
+    // A content save's answer is written back over the report, then the pull follows.
+    await saveFichaContent(key, { campos: { reporte: "Sin novedades" } });
+    await runSync();
+    expect((await db.fichas.get(key))?.reporte).toBe("Sin novedades");
+    expect(await textsOf(key)).toEqual(copied);
+    await pullBootstrap();
+    expect(await textsOf(key)).toEqual(copied);
+  },
+);

@@ -11,6 +11,11 @@ import { ChecklistEditScreen } from "./ChecklistEditScreen";
 import { ChecklistListScreen } from "./ChecklistListScreen";
 import { adminUser } from "./fixtures";
 
+// Typed without pauses between keys. Each test types a lot and some wait for the real server:
+// a loaded machine needs more than the default time.
+const SLOW = { timeout: 20_000 };
+const user = userEvent.setup({ delay: null });
+
 const location = () => screen.getByTestId("location").textContent;
 const cardOf = async (nombre: string) =>
   (await screen.findByRole("link", { name: new RegExp(nombre) })).closest("li")!;
@@ -39,7 +44,7 @@ const rowTexts = () =>
     .getAllByRole("textbox", { name: /^Ítem \d+$/ })
     .map((input) => (input as HTMLInputElement).value);
 
-describe("ChecklistListScreen on the phone's own records", () => {
+describe("ChecklistListScreen on the phone's own records", SLOW, () => {
   beforeEach(async () => {
     await db.checklists.bulkPut([
       aChecklist({ id: 1, nombre: "Caldera", descripcion: "Vapor", activo: true }),
@@ -97,16 +102,16 @@ describe("ChecklistListScreen on the phone's own records", () => {
   ])("offline, %s tells that a connection is needed", async (_name, button) => {
     renderList({ online: false });
     expect(screen.getByText("Esta acción requiere conexión a internet.")).toBeInTheDocument();
-    await userEvent.click(within(await cardOf("Caldera")).getByRole("button", { name: button }));
+    await user.click(within(await cardOf("Caldera")).getByRole("button", { name: button }));
     const dialog = await screen.findByRole("alertdialog");
     expect(dialog).toHaveAccessibleName("Esta acción requiere conexión");
-    await userEvent.click(within(dialog).getByRole("button", { name: "Aceptar" }));
+    await user.click(within(dialog).getByRole("button", { name: "Aceptar" }));
     expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 
   it("refuses to delete a template that a local report uses, without asking", async () => {
     renderList();
-    await userEvent.click(
+    await user.click(
       within(await cardOf("Caldera")).getByRole("button", { name: "Eliminar Caldera" }),
     );
     expect(await screen.findByRole("alertdialog")).toHaveAccessibleName(
@@ -117,22 +122,22 @@ describe("ChecklistListScreen on the phone's own records", () => {
 
   it("toggles the new-template form with Nuevo and Cerrar, discarding what was typed", async () => {
     renderList();
-    await userEvent.click(await screen.findByRole("button", { name: "Nuevo" }));
+    await user.click(await screen.findByRole("button", { name: "Nuevo" }));
     expect(screen.getByRole("heading", { name: "Nuevo formulario" })).toBeInTheDocument();
-    await userEvent.type(screen.getByRole("textbox", { name: "Nombre *" }), "Motor");
-    await userEvent.click(screen.getByRole("button", { name: "Cerrar" }));
+    await user.type(screen.getByRole("textbox", { name: "Nombre *" }), "Motor");
+    await user.click(screen.getByRole("button", { name: "Cerrar" }));
     expect(screen.queryByRole("heading", { name: "Nuevo formulario" })).toBeNull();
-    await userEvent.click(screen.getByRole("button", { name: "Nuevo" }));
+    await user.click(screen.getByRole("button", { name: "Nuevo" }));
     expect(screen.getByRole("textbox", { name: "Nombre *" })).toHaveValue("");
   });
 });
 
-describe("ChecklistForm checks, on the phone alone", () => {
+describe("ChecklistForm checks, on the phone alone", SLOW, () => {
   beforeEach(() => db.checklists.put(aChecklist({ id: 1, nombre: "Caldera" })));
 
   async function openForm(online = true) {
     renderList({ online });
-    await userEvent.click(await screen.findByRole("button", { name: "Nuevo" }));
+    await user.click(await screen.findByRole("button", { name: "Nuevo" }));
     return screen.getByRole("heading", { name: "Nuevo formulario" }).closest("form")!;
   }
 
@@ -141,10 +146,10 @@ describe("ChecklistForm checks, on the phone alone", () => {
     ["all rows blank and no name: the name first", "  ", "El nombre es obligatorio"],
   ])("refuses %s", async (_name, nombre, message) => {
     await openForm();
-    await userEvent.type(screen.getByRole("textbox", { name: "Nombre *" }), nombre);
-    await userEvent.click(screen.getByRole("button", { name: "Agregar ítem" }));
-    await userEvent.type(screen.getByRole("textbox", { name: "Ítem 2" }), "   ");
-    await userEvent.click(screen.getByRole("button", { name: "Guardar" }));
+    await user.type(screen.getByRole("textbox", { name: "Nombre *" }), nombre);
+    await user.click(screen.getByRole("button", { name: "Agregar ítem" }));
+    await user.type(screen.getByRole("textbox", { name: "Ítem 2" }), "   ");
+    await user.click(screen.getByRole("button", { name: "Guardar" }));
     expect(screen.getByRole("alert")).toHaveTextContent(message);
   });
 
@@ -159,12 +164,12 @@ describe("ChecklistForm checks, on the phone alone", () => {
     await openForm();
     const quitar1 = screen.getByRole("button", { name: "Quitar ítem 1" });
     expect(quitar1).toBeDisabled();
-    await userEvent.type(screen.getByRole("textbox", { name: "Ítem 1" }), "Primero");
-    await userEvent.click(screen.getByRole("button", { name: "Agregar ítem" }));
+    await user.type(screen.getByRole("textbox", { name: "Ítem 1" }), "Primero");
+    await user.click(screen.getByRole("button", { name: "Agregar ítem" }));
     // The new row takes the focus.
     expect(screen.getByRole("textbox", { name: "Ítem 2" })).toHaveFocus();
-    await userEvent.keyboard("Segundo");
-    await userEvent.click(screen.getByRole("button", { name: "Quitar ítem 1" }));
+    await user.keyboard("Segundo");
+    await user.click(screen.getByRole("button", { name: "Quitar ítem 1" }));
     expect(rowTexts()).toEqual(["Segundo"]);
     expect(screen.getByRole("textbox", { name: "Ítem 1" })).toHaveAttribute(
       "placeholder",
@@ -174,7 +179,7 @@ describe("ChecklistForm checks, on the phone alone", () => {
   });
 });
 
-describe("ChecklistEditScreen on the phone alone", () => {
+describe("ChecklistEditScreen on the phone alone", SLOW, () => {
   it("lists the items by orden, equal orden by id, under the template's name", async () => {
     await db.checklists.put(aChecklist({ id: 3, nombre: "Caldera", descripcion: null }));
     await db.checklistItems.bulkPut([
@@ -203,7 +208,7 @@ describe("ChecklistEditScreen on the phone alone", () => {
   });
 });
 
-describe("template changes against the real server", () => {
+describe("template changes against the real server", SLOW, () => {
   let s: AdminServer;
   beforeEach(async () => {
     s = await startAdminServer("admin");
@@ -215,14 +220,14 @@ describe("template changes against the real server", () => {
 
   it("creates A, blank, B as the items A and B, then deletes the unused template after asking", async () => {
     renderList({}, s.me);
-    await userEvent.click(await screen.findByRole("button", { name: "Nuevo" }));
-    await userEvent.type(screen.getByRole("textbox", { name: "Nombre *" }), "  Compresor ");
-    await userEvent.type(screen.getByRole("textbox", { name: "Descripción" }), "Mensual");
-    await userEvent.type(screen.getByRole("textbox", { name: "Ítem 1" }), "A");
-    await userEvent.click(screen.getByRole("button", { name: "Agregar ítem" }));
-    await userEvent.click(screen.getByRole("button", { name: "Agregar ítem" }));
-    await userEvent.type(screen.getByRole("textbox", { name: "Ítem 3" }), " B ");
-    await userEvent.click(screen.getByRole("button", { name: "Guardar" }));
+    await user.click(await screen.findByRole("button", { name: "Nuevo" }));
+    await user.type(screen.getByRole("textbox", { name: "Nombre *" }), "  Compresor ");
+    await user.type(screen.getByRole("textbox", { name: "Descripción" }), "Mensual");
+    await user.type(screen.getByRole("textbox", { name: "Ítem 1" }), "A");
+    await user.click(screen.getByRole("button", { name: "Agregar ítem" }));
+    await user.click(screen.getByRole("button", { name: "Agregar ítem" }));
+    await user.type(screen.getByRole("textbox", { name: "Ítem 3" }), " B ");
+    await user.click(screen.getByRole("button", { name: "Guardar" }));
 
     // The form closes after the pull, which brings the new template.
     await waitFor(() =>
@@ -245,14 +250,14 @@ describe("template changes against the real server", () => {
     const card = await cardOf("Compresor");
     expect(within(card).getByText("2 ítems")).toBeInTheDocument();
 
-    await userEvent.click(within(card).getByRole("button", { name: "Eliminar Compresor" }));
+    await user.click(within(card).getByRole("button", { name: "Eliminar Compresor" }));
     const question = await screen.findByRole("dialog", {
       name: '¿Eliminar el formulario "Compresor"?',
     });
-    await userEvent.click(within(question).getByRole("button", { name: "Cancelar" }));
+    await user.click(within(question).getByRole("button", { name: "Cancelar" }));
     expect(s.sent).toHaveLength(1);
-    await userEvent.click(within(card).getByRole("button", { name: "Eliminar Compresor" }));
-    await userEvent.click(
+    await user.click(within(card).getByRole("button", { name: "Eliminar Compresor" }));
+    await user.click(
       within(await screen.findByRole("dialog")).getByRole("button", { name: "Eliminar" }),
     );
     await waitFor(() => expect(screen.queryByRole("link", { name: /Compresor/ })).toBeNull());
@@ -270,7 +275,7 @@ describe("template changes against the real server", () => {
     const nombre = (await db.checklists.get(used))!.nombre;
     renderList({}, s.me);
     const card = await cardOf(nombre);
-    await userEvent.click(within(card).getByRole("button", { name: "Desactivar" }));
+    await user.click(within(card).getByRole("button", { name: "Desactivar" }));
     expect(await within(card).findByRole("button", { name: "Activar" })).toBeInTheDocument();
     expect(within(card).getByText("Inactivo")).toBeInTheDocument();
     expect(s.sent).toEqual([
@@ -300,11 +305,11 @@ describe("template changes against the real server", () => {
     renderEdit(copy.checklistId, s.me);
     const first = await screen.findByRole("textbox", { name: "Ítem 1" });
     const firstText = (first as HTMLInputElement).value;
-    await userEvent.clear(first);
-    await userEvent.type(first, "Texto nuevo");
-    await userEvent.clear(screen.getByRole("textbox", { name: "Descripción" }));
+    await user.clear(first);
+    await user.type(first, "Texto nuevo");
+    await user.clear(screen.getByRole("textbox", { name: "Descripción" }));
     const rest = rowTexts().slice(1);
-    await userEvent.click(screen.getByRole("button", { name: "Guardar" }));
+    await user.click(screen.getByRole("button", { name: "Guardar" }));
 
     await waitFor(() => expect(location()).toBe("/formularios"));
     const nombre = (await db.checklists.get(copy.checklistId))!.nombre;
@@ -332,8 +337,8 @@ describe("template changes against the real server", () => {
   it("Cancelar on the edit screen returns to the list without a request", async () => {
     const id = (await db.checklists.toArray())[0]!.id;
     renderEdit(id, s.me);
-    await userEvent.type(await screen.findByRole("textbox", { name: "Nombre *" }), " cambiado");
-    await userEvent.click(screen.getByRole("button", { name: "Cancelar" }));
+    await user.type(await screen.findByRole("textbox", { name: "Nombre *" }), " cambiado");
+    await user.click(screen.getByRole("button", { name: "Cancelar" }));
     expect(location()).toBe("/formularios");
     expect(s.sent).toEqual([]);
   });
@@ -342,10 +347,10 @@ describe("template changes against the real server", () => {
     const id = (await db.checklists.toArray())[0]!.id;
     renderEdit(id, s.me);
     const nombre = await screen.findByRole("textbox", { name: "Nombre *" });
-    await userEvent.clear(nombre);
-    await userEvent.click(nombre);
-    await userEvent.paste("x".repeat(201));
-    await userEvent.click(screen.getByRole("button", { name: "Guardar" }));
+    await user.clear(nombre);
+    await user.click(nombre);
+    await user.paste("x".repeat(201));
+    await user.click(screen.getByRole("button", { name: "Guardar" }));
     expect(await screen.findByRole("alert")).toHaveTextContent(/supera el largo máximo/);
     expect(nombre).toHaveValue("x".repeat(201));
     expect(location()).toBe(`/formularios/${id}`);

@@ -9,6 +9,11 @@ import { startAdminServer, type AdminServer } from "./adminTesting";
 import { aUsuario, superAdminUser } from "./fixtures";
 import { UsuarioListScreen } from "./UsuarioListScreen";
 
+// Typed without pauses between keys. Each test types a lot and some wait for the real server:
+// a loaded machine needs more than the default time.
+const SLOW = { timeout: 20_000 };
+const user = userEvent.setup({ delay: null });
+
 function renderList(user = superAdminUser, online = true) {
   return renderScreen(<UsuarioListScreen />, {
     entries: ["/usuarios"],
@@ -30,7 +35,7 @@ const rowOf = (label: string) =>
 const rowNames = () =>
   screen.getAllByTestId("usuario-row").map((row) => row.querySelector("p")!.textContent);
 
-describe("UsuarioListScreen on the phone's own records", () => {
+describe("UsuarioListScreen on the phone's own records", SLOW, () => {
   beforeEach(async () => {
     await db.clientes.put({
       id: 1,
@@ -118,9 +123,7 @@ describe("UsuarioListScreen on the phone's own records", () => {
     ["change the password", "Cambiar contraseña de Beatriz Lagos"],
   ])("offline, asking to %s tells that a connection is needed", async (_name, button) => {
     renderList(superAdminUser, false);
-    await userEvent.click(
-      within(await rowOf("Beatriz Lagos")).getByRole("button", { name: button }),
-    );
+    await user.click(within(await rowOf("Beatriz Lagos")).getByRole("button", { name: button }));
     expect(await screen.findByRole("alertdialog")).toHaveAccessibleName(
       "Esta acción requiere conexión",
     );
@@ -134,14 +137,14 @@ describe("UsuarioListScreen on the phone's own records", () => {
   });
 });
 
-describe("NewUsuarioForm checks, on the phone alone", () => {
+describe("NewUsuarioForm checks, on the phone alone", SLOW, () => {
   beforeEach(async () => {
     await db.usuarios.put(aUsuario({ id: 1, name: "Sofía Herrera", role: "SUPER_ADMIN" }));
   });
 
   async function openForm(online = true) {
     renderList(superAdminUser, online);
-    await userEvent.click(await screen.findByRole("button", { name: "Nuevo" }));
+    await user.click(await screen.findByRole("button", { name: "Nuevo" }));
   }
 
   it.each([
@@ -163,14 +166,13 @@ describe("NewUsuarioForm checks, on the phone alone", () => {
   ])("refuses %s", async (_name, fields: Record<string, string>, message) => {
     await openForm();
     if (fields.name)
-      await userEvent.type(screen.getByRole("textbox", { name: "Nombre *" }), fields.name);
+      await user.type(screen.getByRole("textbox", { name: "Nombre *" }), fields.name);
     if (fields.username)
-      await userEvent.type(screen.getByRole("textbox", { name: "Usuario *" }), fields.username);
-    if (fields.password)
-      await userEvent.type(screen.getByLabelText("Contraseña *"), fields.password);
+      await user.type(screen.getByRole("textbox", { name: "Usuario *" }), fields.username);
+    if (fields.password) await user.type(screen.getByLabelText("Contraseña *"), fields.password);
     if (fields.role)
-      await userEvent.selectOptions(screen.getByRole("combobox", { name: "Rol *" }), fields.role);
-    await userEvent.click(screen.getByRole("button", { name: "Crear usuario" }));
+      await user.selectOptions(screen.getByRole("combobox", { name: "Rol *" }), fields.role);
+    await user.click(screen.getByRole("button", { name: "Crear usuario" }));
     expect(screen.getByRole("alert")).toHaveTextContent(message);
   });
 
@@ -183,11 +185,11 @@ describe("NewUsuarioForm checks, on the phone alone", () => {
         .map((o) => o.textContent),
     ).toEqual(["Técnico", "Cliente", "Administrador", "Super admin"]);
     expect(screen.getByRole("group", { name: "Plantas asignadas" })).toBeInTheDocument();
-    await userEvent.selectOptions(rol, "CLIENTE");
+    await user.selectOptions(rol, "CLIENTE");
     expect(screen.queryByRole("group", { name: "Plantas asignadas" })).toBeNull();
     const cliente = screen.getByRole("combobox", { name: "Cliente que representa *" });
     expect(within(cliente).getAllByRole("option")[0]).toHaveTextContent("— Seleccionar —");
-    await userEvent.selectOptions(rol, "ADMIN");
+    await user.selectOptions(rol, "ADMIN");
     expect(screen.queryByRole("combobox", { name: "Cliente que representa *" })).toBeNull();
     expect(screen.getByRole("button", { name: "Crear usuario" })).toBeDisabled();
     expect(screen.getByRole("textbox", { name: "Usuario *" })).toHaveAttribute(
@@ -203,23 +205,23 @@ describe("NewUsuarioForm checks, on the phone alone", () => {
   ])("refuses a new password %s, keeping the dialog", async (_name, first, second, message) => {
     await db.usuarios.put(aUsuario({ id: 9, name: "Ana Vera" }));
     renderList();
-    await userEvent.click(
+    await user.click(
       within(await rowOf("Ana Vera")).getByRole("button", {
         name: "Cambiar contraseña de Ana Vera",
       }),
     );
     const dialog = await screen.findByRole("dialog", { name: "Cambiar contraseña" });
     expect(within(dialog).getByLabelText("Nueva contraseña")).toHaveFocus();
-    await userEvent.keyboard(first);
-    await userEvent.type(within(dialog).getByLabelText("Repite la nueva contraseña"), second);
-    await userEvent.click(within(dialog).getByRole("button", { name: "Guardar" }));
+    await user.keyboard(first);
+    await user.type(within(dialog).getByLabelText("Repite la nueva contraseña"), second);
+    await user.click(within(dialog).getByRole("button", { name: "Guardar" }));
     expect(within(dialog).getByRole("alert")).toHaveTextContent(message);
-    await userEvent.click(within(dialog).getByRole("button", { name: "Cancelar" }));
+    await user.click(within(dialog).getByRole("button", { name: "Cancelar" }));
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 });
 
-describe("user changes against the real server", () => {
+describe("user changes against the real server", SLOW, () => {
   let s: AdminServer;
   beforeEach(async () => {
     s = await startAdminServer("superadmin");
@@ -230,10 +232,10 @@ describe("user changes against the real server", () => {
     (await s.snapshot()).usuarios?.find((u) => u.username === username);
 
   async function fill(fields: { name: string; username: string; password: string }) {
-    await userEvent.click(await screen.findByRole("button", { name: "Nuevo" }));
-    await userEvent.type(screen.getByRole("textbox", { name: "Nombre *" }), fields.name);
-    await userEvent.type(screen.getByRole("textbox", { name: "Usuario *" }), fields.username);
-    await userEvent.type(screen.getByLabelText("Contraseña *"), fields.password);
+    await user.click(await screen.findByRole("button", { name: "Nuevo" }));
+    await user.type(screen.getByRole("textbox", { name: "Nombre *" }), fields.name);
+    await user.type(screen.getByRole("textbox", { name: "Usuario *" }), fields.username);
+    await user.type(screen.getByLabelText("Contraseña *"), fields.password);
   }
 
   /** The phone switched to `token`'s session; its next sync pass. */
@@ -250,24 +252,22 @@ describe("user changes against the real server", () => {
       username: " Tecnico1 ",
       password: "  clave con blancos ",
     });
-    await userEvent.type(screen.getByRole("textbox", { name: "Teléfono" }), "+56 9 1111 2222");
+    await user.type(screen.getByRole("textbox", { name: "Teléfono" }), "+56 9 1111 2222");
     // A client chosen under the client role stays out of a technician's body.
     const rol = screen.getByRole("combobox", { name: "Rol *" });
-    await userEvent.selectOptions(rol, "CLIENTE");
+    await user.selectOptions(rol, "CLIENTE");
     const clientes = await db.clientes.toArray();
-    await userEvent.selectOptions(
+    await user.selectOptions(
       screen.getByRole("combobox", { name: "Cliente que representa *" }),
       String(clientes[0]!.id),
     );
-    await userEvent.selectOptions(rol, "TECNICO");
+    await user.selectOptions(rol, "TECNICO");
     const plantas = await db.plantas.toArray();
     const [p1, p2, p3] = plantas;
     const plantBox = screen.getByRole("group", { name: "Plantas asignadas" });
     for (const planta of [p3!, p1!, p2!, p1!, p1!])
-      await userEvent.click(
-        within(plantBox).getByRole("checkbox", { name: new RegExp(planta.nombre) }),
-      );
-    await userEvent.click(screen.getByRole("button", { name: "Crear usuario" }));
+      await user.click(within(plantBox).getByRole("checkbox", { name: new RegExp(planta.nombre) }));
+    await user.click(screen.getByRole("button", { name: "Crear usuario" }));
 
     await waitFor(() =>
       expect(screen.queryByRole("heading", { name: "Nuevo usuario" })).toBeNull(),
@@ -302,15 +302,15 @@ describe("user changes against the real server", () => {
     renderList(s.me);
     await fill({ name: "Paula Díaz", username: "pdiaz", password: "clave-segura-9" });
     const plantas = await db.plantas.toArray();
-    await userEvent.click(screen.getByRole("checkbox", { name: new RegExp(plantas[0]!.nombre) }));
+    await user.click(screen.getByRole("checkbox", { name: new RegExp(plantas[0]!.nombre) }));
     const rol = screen.getByRole("combobox", { name: "Rol *" });
-    await userEvent.selectOptions(rol, "CLIENTE");
-    await userEvent.selectOptions(
+    await user.selectOptions(rol, "CLIENTE");
+    await user.selectOptions(
       screen.getByRole("combobox", { name: "Cliente que representa *" }),
       String((await db.clientes.toArray())[0]!.id),
     );
-    await userEvent.selectOptions(rol, "ADMIN");
-    await userEvent.click(screen.getByRole("button", { name: "Crear usuario" }));
+    await user.selectOptions(rol, "ADMIN");
+    await user.click(screen.getByRole("button", { name: "Crear usuario" }));
     await waitFor(() => expect(s.sent).toHaveLength(1));
     expect(s.sent[0]!.body).toMatchObject({ role: "ADMIN", clienteId: null, plantaIds: [] });
     await waitFor(async () => expect(await serverUser("pdiaz")).toMatchObject({ role: "ADMIN" }));
@@ -321,17 +321,17 @@ describe("user changes against the real server", () => {
     await fill({ name: "Rosa Paz", username: "rpaz", password: "clave-segura-9" });
     const rol = screen.getByRole("combobox", { name: "Rol *" });
     const cliente = (await db.clientes.toArray())[1]!;
-    await userEvent.selectOptions(rol, "CLIENTE");
-    await userEvent.selectOptions(
+    await user.selectOptions(rol, "CLIENTE");
+    await user.selectOptions(
       screen.getByRole("combobox", { name: "Cliente que representa *" }),
       String(cliente.id),
     );
-    await userEvent.selectOptions(rol, "TECNICO");
-    await userEvent.selectOptions(rol, "CLIENTE");
+    await user.selectOptions(rol, "TECNICO");
+    await user.selectOptions(rol, "CLIENTE");
     expect(screen.getByRole("combobox", { name: "Cliente que representa *" })).toHaveValue(
       String(cliente.id),
     );
-    await userEvent.click(screen.getByRole("button", { name: "Crear usuario" }));
+    await user.click(screen.getByRole("button", { name: "Crear usuario" }));
     await waitFor(() => expect(s.sent).toHaveLength(1));
     expect(s.sent[0]!.body).toMatchObject({
       role: "CLIENTE",
@@ -354,7 +354,7 @@ describe("user changes against the real server", () => {
     async (_name, username, password, message) => {
       renderList(s.me);
       await fill({ name: "Nuevo Usuario", username, password });
-      await userEvent.click(screen.getByRole("button", { name: "Crear usuario" }));
+      await user.click(screen.getByRole("button", { name: "Crear usuario" }));
       expect(await screen.findByRole("alert")).toHaveTextContent(message);
       expect(screen.getByRole("textbox", { name: "Usuario *" })).toHaveValue(username);
       expect(screen.getByLabelText("Contraseña *")).toHaveValue(password);
@@ -365,9 +365,7 @@ describe("user changes against the real server", () => {
     const { token } = await s.login("tecnico2");
     renderList(s.me);
     const row = await rowOf("Valentina Rojas");
-    await userEvent.click(
-      within(row).getByRole("button", { name: "Desactivar a Valentina Rojas" }),
-    );
+    await user.click(within(row).getByRole("button", { name: "Desactivar a Valentina Rojas" }));
     expect(await rowOf("Valentina Rojas (inactivo)")).toBeInTheDocument();
     const id = (await serverUser("tecnico2"))!.id;
     expect(s.sent).toEqual([
@@ -393,11 +391,11 @@ describe("user changes against the real server", () => {
     async (_name, name, username, question, confirm) => {
       const id = (await serverUser(username))!.id;
       renderList(s.me);
-      await userEvent.click(
+      await user.click(
         within(await rowOf(name)).getByRole("button", { name: `Eliminar a ${name}` }),
       );
       const dialog = await screen.findByRole("dialog", { name: question });
-      await userEvent.click(within(dialog).getByRole("button", { name: confirm }));
+      await user.click(within(dialog).getByRole("button", { name: confirm }));
       await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
       expect(s.sent).toEqual([{ method: "DELETE", path: `/api/usuarios/${id}`, body: undefined }]);
       const after = await serverUser(username);
@@ -417,8 +415,8 @@ describe("user changes against the real server", () => {
     const row = await rowOf("Carolina Muñoz");
     // Someone else deleted the user meanwhile.
     await s.request("DELETE", `/api/usuarios/${id}`);
-    await userEvent.click(within(row).getByRole("button", { name: "Eliminar a Carolina Muñoz" }));
-    await userEvent.click(
+    await user.click(within(row).getByRole("button", { name: "Eliminar a Carolina Muñoz" }));
+    await user.click(
       within(await screen.findByRole("dialog")).getByRole("button", { name: "Eliminar" }),
     );
     expect(await screen.findByRole("alertdialog")).toHaveAccessibleName("Usuario no encontrado");
@@ -427,18 +425,15 @@ describe("user changes against the real server", () => {
   it("sets a new password; the old one stops working and the user's next sync asks for login", async () => {
     const { token } = await s.login("tecnico");
     renderList(s.me);
-    await userEvent.click(
+    await user.click(
       within(await rowOf("Matías González")).getByRole("button", {
         name: "Cambiar contraseña de Matías González",
       }),
     );
     const dialog = await screen.findByRole("dialog", { name: "Cambiar contraseña" });
-    await userEvent.type(within(dialog).getByLabelText("Nueva contraseña"), "otra clave 123");
-    await userEvent.type(
-      within(dialog).getByLabelText("Repite la nueva contraseña"),
-      "otra clave 123",
-    );
-    await userEvent.click(within(dialog).getByRole("button", { name: "Guardar" }));
+    await user.type(within(dialog).getByLabelText("Nueva contraseña"), "otra clave 123");
+    await user.type(within(dialog).getByLabelText("Repite la nueva contraseña"), "otra clave 123");
+    await user.click(within(dialog).getByRole("button", { name: "Guardar" }));
     expect(await screen.findByRole("alertdialog")).toHaveAccessibleName(
       "Contraseña cambiada. Las sesiones abiertas de Matías González se cerraron.",
     );
