@@ -316,17 +316,21 @@ describe("user changes against the real server", SLOW, () => {
     await waitFor(async () => expect(await serverUser("pdiaz")).toMatchObject({ role: "ADMIN" }));
   });
 
-  it("creates a client's user with the chosen client; the choice survives a change of role", async () => {
+  it("creates a client's user with the chosen client; client and plants survive changes of role", async () => {
     renderList(s.me);
     await fill({ name: "Rosa Paz", username: "rpaz", password: "clave-segura-9" });
     const rol = screen.getByRole("combobox", { name: "Rol *" });
     const cliente = (await db.clientes.toArray())[1]!;
+    const planta = (await db.plantas.toArray())[0]!;
+    const plantBox = () => screen.getByRole("checkbox", { name: new RegExp(planta.nombre) });
+    await user.click(plantBox());
     await user.selectOptions(rol, "CLIENTE");
     await user.selectOptions(
       screen.getByRole("combobox", { name: "Cliente que representa *" }),
       String(cliente.id),
     );
     await user.selectOptions(rol, "TECNICO");
+    expect(plantBox()).toBeChecked();
     await user.selectOptions(rol, "CLIENTE");
     expect(screen.getByRole("combobox", { name: "Cliente que representa *" })).toHaveValue(
       String(cliente.id),
