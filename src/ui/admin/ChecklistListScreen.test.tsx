@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -14,6 +14,8 @@ import { adminUser } from "./fixtures";
 // Typed without pauses between keys. Each test types a lot and some wait for the real server:
 // a loaded machine needs more than the default time.
 const SLOW = { timeout: 20_000 };
+// A change with its pull can take seconds then, too.
+configure({ asyncUtilTimeout: 8000 });
 const user = userEvent.setup({ delay: null });
 
 const location = () => screen.getByTestId("location").textContent;

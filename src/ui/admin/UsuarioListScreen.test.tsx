@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { configure, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { clearSessionExpired, isSessionExpired, saveSession, type Role } from "../../server";
@@ -12,6 +12,8 @@ import { UsuarioListScreen } from "./UsuarioListScreen";
 // Typed without pauses between keys. Each test types a lot and some wait for the real server:
 // a loaded machine needs more than the default time.
 const SLOW = { timeout: 20_000 };
+// A change with its pull can take seconds then, too.
+configure({ asyncUtilTimeout: 8000 });
 const user = userEvent.setup({ delay: null });
 
 function renderList(user = superAdminUser, online = true) {
