@@ -86,7 +86,7 @@ export function useAdminActions() {
     if (!running.current) setDialog(null);
   }, []);
 
-  return { online, dialog, busyKey, tell, change, ask, confirm, close, show: setDialog, exclusive };
+  return { online, dialog, busyKey, tell, change, ask, confirm, close, show: setDialog };
 }
 
 export type AdminActions = ReturnType<typeof useAdminActions>;
