@@ -367,7 +367,14 @@ describe("createFichaLocal", () => {
         key: expect.stringMatching(/^loc-fc-/),
       });
     const item = await db.fichaChecklistItems.toCollection().first();
-    if (item) expect(item).toMatchObject({ serverId: null, checked: false, comentario: null });
+    // Each copied item keeps the template's text as it is now.
+    if (item)
+      expect(item).toMatchObject({
+        serverId: null,
+        texto: `Ítem ${item.itemId}`,
+        checked: false,
+        comentario: null,
+      });
     const [entry] = await entriesOf("CREATE_FICHA");
     if (checklistIds) expect(entry?.payload).toHaveProperty("checklistIds", checklistIds);
     else expect(entry?.payload).not.toHaveProperty("checklistIds");

@@ -269,6 +269,7 @@ async function copyTemplates(store: LocalStore, fichaKey: string, chosenIds?: nu
         serverId: null,
         fcKey: copy.key,
         itemId: item.id,
+        texto: item.texto,
         checked: false,
         comentario: null,
       });

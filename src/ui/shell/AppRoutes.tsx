@@ -10,7 +10,14 @@ import {
   PlantaListScreen,
 } from "../catalog";
 import { DashboardScreen, FichaListScreen } from "../reports";
-import { MoreScreen, SettingsScreen, UnsentScreen } from "../admin";
+import {
+  ChecklistEditScreen,
+  ChecklistListScreen,
+  MoreScreen,
+  SettingsScreen,
+  UnsentScreen,
+  UsuarioListScreen,
+} from "../admin";
 import { AppShell } from "./AppShell";
 import { LoginScreen } from "./LoginScreen";
 import { Spinner } from "./elements";
@@ -48,6 +55,9 @@ export function AppRoutes() {
         <Route caseSensitive path="/mas" element={<MoreScreen />} />
         <Route caseSensitive path="/ajustes" element={<SettingsScreen />} />
         <Route caseSensitive path={UNSENT_PATH} element={<UnsentScreen />} />
+        <Route caseSensitive path="/formularios" element={<ChecklistListScreen />} />
+        <Route caseSensitive path="/formularios/:id" element={<ChecklistEditScreen />} />
+        <Route caseSensitive path="/usuarios" element={<UsuarioListScreen />} />
         <Route path="*" element={<Navigate to="/dashboard" replace />} />
       </Routes>
     </AppShell>
