@@ -207,7 +207,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     reply.header("X-Content-Type-Options", "nosniff");
     // The interface authenticates by bearer header only, never by cookie, so any origin may call
     // it: an app whose settings point at this server from elsewhere.
-    if (request.url.startsWith("/api/")) reply.header("Access-Control-Allow-Origin", "*");
+    if (request.url.startsWith("/api/")) {
+      reply.header("Access-Control-Allow-Origin", "*");
+      // The snapshot's version, which the phone sends back to be told that nothing changed.
+      reply.header("Access-Control-Expose-Headers", "ETag");
+    }
     return payload;
   });
 
@@ -216,7 +220,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return reply
         .code(204)
         .header("Access-Control-Allow-Methods", "GET, POST, PUT, PATCH, DELETE")
-        .header("Access-Control-Allow-Headers", "Authorization, Content-Type")
+        .header("Access-Control-Allow-Headers", "Authorization, Content-Type, If-None-Match")
         .header("Access-Control-Max-Age", "600")
         .send();
     }
