@@ -17,6 +17,8 @@ export const AUTO_SYNC_DELAY_MS = 1_500;
 
 let syncing = false;
 let currentPass: Promise<void> | undefined;
+/** The login's first pull while it runs; passes wait for it (`runOutsidePasses`). */
+let outsidePass: Promise<void> | undefined;
 
 /** Whether a sync pass is running in this tab. */
 export function isSyncing(): boolean {
@@ -39,6 +41,9 @@ export async function runSync(): Promise<void> {
   syncing = true;
   const pass = (async () => {
     try {
+      // The login's first pull goes on in the background after its bound; a pass beside it would
+      // push, and the older snapshot would then be merged over what the push wrote back.
+      while (outsidePass) await outsidePass;
       // A pass that finds the lock taken leaves nothing behind, as one that finds the flag set.
       await withPassLock(async () => {
         try {
@@ -63,6 +68,45 @@ export async function runSync(): Promise<void> {
     if (currentPass === settled) currentPass = undefined;
   });
   await pass;
+}
+
+/**
+ * Runs `work` (the login's first pull) where no pass runs beside it: after this tab's running
+ * pass, holding the pass lock shared by the app's tabs (waited for at most
+ * `OTHER_TAB_PASS_WAIT_MS`), and with every pass of this tab that starts meanwhile waiting for it
+ * to end. Resolves when it has ended; its failure is swallowed, as the login's pull reports none.
+ */
+export function runOutsidePasses(work: () => Promise<unknown>): Promise<void> {
+  const run = (async () => {
+    while (currentPass) await currentPass;
+    const locks = passLocks();
+    if (!locks) {
+      await work();
+      return;
+    }
+    let entered = false;
+    try {
+      await locks.request(
+        SYNC_LOCK_NAME,
+        { signal: AbortSignal.timeout(OTHER_TAB_PASS_WAIT_MS) },
+        async () => {
+          entered = true;
+          await work();
+        },
+      );
+    } catch (error) {
+      if (entered) throw error;
+      await work();
+    }
+  })().then(
+    () => undefined,
+    () => undefined,
+  );
+  outsidePass = run;
+  void run.then(() => {
+    if (outsidePass === run) outsidePass = undefined;
+  });
+  return run;
 }
 
 /**

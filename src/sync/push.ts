@@ -7,7 +7,7 @@ import { now } from "./clock";
 import { coalescePatchFicha, coalesceSaveFicha } from "./coalesce";
 import { isOnline } from "./connectivity";
 import { notifyLocalChange } from "./localChange";
-import { recomputeSyncState, requireId } from "./outbox";
+import { recomputeSyncState, recomputeSyncStateIn, requireId } from "./outbox";
 import { processEntry } from "./senders";
 import { DependencyFailed, DependencyPending } from "./serverIds";
 
@@ -145,8 +145,11 @@ function retryAfterOf(error: unknown): number | undefined {
 
 /** Marks the entry failed for good with `message`; its counters stay as they were. */
 export async function markEntryFailed(entry: OutboxEntry, message: string): Promise<void> {
-  await db.outbox.update(requireId(entry), { state: "error", lastError: message });
-  if (entry.fichaKey) await recomputeSyncState(entry.fichaKey);
+  // One transaction, so that the report never shows a state its entries do not imply.
+  await db.transaction("rw", db.outbox, db.fichas, async () => {
+    await db.outbox.update(requireId(entry), { state: "error", lastError: message });
+    if (entry.fichaKey) await recomputeSyncStateIn(db, entry.fichaKey);
+  });
 }
 
 /**

@@ -3,7 +3,7 @@
 import { wipeLocalData } from "../store";
 import { clearSessionExpired, endServerSession, holdRequests } from "../server";
 import { isOnline } from "./connectivity";
-import { isSyncing, whenSyncIdle } from "./coordinator";
+import { isSyncing, runOutsidePasses, whenSyncIdle } from "./coordinator";
 import { notifyLocalChange } from "./localChange";
 import { OTHER_TAB_PASS_WAIT_MS, passLocks, SYNC_LOCK_NAME } from "./passLock";
 import { pullBootstrap } from "./pull";
@@ -16,15 +16,14 @@ let loginPull: Promise<void> | undefined;
 
 /**
  * The first pull after a login, when online: waits for it to end or for the bound, whichever
- * comes first; a late pull goes on in the background. Its failure is not reported: the next sync
+ * comes first; a late pull goes on in the background, and sync passes wait for it. Its failure is not reported: the next sync
  * pass fills the local copy.
  */
 export async function firstPullAfterLogin(): Promise<void> {
   if (!isOnline()) return;
-  const pull = pullBootstrap().then(
-    () => undefined,
-    () => undefined,
-  );
+  // No pass runs beside it: one that starts meanwhile (the session turns ready at the bound)
+  // waits for it, so the snapshot it merges is never older than what a push wrote back.
+  const pull = runOutsidePasses(pullBootstrap);
   loginPull = pull;
   void pull.finally(() => {
     if (loginPull === pull) loginPull = undefined;
