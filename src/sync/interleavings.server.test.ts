@@ -10,7 +10,14 @@ import { installFaultyFetch, type FaultLayer } from "../test/fault-fetch";
 import { setOnline } from "./connectivity";
 import { runSync } from "./coordinator";
 import type { BootstrapSnapshot } from "./merge";
-import { createEquipoLocal, createFichaLocal, saveFichaContent } from "./mutations";
+import {
+  createEquipoLocal,
+  createFichaLocal,
+  createParametroLocal,
+  patchFichaLocal,
+  retryFichaOps,
+  saveFichaContent,
+} from "./mutations";
 import { BOOTSTRAP_PATH, pullBootstrap } from "./pull";
 import { firstPullAfterLogin } from "./sessionSync";
 
@@ -118,5 +125,78 @@ describe("a snapshot requested before the push wrote back", () => {
       reporte: "primera versión",
       syncState: "synced",
     });
+  });
+});
+
+describe("creations whose answers were lost", () => {
+  /** Server ids held by more than one local record of the table. */
+  async function twins(table: "equipos" | "parametros" | "fichas"): Promise<number[]> {
+    const ids = (await db[table].toArray()).map((r) => r.serverId).filter((id) => id !== null);
+    return ids.filter((id, i) => ids.indexOf(id) !== i) as number[];
+  }
+
+  /** A pass with every delayed retry made due at once, as if its wait had passed. */
+  async function passWithRetriesDue() {
+    await db.outbox.toCollection().modify({ nextAttemptAt: 0 });
+    await runSync();
+  }
+
+  it("come back from the pull as the phone's own records, never as twins, and go up once", async () => {
+    const plantaId = await myPlantaId();
+    const equipoKey = await createEquipoLocal({ nombre: "Bomba sin respuesta", plantaId });
+    faults.program("POST", "/api/equipos", { kind: "drop" });
+    await runSync();
+    expect(await db.equipos.get(equipoKey)).toMatchObject({
+      serverId: expect.any(Number),
+      codigo: expect.stringMatching(/^EQ-/),
+    });
+    expect(await twins("equipos")).toEqual([]);
+
+    // The equipment's creation is still queued; what is made on it now waits behind it.
+    await passWithRetriesDue();
+    const parametroKey = await createParametroLocal({ equipoKey, nombre: "Caudal sin respuesta", unidad: "l/s" });
+    const fichaKey = await createFichaLocal({
+      titulo: "Informe sin respuesta",
+      tipo: "CORRECTIVA",
+      prioridad: "MEDIA",
+      equipoKey,
+      plantaId,
+      tecnicoId: me.userId,
+    });
+    faults.program("POST", /^\/api\/equipos\/\d+\/parametros$/, { kind: "drop" });
+    faults.program("POST", "/api/fichas", { kind: "drop" });
+    await runSync();
+    expect(await twins("parametros")).toEqual([]);
+    expect(await twins("fichas")).toEqual([]);
+    expect((await db.parametros.get(parametroKey))?.serverId).toEqual(expect.any(Number));
+    expect(await db.fichas.get(fichaKey)).toMatchObject({
+      serverId: expect.any(Number),
+      numero: expect.any(Number),
+      titulo: "Informe sin respuesta",
+    });
+
+    // Work on the equipment as the phone shows it goes up like any other.
+    const later = await createFichaLocal({
+      titulo: "Informe después",
+      tipo: "CORRECTIVA",
+      prioridad: "BAJA",
+      equipoKey,
+      plantaId,
+      tecnicoId: me.userId,
+    });
+    await saveFichaContent(fichaKey, { campos: { reporte: "hecho" } });
+    await passWithRetriesDue();
+
+    expect(await db.outbox.toArray()).toEqual([]);
+    const remote = await serverSnapshot();
+    expect(remote.equipos!.filter((e) => e.nombre === "Bomba sin respuesta")).toHaveLength(1);
+    expect(remote.parametros!.filter((p) => p.nombre === "Caudal sin respuesta")).toHaveLength(1);
+    expect(remote.fichas!.filter((f) => f.titulo === "Informe sin respuesta")).toHaveLength(1);
+    expect(remote.fichas!.filter((f) => f.titulo === "Informe después")).toHaveLength(1);
+    for (const table of ["equipos", "parametros", "fichas"] as const) {
+      expect(await twins(table), table).toEqual([]);
+    }
+    expect(await db.fichas.get(fichaKey)).toMatchObject({ reporte: "hecho", syncState: "synced" });
+    expect((await db.fichas.get(later))?.syncState).toBe("synced");
   });
 });

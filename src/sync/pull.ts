@@ -12,6 +12,7 @@ import {
 } from "../server";
 import { isOnline } from "./connectivity";
 import { notifyLocalChange } from "./localChange";
+import { recomputeSyncStateIn } from "./outbox";
 import {
   emptyFichaWrites,
   mapAlertas,
@@ -211,6 +212,10 @@ export async function mergeSnapshot(raw: unknown, guard?: SnapshotGuard): Promis
     }
     for (const key of plan.remove) planRemoval(key, childrenOf(children, key), writes);
     await applyFichaWrites(writes, itemsNotRewritten);
+    for (const { key, serverId, numero } of plan.adopt) {
+      await db.fichas.update(key, { serverId, numero });
+      await recomputeSyncStateIn(db, key);
+    }
 
     await db.alertas.clear();
     await db.alertas.bulkPut(mapAlertas(snapshot.alertas, now));
