@@ -154,7 +154,11 @@ describe("creations whose answers were lost", () => {
 
     // The equipment's creation is still queued; what is made on it now waits behind it.
     await passWithRetriesDue();
-    const parametroKey = await createParametroLocal({ equipoKey, nombre: "Caudal sin respuesta", unidad: "l/s" });
+    const parametroKey = await createParametroLocal({
+      equipoKey,
+      nombre: "Caudal sin respuesta",
+      unidad: "l/s",
+    });
     const fichaKey = await createFichaLocal({
       titulo: "Informe sin respuesta",
       tipo: "CORRECTIVA",
@@ -198,5 +202,84 @@ describe("creations whose answers were lost", () => {
     }
     expect(await db.fichas.get(fichaKey)).toMatchObject({ reporte: "hecho", syncState: "synced" });
     expect((await db.fichas.get(later))?.syncState).toBe("synced");
+  });
+});
+
+describe("refusals for good, later retried", () => {
+  const pass = async () => {
+    await db.outbox.toCollection().modify({ nextAttemptAt: 0 });
+    await runSync();
+  };
+  const remoteOf = async (serverId: number | null) =>
+    (await serverSnapshot()).fichas!.find((f) => f.id === serverId)!;
+
+  it("a refused content save is superseded by a later one: 'Reintentar' sends no older text", async () => {
+    const ficha = await mySyncedFicha();
+    await saveFichaContent(ficha.key, { campos: { reporte: "versión vieja" } });
+    faults.program("PUT", /\/contenido$/, { kind: "refuse", status: 422, error: "Rechazado" });
+    await runSync();
+    expect((await db.fichas.get(ficha.key))?.syncState).toBe("error");
+    await saveFichaContent(ficha.key, { campos: { reporte: "versión nueva" } });
+    await pass();
+    await retryFichaOps(ficha.key);
+    await pass();
+    expect((await remoteOf(ficha.serverId)).reporte).toBe("versión nueva");
+    expect(await db.fichas.get(ficha.key)).toMatchObject({
+      reporte: "versión nueva",
+      syncState: "synced",
+    });
+    expect(await db.outbox.count()).toBe(0);
+  });
+
+  it("measurements on the new equipment wait behind a refused move and arrive after 'Reintentar'", async () => {
+    const ficha = await mySyncedFicha();
+    const parametros = await db.parametros.toArray();
+    const target = (await db.equipos.toArray()).find(
+      (e) =>
+        e.key !== ficha.equipoKey &&
+        e.serverId !== null &&
+        parametros.some((p) => p.equipoKey === e.key && p.serverId !== null),
+    )!;
+    const parametro = parametros.find((p) => p.equipoKey === target.key)!;
+    await patchFichaLocal(ficha.key, { equipoKey: target.key });
+    const medicion = { parametroId: parametro.serverId!, valorMedido: "7,5", ok: null };
+    await saveFichaContent(ficha.key, { mediciones: [medicion] });
+    faults.program("PATCH", `/api/fichas/${ficha.serverId}`, {
+      kind: "refuse",
+      status: 409,
+      error: "No se pudo cambiar el equipo",
+    });
+    await runSync();
+    expect((await db.fichas.get(ficha.key))?.syncState).toBe("error");
+    await retryFichaOps(ficha.key);
+    await pass();
+    const remote = await remoteOf(ficha.serverId);
+    expect(remote.equipoId).toBe(target.serverId);
+    expect(remote.mediciones).toContainEqual(expect.objectContaining(medicion));
+    expect((await db.mediciones.get([ficha.key, parametro.serverId!]))?.valorMedido).toBe("7,5");
+    expect(await db.outbox.count()).toBe(0);
+  });
+
+  it("'Reintentar' of a report also brings back the refused creation of its equipment", async () => {
+    const plantaId = await myPlantaId();
+    const equipoKey = await createEquipoLocal({ nombre: "Bomba rechazada", plantaId });
+    const fichaKey = await createFichaLocal({
+      titulo: "Informe tras un rechazo",
+      tipo: "CORRECTIVA",
+      prioridad: "MEDIA",
+      equipoKey,
+      plantaId,
+      tecnicoId: me.userId,
+    });
+    faults.program("POST", "/api/equipos", { kind: "refuse", status: 422, error: "Nombre en uso" });
+    await runSync();
+    expect((await db.fichas.get(fichaKey))?.syncState).toBe("error");
+    await retryFichaOps(fichaKey);
+    await pass();
+    expect(await db.outbox.count()).toBe(0);
+    expect(await db.fichas.get(fichaKey)).toMatchObject({ syncState: "synced" });
+    const remote = await serverSnapshot();
+    expect(remote.fichas!.filter((f) => f.titulo === "Informe tras un rechazo")).toHaveLength(1);
+    expect(remote.equipos!.filter((e) => e.nombre === "Bomba rechazada")).toHaveLength(1);
   });
 });

@@ -203,8 +203,16 @@ describe("merging queued saves and header changes", () => {
     });
   });
 
-  it("leaves failed saves and other reports' saves apart", async () => {
-    await save(1, { campos: { reporte: "a" } }, { state: "error", lastError: "rechazado" });
+  it("merges a failed save into a later queued one, and leaves other reports' saves apart", async () => {
+    await save(
+      1,
+      { campos: { reporte: "a", observaciones: "o" } },
+      {
+        state: "error",
+        attempts: 3,
+        lastError: "rechazado",
+      },
+    );
     await save(2, { campos: { reporte: "b" } });
     await addEntry({
       id: 3,
@@ -213,12 +221,16 @@ describe("merging queued saves and header changes", () => {
       payload: { fichaKey: "f2", campos: { reporte: "otra" }, mediciones: null, checklists: null },
     });
     await save(4, { campos: { reporte: "c" } });
+    await save(5, { campos: { reporte: "d" } }, { state: "error", lastError: "rechazado" });
     await coalesceSaveFicha();
-    expect((await outbox()).map((e) => [e.id, e.state, e.payload])).toEqual([
-      [1, "error", expect.objectContaining({ campos: { reporte: "a" } })],
-      [2, "pending", expect.objectContaining({ campos: { reporte: "c" } })],
-      [3, "pending", expect.objectContaining({ campos: { reporte: "otra" } })],
+    // The failed save is superseded: a "Reintentar" can no longer send it after the newer one.
+    // One that failed after the newest queued save stays as it is.
+    expect((await outbox()).map((e) => [e.id, e.state, e.attempts, e.payload])).toEqual([
+      [1, "pending", 0, expect.objectContaining({ campos: { reporte: "c", observaciones: "o" } })],
+      [3, "pending", 0, expect.objectContaining({ campos: { reporte: "otra" } })],
+      [5, "error", 0, expect.objectContaining({ campos: { reporte: "d" } })],
     ]);
+    expect((await outbox())[0]!.lastError).toBeNull();
   });
 
   it("carries only the six header fields, a null among them, into a merged header change", async () => {
@@ -285,7 +297,8 @@ describe("dependencies", () => {
     await patchFichaLocal(fichaKey, { equipoKey: "srv-8" });
     // Measured on the new equipment; merging puts this save under the oldest one, before the move.
     await saveFichaContent(fichaKey, { mediciones: medicion("4,2") });
-    fake.queue("PATCH", "/api/fichas/:id", fail(503));
+    fake.queue("PATCH", "/api/fichas/:id", fail(503), ok());
+    fake.queue("PUT", "/api/fichas/:id/contenido", ok());
     await pushOutbox();
     expect(fake.calls()).toEqual(["PATCH /api/fichas/50"]);
     expect((await outbox()).map((e) => [e.type, e.attempts])).toEqual([
@@ -300,28 +313,63 @@ describe("dependencies", () => {
     expect(fake.requests[2]!.body).toMatchObject({ mediciones: medicion("4,2") });
   });
 
-  it("fails a report again after a retry while its equipment's creation stays failed", async () => {
+  it("holds a content save behind a refused move, and sends the move, then the save, after a retry", async () => {
+    answerLikeServer(fake);
+    const { fichaKey } = await syncedFicha();
+    await db.equipos.put({ ...(await db.equipos.get("srv-7"))!, key: "srv-8", serverId: 8 });
+    const medicion = [{ parametroId: 80, valorMedido: "4,2", ok: true }];
+    await patchFichaLocal(fichaKey, { equipoKey: "srv-8" });
+    await saveFichaContent(fichaKey, { mediciones: medicion });
+    fake.queue("PATCH", "/api/fichas/:id", fail(409, "Equipo en revisión"));
+    await pushOutbox();
+    // Sent now, the measurements of the other equipment would be passed over by the server.
+    expect(fake.calls()).toEqual(["PATCH /api/fichas/50"]);
+    const states = async () => (await outbox()).map((e) => [e.type, e.state, e.lastError]);
+    expect(await states()).toEqual([
+      ["PATCH_FICHA", "error", "Equipo en revisión"],
+      ["SAVE_FICHA", "error", MSG_DEPENDENCY_FAILED],
+    ]);
+    await retryFichaOps(fichaKey);
+    fake.queue("PATCH", "/api/fichas/:id", ok());
+    fake.queue("PUT", "/api/fichas/:id/contenido", ok());
+    await pushOutbox();
+    expect(fake.calls().slice(1)).toEqual(["PATCH /api/fichas/50", "PUT /api/fichas/50/contenido"]);
+    expect(fake.requests[2]!.body).toMatchObject({ mediciones: medicion });
+    expect(await outbox()).toEqual([]);
+  });
+
+  it("resets with a report's retry the refused creation of its equipment, and sends both", async () => {
     answerLikeServer(fake);
     const equipoKey = await createEquipoLocal({ nombre: "Compresor", plantaId: 1 });
+    const parametroKey = await createParametroLocal({ equipoKey, nombre: "Presión" });
     const fichaKey = await createFichaLocal(newFicha(equipoKey));
-    fake.queue("POST", "/api/equipos", fail(422, "Planta inexistente"));
+    const otherKey = await createEquipoLocal({ nombre: "Otro", plantaId: 1 });
+    fake.queue("POST", "/api/equipos", fail(422, "Planta inexistente"), fail(422, "Otra"));
     await pushOutbox();
     const states = async () => (await outbox()).map((e) => [e.type, e.state, e.lastError]);
-    const failedBoth = [
+    expect(await states()).toEqual([
       ["CREATE_EQUIPO", "error", "Planta inexistente"],
+      ["CREATE_PARAMETRO", "error", MSG_DEPENDENCY_FAILED],
       ["CREATE_FICHA", "error", MSG_DEPENDENCY_FAILED],
-    ];
-    expect(await states()).toEqual(failedBoth);
+      ["CREATE_EQUIPO", "error", "Otra"],
+    ]);
     await retryFichaOps(fichaKey);
-    expect(await states()).toEqual([failedBoth[0], ["CREATE_FICHA", "pending", null]]);
-    expect(await db.fichas.get(fichaKey)).toMatchObject({ syncState: "draft", syncError: null });
+    // The equipment the report is on comes back with its parameters; other equipment does not.
+    expect(await states()).toEqual([
+      ["CREATE_EQUIPO", "pending", null],
+      ["CREATE_PARAMETRO", "pending", null],
+      ["CREATE_FICHA", "pending", null],
+      ["CREATE_EQUIPO", "error", "Otra"],
+    ]);
     await pushOutbox();
-    expect(await states()).toEqual(failedBoth);
-    expect(fake.calls()).toEqual(["POST /api/equipos"]);
-    expect(await db.fichas.get(fichaKey)).toMatchObject({
-      syncState: "error",
-      syncError: MSG_DEPENDENCY_FAILED,
-    });
+    expect(fake.calls().slice(2)).toEqual([
+      "POST /api/equipos",
+      expect.stringMatching(/^POST \/api\/equipos\/\d+\/parametros$/),
+      "POST /api/fichas",
+    ]);
+    expect(await db.fichas.get(fichaKey)).toMatchObject({ syncState: "synced" });
+    expect((await db.parametros.get(parametroKey))?.serverId).toEqual(expect.any(Number));
+    expect((await db.equipos.get(otherKey))?.serverId).toBeNull();
   });
 
   it("fails an entry whose prerequisite has neither a server id nor a queued creation", async () => {
