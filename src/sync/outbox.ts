@@ -110,6 +110,18 @@ export function recomputeSyncState(fichaKey: string): Promise<void> {
   return withStore("rw", ["fichas", "outbox"], (store) => recomputeSyncStateIn(store, fichaKey));
 }
 
+/**
+ * Recomputes the sync state of every report in one transaction. Run once at start-up: a state
+ * written by an older version of the app, or left by a page killed at the wrong moment, must not
+ * keep a report "pending" with nothing queued, which the pull would protect from the server.
+ */
+export function recomputeAllSyncStates(): Promise<void> {
+  return db.transaction("rw", db.fichas, db.outbox, async () => {
+    const keys = (await db.fichas.toCollection().primaryKeys()) as string[];
+    for (const key of keys) await recomputeSyncStateIn(db, key);
+  });
+}
+
 export interface OutboxCounts {
   /** Entries not failed for good, those waiting for a delayed retry included. */
   pendientes: number;

@@ -31,6 +31,7 @@ import {
 } from "./mutations";
 import { coalescePatchFicha, coalesceSaveFicha } from "./coalesce";
 import { pushOutbox } from "./push";
+import { processEntry } from "./senders";
 import { MSG_DEPENDENCY_FAILED, MSG_DEPENDENCY_MISSING } from "./serverIds";
 
 const T0 = Date.UTC(2026, 4, 4, 10, 0, 0);
@@ -54,6 +55,12 @@ afterEach(() => {
 const outbox = () => db.outbox.toArray();
 
 /** Equipment already on the server and a report for it, also on the server, with one template. */
+/** An uploaded photo of the report, with its server id; returns its key. */
+async function uploadedFoto(fichaKey: string): Promise<string> {
+  await db.fotos.put(aFoto({ key: "srv-fo-9", serverId: 9, fichaKey, pendiente: false }));
+  return "srv-fo-9";
+}
+
 async function syncedFicha(): Promise<{ fichaKey: string; equipoKey: string }> {
   await db.equipos.put(anEquipo({ plantaId: 1 }));
   const fichaKey = await createFichaLocal(newFicha("srv-7"));
@@ -643,6 +650,27 @@ describe("classification of failures", () => {
     await markAlertaLeida(2);
     expect(await pushOutbox()).toEqual({ subidas: 0, sinConexion: true });
     expect(fake.requests).toHaveLength(1);
+  });
+});
+
+describe("an entry's write-back", () => {
+  // A page killed right after an entry was handled must not leave its report "pending" with
+  // nothing queued: the sync state is written in the same transaction as the write-back.
+  it.each<[string, (fichaKey: string) => Promise<unknown>]>([
+    ["a header change", (key) => patchFichaLocal(key, { titulo: "Nuevo título" })],
+    ["a caption change", async (key) => setFotoDescripcion(await uploadedFoto(key), "Leyenda")],
+  ])("of %s leaves the report's sync state as its entries imply", async (_name, change) => {
+    answerLikeServer(fake);
+    const { fichaKey } = await syncedFicha();
+    fake.queue("PATCH", "/api/fichas/:id", ok());
+    fake.queue("PATCH", "/api/fichas/:id/fotos/:foto", ok());
+    await change(fichaKey);
+    expect((await db.fichas.get(fichaKey))?.syncState).toBe("pending");
+    const [entry] = await outbox();
+    // The entry alone, without the push's bookkeeping after it.
+    await processEntry(entry!);
+    expect(await outbox()).toEqual([]);
+    expect((await db.fichas.get(fichaKey))?.syncState).toBe("synced");
   });
 });
 
