@@ -1,12 +1,13 @@
 // The sync coordinator's engine, free of React: the single sync pass (push, then pull) with its
 // running flag, its lock across the app's tabs, the 1500 ms auto-sync timer and the status that
 // the provider publishes.
-import type { IsoText } from "../store";
+import { db, type IsoText } from "../store";
 import { reportFailure } from "../listeners";
 import { isSessionExpired } from "../server";
-import { cancelTimer, startTimer, type TimerHandle } from "./clock";
+import { cancelTimer, now, startTimer, type TimerHandle } from "./clock";
 import { isOnline } from "./connectivity";
 import { notifyLocalChange, onLocalChange } from "./localChange";
+import { localWriteCount } from "./localTransaction";
 import { outboxCounts } from "./outbox";
 import { OTHER_TAB_PASS_WAIT_MS, passLocks, SYNC_LOCK_NAME } from "./passLock";
 import { pullBootstrap, readLastSyncAt } from "./pull";
@@ -16,6 +17,10 @@ import { pushOutbox } from "./push";
 export const AUTO_SYNC_DELAY_MS = 1_500;
 
 let syncing = false;
+/** Set while the pass's own end notification runs, which is no local change to sync. */
+let endingPass = false;
+/** The auto-sync timer's arming, while `startAutoSync` listens; see `followUpDelay`. */
+let armFollowUp: ((delayMs: number) => void) | undefined;
 let currentPass: Promise<void> | undefined;
 /** The login's first pull while it runs; passes wait for it (`runOutsidePasses`). */
 let outsidePass: Promise<void> | undefined;
@@ -46,14 +51,29 @@ export async function runSync(): Promise<void> {
       while (outsidePass) await outsidePass;
       // A pass that finds the lock taken leaves nothing behind, as one that finds the flag set.
       await withPassLock(async () => {
+        const writesAtStart = localWriteCount();
+        let delivered = false;
+        let failed = true;
         try {
           notifyLocalChange();
-          await pushOutbox();
-          if (!isSessionExpired()) await pullBootstrap();
+          const pushed = await pushOutbox();
+          // After an unreachable server the next pass waits for the retry that met it.
+          delivered = pushed.subidas > 0 && !pushed.unreachable;
+          if (!isSessionExpired() && !pushed.unreachable) await pullBootstrap();
+          failed = false;
         } finally {
           syncing = false;
-          notifyLocalChange();
+          endingPass = true;
+          try {
+            notifyLocalChange();
+          } finally {
+            endingPass = false;
+          }
+          // A pass that failed is tried again soon, as after any change.
+          if (failed) armFollowUp?.(AUTO_SYNC_DELAY_MS);
         }
+        const delay = await followUpDelay(delivered, localWriteCount() !== writesAtStart);
+        if (delay !== undefined) armFollowUp?.(delay);
       });
     } finally {
       syncing = false;
@@ -68,6 +88,30 @@ export async function runSync(): Promise<void> {
     if (currentPass === settled) currentPass = undefined;
   });
   await pass;
+}
+
+/**
+ * When the next pass is due after one ended: soon when it delivered something (more may follow
+ * now that its prerequisites are on the server) or a local change came in meanwhile; otherwise
+ * once the earliest delayed retry is due; never when nothing waits for a retry (the next local
+ * change, the connection's return or "Sincronizar" start one). A pass whose entries only wait
+ * thus costs no snapshot download every 1.5 s.
+ */
+async function followUpDelay(
+  delivered: boolean,
+  changedMeanwhile: boolean,
+): Promise<number | undefined> {
+  if (delivered || changedMeanwhile) return AUTO_SYNC_DELAY_MS;
+  const waiting = await db.outbox.where("state").equals("pending").toArray();
+  const current = now();
+  let earliest: number | undefined;
+  for (const entry of waiting) {
+    const at = entry.nextAttemptAt;
+    if (typeof at === "number" && at > current && (earliest === undefined || at < earliest)) {
+      earliest = at;
+    }
+  }
+  return earliest === undefined ? undefined : Math.max(AUTO_SYNC_DELAY_MS, earliest - current);
 }
 
 /**
@@ -179,6 +223,7 @@ export async function readSyncStatus(): Promise<SyncStatus> {
  */
 export function startAutoSync(refresh: () => Promise<void>): () => void {
   let timer: TimerHandle | undefined;
+  let dueAt = 0;
   let stopped = false;
 
   const fire = async () => {
@@ -188,16 +233,29 @@ export function startAutoSync(refresh: () => Promise<void>): () => void {
     if (!stopped) await refresh();
   };
 
+  /** Arms the timer for `delayMs`, unless one armed already fires sooner. */
+  const arm = (delayMs: number) => {
+    if (stopped || !isOnline()) return;
+    const at = now() + delayMs;
+    if (timer !== undefined) {
+      if (dueAt <= at) return;
+      cancelTimer(timer);
+    }
+    dueAt = at;
+    timer = startTimer(() => void fire().catch(reportFailure), delayMs);
+  };
+
   const off = onLocalChange(() => {
     refresh().catch(reportFailure);
-    if (timer === undefined && isOnline() && !isSyncing()) {
-      timer = startTimer(() => void fire().catch(reportFailure), AUTO_SYNC_DELAY_MS);
-    }
+    // The pass's own notifications are no change to sync; its end arms what `followUpDelay` says.
+    if (!endingPass && !isSyncing()) arm(AUTO_SYNC_DELAY_MS);
   });
+  armFollowUp = arm;
 
   return () => {
     stopped = true;
     off();
+    if (armFollowUp === arm) armFollowUp = undefined;
     if (timer !== undefined) cancelTimer(timer);
     timer = undefined;
   };

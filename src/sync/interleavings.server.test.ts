@@ -146,6 +146,8 @@ describe("creations whose answers were lost", () => {
     const equipoKey = await createEquipoLocal({ nombre: "Bomba sin respuesta", plantaId });
     faults.program("POST", "/api/equipos", { kind: "drop" });
     await runSync();
+    // That pass ended at the lost answer; the next one finds the retry not yet due and pulls.
+    await runSync();
     expect(await db.equipos.get(equipoKey)).toMatchObject({
       serverId: expect.any(Number),
       codigo: expect.stringMatching(/^EQ-/),
@@ -169,6 +171,8 @@ describe("creations whose answers were lost", () => {
     });
     faults.program("POST", /^\/api\/equipos\/\d+\/parametros$/, { kind: "drop" });
     faults.program("POST", "/api/fichas", { kind: "drop" });
+    await runSync();
+    await passWithRetriesDue();
     await runSync();
     expect(await twins("parametros")).toEqual([]);
     expect(await twins("fichas")).toEqual([]);

@@ -2,7 +2,7 @@
 // write-backs, and the classification of every kind of failure in exact sequences.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { db, type OutboxEntry } from "../store";
-import { clearSessionExpired, isSessionExpired } from "../server";
+import { clearSessionExpired, isSessionExpired, REQUEST_TIMEOUT_MS } from "../server";
 import {
   answerLikeServer,
   fail,
@@ -104,7 +104,7 @@ describe("one pass over work done offline", () => {
 
     const result = await pushOutbox();
 
-    expect(result).toEqual({ subidas: 3, sinConexion: false });
+    expect(result).toEqual({ subidas: 3, sinConexion: false, unreachable: false });
     expect(fake.calls()).toEqual([
       "POST /api/equipos",
       "POST /api/fichas",
@@ -452,28 +452,41 @@ describe("classification of failures", () => {
     expect((await outbox())[0]!.nextAttemptAt).toBe(T0 + wait);
   });
 
-  it("gives every remaining due entry a delay when the connection drops mid-pass", async () => {
-    answerLikeServer(fake);
-    for (const id of [1, 2, 3, 4]) await markAlertaLeida(id);
-    // The second entry is waiting anyway and is not tried.
-    await db.outbox.update(2, { nextAttemptAt: T0 + 30_000, attempts: 3 });
-    fake.on("PATCH", "/api/alertas/:id", () => {
-      fake.down();
-      return ok();
-    });
-    const result = await pushOutbox();
-    expect(result.subidas).toBe(1);
-    expect(fake.calls()).toEqual([
-      "PATCH /api/alertas/1",
-      "PATCH /api/alertas/3",
-      "PATCH /api/alertas/4",
-    ]);
-    expect((await outbox()).map((e) => [e.id, e.attempts, e.nextAttemptAt])).toEqual([
-      [2, 3, T0 + 30_000],
-      [3, 1, T0 + 4000],
-      [4, 1, T0 + 4000],
-    ]);
-  });
+  it.each([
+    ["drops", "unreachable" as const],
+    ["stays up but silent", "silent" as const],
+  ])(
+    "ends the pass at the first entry that finds the server unreachable when the connection %s",
+    async (_name, kind) => {
+      if (kind === "silent") {
+        vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"], now: T0 });
+      }
+      answerLikeServer(fake);
+      for (const id of [1, 2, 3, 4]) await markAlertaLeida(id);
+      // The second entry is waiting anyway and is not tried.
+      await db.outbox.update(2, { nextAttemptAt: T0 + 30_000, attempts: 3 });
+      fake.on("PATCH", "/api/alertas/:id", () => {
+        // A silent connection answers nothing until the request's time bound ends it.
+        if (kind === "silent") fake.down("silent");
+        else fake.down();
+        return ok();
+      });
+      const pushed = pushOutbox();
+      if (kind === "silent") {
+        while (fake.requests.length < 2) await new Promise((resolve) => setImmediate(resolve));
+        await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+      }
+      const result = await pushed;
+      expect(result).toEqual({ subidas: 1, sinConexion: false, unreachable: true });
+      // One wait of the time bound, not one per entry; the entries after it are left as they were.
+      expect(fake.calls()).toEqual(["PATCH /api/alertas/1", "PATCH /api/alertas/3"]);
+      expect((await outbox()).map((e) => [e.id, e.attempts, e.nextAttemptAt ?? null])).toEqual([
+        [2, 3, T0 + 30_000],
+        [3, 1, expect.any(Number)],
+        [4, 0, null],
+      ]);
+    },
+  );
 
   it("stops before any later entry when the token cannot be refreshed", async () => {
     answerLikeServer(fake);
@@ -493,7 +506,7 @@ describe("classification of failures", () => {
       [3, 0, undefined],
     ]);
     // While the session is expired the push does nothing at all.
-    expect(await pushOutbox()).toEqual({ subidas: 0, sinConexion: false });
+    expect(await pushOutbox()).toEqual({ subidas: 0, sinConexion: false, unreachable: false });
     expect(fake.requests).toHaveLength(3);
   });
 
@@ -644,11 +657,11 @@ describe("classification of failures", () => {
     answerLikeServer(fake);
     await markAlertaLeida(1);
     const first = pushOutbox();
-    expect(await pushOutbox()).toEqual({ subidas: 0, sinConexion: false });
+    expect(await pushOutbox()).toEqual({ subidas: 0, sinConexion: false, unreachable: false });
     await first;
     setOnline(false);
     await markAlertaLeida(2);
-    expect(await pushOutbox()).toEqual({ subidas: 0, sinConexion: true });
+    expect(await pushOutbox()).toEqual({ subidas: 0, sinConexion: true, unreachable: false });
     expect(fake.requests).toHaveLength(1);
   });
 });
@@ -684,7 +697,7 @@ describe("a failure before the first entry", () => {
     await expect(pushOutbox()).rejects.toThrow("disco dañado");
     expect(heard).not.toHaveBeenCalled();
     expect(fake.requests).toEqual([]);
-    expect(await pushOutbox()).toEqual({ subidas: 1, sinConexion: false });
+    expect(await pushOutbox()).toEqual({ subidas: 1, sinConexion: false, unreachable: false });
     off();
   });
 });
