@@ -6,6 +6,11 @@ import type { AuthStatus, SessionUser } from "./types";
 export interface AuthContextValue {
   user: SessionUser | null;
   status: AuthStatus;
+  /**
+   * The session opened on the phone with an expired token that the server could still renew
+   * (started without signal): the work goes on locally until the first pass renews it.
+   */
+  renewalPending?: boolean;
   /** Finishes once the session is ready; raises the login request's `ApiError`. */
   login: (username: string, password: string) => Promise<void>;
   /** Signs out and erases the phone's data; never raises for the server call. */
@@ -15,6 +20,7 @@ export interface AuthContextValue {
 export const AuthContext = createContext<AuthContextValue>({
   user: null,
   status: "loading",
+  renewalPending: false,
   login: async () => {},
   logout: async () => {},
 });

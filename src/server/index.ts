@@ -23,6 +23,8 @@ export {
   saveSession,
   clearSession,
   tokenExpiry,
+  tokenReceivedAt,
+  tokenRenewableUntil,
 } from "./credentials";
 export {
   markSessionExpired,
@@ -32,4 +34,11 @@ export {
 } from "./session-flag";
 export { AuthContext, useAuth } from "./AuthContext";
 export type { AuthContextValue } from "./AuthContext";
-export { checkStoredSession, endServerSession, requestLogin } from "./session";
+export {
+  checkStoredSession,
+  endServerSession,
+  renewTokenIfOld,
+  requestLogin,
+  storedSessionRenewable,
+  TOKEN_RENEW_AFTER_MS,
+} from "./session";

@@ -5,31 +5,52 @@ import {
   AuthContext,
   checkStoredSession,
   onSessionExpired,
+  readToken,
   requestLogin,
+  tokenExpiry,
   type AuthContextValue,
   type AuthStatus,
   type SessionUser,
 } from "../server";
-import { firstPullAfterLogin, performLogout } from "./sessionSync";
+import { onLocalChange } from "./localChange";
+import { firstPullAfterLogin, performLogout, resumeExpiredSession } from "./sessionSync";
 
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<SessionUser | null>(null);
   const [status, setStatus] = useState<AuthStatus>("loading");
+  const [renewalPending, setRenewalPending] = useState(false);
+
+  // A session opened on the phone with an expired token waits for the first pass to renew it;
+  // each pass ends with a notification, after which the stored token tells whether it did.
+  useEffect(() => {
+    if (!renewalPending) return;
+    return onLocalChange(() => {
+      void readToken().then((token) => {
+        const expiry = token ? tokenExpiry(token) : undefined;
+        if (token && (expiry === undefined || expiry > Date.now())) setRenewalPending(false);
+      });
+    });
+  }, [renewalPending]);
 
   useEffect(() => {
     let active = true;
     const removeListener = onSessionExpired(() => setStatus("expired"));
-    void checkStoredSession().then(
-      (found) => {
-        if (!active) return;
-        setUser(found.user);
-        // A notification that arrived during the check is the newer word.
-        setStatus((current) => (current === "loading" ? found.status : current));
-      },
-      () => {
-        if (active) setStatus((current) => (current === "loading" ? "anon" : current));
-      },
-    );
+    void checkStoredSession()
+      .then((found) =>
+        found.status === "expired" ? resumeExpiredSession() : { ...found, renewalPending: false },
+      )
+      .then(
+        (found) => {
+          if (!active) return;
+          setUser(found.user);
+          setRenewalPending(found.renewalPending);
+          // A notification that arrived during the check is the newer word.
+          setStatus((current) => (current === "loading" ? found.status : current));
+        },
+        () => {
+          if (active) setStatus((current) => (current === "loading" ? "anon" : current));
+        },
+      );
     return () => {
       active = false;
       removeListener();
@@ -40,9 +61,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     () => ({
       user,
       status,
+      renewalPending: renewalPending && status === "ready",
       login: async (username, password) => {
         const signedIn = await requestLogin(username, password);
         setUser(signedIn);
+        setRenewalPending(false);
         await firstPullAfterLogin();
         setStatus("ready");
       },
@@ -55,7 +78,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         }
       },
     }),
-    [user, status],
+    [user, status, renewalPending],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

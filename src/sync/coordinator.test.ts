@@ -2,9 +2,10 @@
 // server; and two tabs sharing one database behind the pass lock.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { db } from "../store";
-import { clearSessionExpired, isSessionExpired } from "../server";
+import { clearSessionExpired, isSessionExpired, saveSession } from "../server";
 import {
   answerLikeServer,
+  FAKE_USER,
   fail,
   installFakeServer,
   ok,
@@ -58,6 +59,22 @@ describe("runSync", () => {
       syncing: false,
       ultimaSync: "2026-05-04T10:00:00.000Z",
     });
+  });
+
+  it.each([
+    { hours: 13, renews: true },
+    { hours: 11, renews: false },
+  ])("with a token received $hours h ago renews it first: $renews", async ({ hours, renews }) => {
+    const received = Date.UTC(2026, 4, 4, 8);
+    vi.useFakeTimers({ toFake: ["Date"], now: received });
+    await saveSession("token-1", FAKE_USER);
+    vi.setSystemTime(received + hours * 3_600_000);
+    fake.on("POST", "/api/auth/refresh", () => ok({ token: "token-2", user: FAKE_USER }));
+    await markAlertaLeida(1);
+    await runSync();
+    const renewal = renews ? ["POST /api/auth/refresh"] : [];
+    expect(fake.calls()).toEqual([...renewal, "PATCH /api/alertas/1", BOOTSTRAP]);
+    expect(fake.requests.at(-1)!.headers.authorization).toBe(`Bearer token-${renews ? 2 : 1}`);
   });
 
   it("runs one pass however often it is called during it", async () => {

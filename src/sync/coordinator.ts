@@ -3,7 +3,7 @@
 // the provider publishes.
 import { db, type IsoText } from "../store";
 import { reportFailure } from "../listeners";
-import { isSessionExpired } from "../server";
+import { isSessionExpired, renewTokenIfOld } from "../server";
 import { cancelTimer, now, startTimer, type TimerHandle } from "./clock";
 import { isOnline } from "./connectivity";
 import { notifyLocalChange, onLocalChange } from "./localChange";
@@ -56,6 +56,9 @@ export async function runSync(): Promise<void> {
         let failed = true;
         try {
           notifyLocalChange();
+          // A token older than half a day is renewed, so a phone that was online recently
+          // leaves with a fresh one for its days without signal.
+          await renewTokenIfOld();
           const pushed = await pushOutbox();
           // After an unreachable server the next pass waits for the retry that met it.
           delivered = pushed.subidas > 0 && !pushed.unreachable;

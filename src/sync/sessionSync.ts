@@ -1,7 +1,16 @@
 // The local copy around a session: the bounded first pull of a login, and logout, which holds all
 // server traffic until the phone is wiped.
 import { wipeLocalData } from "../store";
-import { clearSessionExpired, endServerSession, holdRequests } from "../server";
+import {
+  clearSessionExpired,
+  endServerSession,
+  holdRequests,
+  readStoredUser,
+  refreshSessionOutcome,
+  storedSessionRenewable,
+  type AuthStatus,
+  type SessionUser,
+} from "../server";
 import { isOnline } from "./connectivity";
 import { isSyncing, runOutsidePasses, whenSyncIdle } from "./coordinator";
 import { notifyLocalChange } from "./localChange";
@@ -34,6 +43,35 @@ export async function firstPullAfterLogin(): Promise<void> {
   });
   await Promise.race([pull, bound]);
   clearTimeout(timer);
+}
+
+/** What a start with an expired token comes to. */
+export interface ResumedSession {
+  status: Extract<AuthStatus, "ready" | "expired">;
+  user: SessionUser | null;
+  /** Signed in on the phone only: the token waits for the first online pass to be renewed. */
+  renewalPending: boolean;
+}
+
+/**
+ * A start whose stored token has expired: online, the token is renewed first and only a refusal
+ * means "expired". Without an answer (offline, or the server silent), the session opens on the
+ * phone while the server could still renew it, as the token says, so a technician a week without
+ * signal is not shut out of the phone's own work; the first online pass then renews it, and a
+ * refusal there ends it with everything kept, as any refusal does.
+ */
+export async function resumeExpiredSession(): Promise<ResumedSession> {
+  const user = (await readStoredUser()) ?? null;
+  const expired: ResumedSession = { status: "expired", user: null, renewalPending: false };
+  if (!user) return expired;
+  if (isOnline()) {
+    const outcome = await refreshSessionOutcome();
+    if (outcome === "refreshed") return { status: "ready", user, renewalPending: false };
+    if (outcome === "refused") return expired;
+  }
+  return (await storedSessionRenewable())
+    ? { status: "ready", user, renewalPending: true }
+    : expired;
 }
 
 /**
