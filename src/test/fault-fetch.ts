@@ -27,6 +27,8 @@ export interface FaultOptions {
   unauthorizedRate?: number;
   /** Share of requests refused for good (422) without forwarding them. */
   rejectRate?: number;
+  /** The requests that may be refused for good; all when not given. */
+  rejectable?: (method: string, path: string) => boolean;
   /** Requests the layer leaves alone (login, token refresh). */
   spare?: (path: string) => boolean;
 }
@@ -143,7 +145,10 @@ export function installFaultyFetch(options: FaultOptions = NO_FAULTS): FaultLaye
       return jsonAnswer(503, "Servicio no disponible");
     }
     const rejectRate = options.rejectRate ?? 0;
-    if (roll >= 1 - unauthorizedRate - rejectRate) {
+    if (
+      roll >= 1 - unauthorizedRate - rejectRate &&
+      (options.rejectable?.(method, url.pathname) ?? true)
+    ) {
       stats.rejected += 1;
       return jsonAnswer(422, "Rechazado por el servidor");
     }
