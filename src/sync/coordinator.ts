@@ -58,7 +58,7 @@ export async function runSync(): Promise<void> {
           notifyLocalChange();
           // A token older than half a day is renewed, so a phone that was online recently
           // leaves with a fresh one for its days without signal.
-          await renewTokenIfOld();
+          if (!isSessionExpired()) await renewTokenIfOld();
           const pushed = await pushOutbox();
           // After an unreachable server the next pass waits for the retry that met it.
           delivered = pushed.subidas > 0 && !pushed.unreachable;
