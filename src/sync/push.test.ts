@@ -54,13 +54,13 @@ afterEach(() => {
 
 const outbox = () => db.outbox.toArray();
 
-/** Equipment already on the server and a report for it, also on the server, with one template. */
 /** An uploaded photo of the report, with its server id; returns its key. */
 async function uploadedFoto(fichaKey: string): Promise<string> {
   await db.fotos.put(aFoto({ key: "srv-fo-9", serverId: 9, fichaKey, pendiente: false }));
   return "srv-fo-9";
 }
 
+/** Equipment already on the server and a report for it, also on the server, with one template. */
 async function syncedFicha(): Promise<{ fichaKey: string; equipoKey: string }> {
   await db.equipos.put(anEquipo({ plantaId: 1 }));
   const fichaKey = await createFichaLocal(newFicha("srv-7"));

@@ -25,8 +25,8 @@ let loginPull: Promise<void> | undefined;
 
 /**
  * The first pull after a login, when online: waits for it to end or for the bound, whichever
- * comes first; a late pull goes on in the background, and sync passes wait for it. Its failure is not reported: the next sync
- * pass fills the local copy.
+ * comes first; a late pull goes on in the background, and sync passes wait for it. Its failure
+ * is not reported: the next sync pass fills the local copy.
  */
 export async function firstPullAfterLogin(): Promise<void> {
   if (!isOnline()) return;
