@@ -156,12 +156,11 @@ describe("a week without signal", () => {
 
     // Back in coverage: the next pass renews the session and sends everything.
     await context.unroute(/\/api\//);
-    await page.reload();
-    await waitForDashboard(page);
+    await page.getByTestId("sync-widget").click();
+    await page.getByText(RENEWAL_NOTICE).waitFor({ state: "detached" });
     // Entries that met the outage wait for their retry, a minute at the most.
     await context.clock.fastForward(60_000);
     await expect.poll(() => outboxCount(page), { timeout: 30_000 }).toBe(0);
-    await page.getByText(RENEWAL_NOTICE).waitFor({ state: "detached" });
     expect(await page.getByLabel("Contraseña").count()).toBe(0);
 
     const after = await serverSnapshot(app, "tecnico");

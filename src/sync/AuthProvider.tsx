@@ -7,7 +7,6 @@ import {
   onSessionExpired,
   readToken,
   requestLogin,
-  tokenExpiry,
   type AuthContextValue,
   type AuthStatus,
   type SessionUser,
@@ -21,13 +20,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [renewalPending, setRenewalPending] = useState(false);
 
   // A session opened on the phone with an expired token waits for the first pass to renew it;
-  // each pass ends with a notification, after which the stored token tells whether it did.
+  // each pass ends with a notification, after which a new stored token tells that it did. (Its
+  // expiry would not: the phone's clock may be far from the server's.)
   useEffect(() => {
     if (!renewalPending) return;
+    const expired = readToken();
     return onLocalChange(() => {
-      void readToken().then((token) => {
-        const expiry = token ? tokenExpiry(token) : undefined;
-        if (token && (expiry === undefined || expiry > Date.now())) setRenewalPending(false);
+      void Promise.all([expired, readToken()]).then(([before, token]) => {
+        if (token && token !== before) setRenewalPending(false);
       });
     });
   }, [renewalPending]);
