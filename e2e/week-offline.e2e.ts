@@ -165,11 +165,10 @@ describe("a week without signal", () => {
 
     const after = await serverSnapshot(app, "tecnico");
     expect(after.fichas).toHaveLength(before + 8);
-    for (const titulo of titles) {
-      expect(
-        after.fichas.filter((f) => f.titulo === titulo),
-        titulo,
-      ).toHaveLength(1);
-    }
+    titles.forEach((titulo, day) => {
+      const sent = after.fichas.filter((f) => f.titulo === titulo);
+      expect(sent, titulo).toHaveLength(1);
+      expect((sent[0] as { reporte?: string }).reporte).toBe(`Trabajo hecho el día ${day + 1}`);
+    });
   }, 120_000);
 });
