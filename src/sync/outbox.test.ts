@@ -121,14 +121,21 @@ describe("recomputeAllSyncStates", () => {
       aFicha({ key: "frozen", serverId: 40, syncState: "pending" }),
       aFicha({ key: "queued", serverId: 41, syncState: "synced" }),
       aFicha({ key: "new", serverId: null, syncState: "draft" }),
+      aFicha({ key: "refused", serverId: 42, syncState: "pending" }),
     ]);
-    await db.outbox.add(aSaveEntry("queued"));
+    await db.outbox.bulkAdd([
+      aSaveEntry("queued"),
+      aSaveEntry("refused"),
+      failed("refused", "Primero"),
+      failed("refused", "Segundo"),
+    ]);
     await recomputeAllSyncStates();
-    const states = (await db.fichas.toArray()).map((f) => [f.key, f.syncState]);
+    const states = (await db.fichas.toArray()).map((f) => [f.key, f.syncState, f.syncError]);
     expect(states).toEqual([
-      ["frozen", "synced"],
-      ["new", "draft"],
-      ["queued", "pending"],
+      ["frozen", "synced", null],
+      ["new", "draft", null],
+      ["queued", "pending", null],
+      ["refused", "error", "Primero"],
     ]);
   });
 });
