@@ -3,6 +3,7 @@ export type { Role, SessionUser, AuthStatus } from "./types";
 export {
   ApiError,
   apiRequest,
+  apiGetVersioned,
   downloadFoto,
   downloadAudio,
   refreshSession,
@@ -13,7 +14,7 @@ export {
   UPLOAD_TIMEOUT_MS,
   DOWNLOAD_TIMEOUT_MS,
 } from "./api";
-export type { ApiRequestOptions, HttpMethod, RefreshOutcome } from "./api";
+export type { ApiRequestOptions, HttpMethod, RefreshOutcome, VersionedAnswer } from "./api";
 export {
   serverBaseUrl,
   setServerBaseUrl,
@@ -22,6 +23,8 @@ export {
   saveSession,
   clearSession,
   tokenExpiry,
+  tokenReceivedAt,
+  tokenRenewableUntil,
 } from "./credentials";
 export {
   markSessionExpired,
@@ -35,7 +38,10 @@ export {
   checkStoredSession,
   endServerSession,
   endUnusedSession,
+  renewTokenIfOld,
   requestLogin,
   requestLoginToken,
   startSession,
+  storedSessionRenewable,
+  TOKEN_RENEW_AFTER_MS,
 } from "./session";
