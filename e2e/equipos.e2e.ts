@@ -6,7 +6,8 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { toBuffer } from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { serverLogin, serverSnapshot, startApp, type TestApp } from "./harness";
+import { axeViolations, overflowingElements } from "./axe";
+import { PHONE, serverLogin, serverSnapshot, startApp, type TestApp } from "./harness";
 import { loginAs, openEquipo, openEquipoList, scanQrImage, waitForDashboard } from "./pages";
 
 let app: TestApp;
@@ -161,5 +162,56 @@ describe("equipment QR codes", () => {
     await page.getByRole("img", { name: "Código QR de Bomba sin señal" }).waitFor();
     await openEquipoList(page);
     await expect.poll(() => row.textContent()).toMatch(/EQ-\d+/);
+  });
+
+  it("the equipment screens pass axe and need no sideways scroll at 320 px with text at 200 %", async () => {
+    const { equipos } = await serverSnapshot(app, "admin");
+    const context = await app.browser.newContext({
+      ...PHONE,
+      viewport: { width: 320, height: 640 },
+      baseURL: app.url,
+      // The app's content policy refuses inline scripts and styles: the checker and the larger
+      // text are the test's own.
+      bypassCSP: true,
+    });
+    try {
+      const page = await context.newPage();
+      await loginAs(page, "admin", app.password);
+      await page.getByRole("heading", { level: 1 }).waitFor();
+      await page.goto("/equipos");
+      await page.getByRole("heading", { name: "Equipos", level: 1 }).waitFor();
+      await page.addStyleTag({ content: "html { font-size: 200% !important; }" });
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+        "32px",
+      );
+      const check = async (where: string, dialogOpen = false) => {
+        expect(await axeViolations(page), where).toEqual([]);
+        expect(await overflowingElements(page), where).toEqual([]);
+        if (dialogOpen) return;
+        // The navigation bar stays reachable over the screen (a dialog makes it inert).
+        await page
+          .getByRole("navigation")
+          .getByRole("link", { name: "Inicio" })
+          .click({ trial: true, timeout: 2000 });
+      };
+      await page.getByRole("button", { name: "Escanear QR" }).click();
+      await page.getByRole("button", { name: "Nuevo" }).click();
+      await check("lista con escaneo y formulario");
+      await page.screenshot({ path: ".tmp/screenshots/equipos-320-200.png", fullPage: true });
+
+      await openEquipo(page, equipos[0]!.nombre);
+      await page.getByRole("img", { name: /^Código QR de / }).waitFor();
+      await page.getByRole("button", { name: "+ Agregar" }).click();
+      await check("ficha del equipo con el formulario de parámetros");
+      await page
+        .getByRole("button", { name: /^Eliminar / })
+        .first()
+        .click();
+      await page.getByRole("dialog").waitFor();
+      await check("confirmación de eliminar un parámetro", true);
+      await page.getByRole("button", { name: "Cancelar" }).click();
+    } finally {
+      await context.close();
+    }
   });
 });

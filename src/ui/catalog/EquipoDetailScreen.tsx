@@ -52,7 +52,7 @@ function EquipoDetail({ bundle }: { bundle: EquipoBundle }) {
       </div>
 
       <Card className="space-y-3">
-        <dl className="grid grid-cols-[repeat(auto-fit,minmax(9rem,1fr))] gap-3">
+        <dl className="grid grid-cols-[repeat(auto-fit,minmax(min(9rem,100%),1fr))] gap-3">
           <DefinitionRow label="Modelo" value={equipo.modelo} />
           <DefinitionRow label="Fabricante" value={equipo.fabricante} />
           <DefinitionRow label="Ubicación" value={equipo.ubicacion} />

@@ -27,7 +27,7 @@ export function FichaRow({
   }
   return (
     <li className="relative px-4 py-3 active:bg-slate-50" data-testid="ficha-row">
-      <div className="flex items-center justify-between gap-2">
+      <div className="flex flex-wrap items-center justify-between gap-2">
         <Link
           to={`/fichas/${encodeURIComponent(ficha.key)}`}
           className="text-sm font-semibold text-accent after:absolute after:inset-0 after:content-['']"
