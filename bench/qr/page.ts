@@ -103,7 +103,11 @@ async function main(): Promise<void> {
   const loadStart = performance.now();
   await loadQrDecoder();
   const decoderLoadMs = performance.now() - loadStart;
-  const decoder = "BarcodeDetector" in globalThis ? "BarcodeDetector (si lee QR) o jsqr" : "jsqr";
+  const decoder =
+    ("BarcodeDetector" in globalThis ? "BarcodeDetector si lee QR, si no jsqr" : "jsqr") +
+    (typeof ImageDecoder === "function"
+      ? "; primer intento decodificado a 640 px por ImageDecoder"
+      : "");
   log(`Decodificador cargado en ${decoderLoadMs.toFixed(0)} ms`);
   const results: CaseResult[] = [];
   for (const [index, photo] of photoCases().entries()) {
