@@ -54,12 +54,15 @@ export {
 } from "./audioRules";
 export {
   QR_DECODE_MAX_SIDE_PX,
+  QR_FIRST_PASS_SIDE_PX,
   QR_IMAGE_MARGIN_MODULES,
   QR_IMAGE_WIDTH_PX,
   equipoQrFileName,
   equipoQrText,
+  jpegPixelSize,
   parseEquipoQr,
   qrDecodeSize,
+  qrDecodeSizes,
 } from "./qrRules";
 export { AUDIO_ACCEPT, AUDIO_UNSUPPORTED_MESSAGE, isAcceptedAudioFile } from "./audioRules";
 export {
@@ -82,3 +85,11 @@ export {
 } from "./audioNotes";
 export { cacheFotoContent } from "./fotoCache";
 export { preparePhoto, type PreparedPhoto, type PreparePhotoOptions } from "./preparePhoto";
+export {
+  QR_IMAGE_FAILED_MESSAGE,
+  QR_UNREADABLE_MESSAGE,
+  loadQrDecoder,
+  makeEquipoQrImage,
+  readQrPhoto,
+  type QrPixelDecoder,
+} from "./qrDevice";

@@ -22,10 +22,14 @@ interface CommonOptions {
   method?: HttpMethod;
   /** Sends no token even when one is stored (login). */
   sinAuth?: boolean;
+  /** Sends this token instead of the stored one (ending a session that was never stored). */
+  token?: string;
   /** Cancels the request; it then fails with status 0. */
   signal?: AbortSignal;
   /** Bound on the whole exchange, answer body included; see the defaults below. */
   timeoutMs?: number;
+  /** Sends to this address instead of the stored one: checking a new address before saving it. */
+  baseUrl?: string;
 }
 
 /** At most one of `body` (sent as JSON) and `formData` (sent as a multipart form). */
@@ -179,10 +183,11 @@ export async function sendRequest<T>(
       body = JSON.stringify(opts.body);
     }
     if (!opts.sinAuth) {
-      const token = await readToken();
+      const token = opts.token ?? (await readToken());
       if (token) headers.Authorization = `Bearer ${token}`;
     }
-    const response = await fetch(serverBaseUrl() + path, { method, headers, body, signal });
+    const base = opts.baseUrl ?? serverBaseUrl();
+    const response = await fetch(base + path, { method, headers, body, signal });
     const text = await response.text();
     if (!response.ok) throw errorFromAnswer(response, text);
     if (!text.trim()) return undefined as T;
@@ -193,6 +198,42 @@ export async function sendRequest<T>(
       // gets no JSON (a wrong base address serving a web page, say) is a failure.
       if (method === "GET") throw new ApiError(response.status, MSG_BAD_ANSWER);
       return undefined as T;
+    }
+  });
+}
+
+/** The answer of a conditional GET: unchanged since the version sent, or a new body. */
+export type VersionedAnswer<T> =
+  | { notModified: true; etag: string | undefined }
+  | { notModified: false; body: T; etag: string | undefined };
+
+/**
+ * A GET that sends the version the caller holds (`If-None-Match`) and tells a 304, "nothing
+ * changed", apart from a new answer with its version (`ETag`). Fails as `apiRequest` does.
+ */
+export function apiGetVersioned<T = unknown>(
+  path: string,
+  etag: string | null | undefined,
+  opts: Pick<CommonOptions, "signal" | "timeoutMs"> = {},
+): Promise<VersionedAnswer<T>> {
+  const timeoutMs = opts.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  return runExchange({ timeoutMs, signal: opts.signal }, async ({ signal }) => {
+    const headers: Record<string, string> = { Accept: "application/json" };
+    if (etag) headers["If-None-Match"] = etag;
+    const token = await readToken();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const response = await fetch(serverBaseUrl() + path, { headers, signal });
+    const version = response.headers.get("ETag") ?? undefined;
+    if (response.status === 304) {
+      await response.body?.cancel();
+      return { notModified: true, etag: version };
+    }
+    const text = await response.text();
+    if (!response.ok) throw errorFromAnswer(response, text);
+    try {
+      return { notModified: false, body: JSON.parse(text) as T, etag: version };
+    } catch {
+      throw new ApiError(response.status, MSG_BAD_ANSWER);
     }
   });
 }

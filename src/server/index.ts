@@ -3,6 +3,7 @@ export type { Role, SessionUser, AuthStatus } from "./types";
 export {
   ApiError,
   apiRequest,
+  apiGetVersioned,
   downloadFoto,
   downloadAudio,
   refreshSession,
@@ -13,7 +14,7 @@ export {
   UPLOAD_TIMEOUT_MS,
   DOWNLOAD_TIMEOUT_MS,
 } from "./api";
-export type { ApiRequestOptions, HttpMethod, RefreshOutcome } from "./api";
+export type { ApiRequestOptions, HttpMethod, RefreshOutcome, VersionedAnswer } from "./api";
 export {
   serverBaseUrl,
   setServerBaseUrl,
@@ -22,6 +23,8 @@ export {
   saveSession,
   clearSession,
   tokenExpiry,
+  tokenReceivedAt,
+  tokenRenewableUntil,
 } from "./credentials";
 export {
   markSessionExpired,
@@ -30,5 +33,15 @@ export {
   onSessionExpired,
 } from "./session-flag";
 export { AuthContext, useAuth } from "./AuthContext";
-export type { AuthContextValue } from "./AuthContext";
-export { checkStoredSession, endServerSession, requestLogin } from "./session";
+export type { AuthContextValue, ConfirmAccountSwitch } from "./AuthContext";
+export {
+  checkStoredSession,
+  endServerSession,
+  endUnusedSession,
+  renewTokenIfOld,
+  requestLogin,
+  requestLoginToken,
+  startSession,
+  storedSessionRenewable,
+  TOKEN_RENEW_AFTER_MS,
+} from "./session";

@@ -32,11 +32,13 @@ export {
   createParametroLocal,
   deleteAudioLocal,
   deleteFotoLocal,
+  deleteParametroLocal,
   FICHA_NOT_FOUND_MESSAGE,
   markAlertaLeida,
   markAllAlertasLeidas,
   MAX_CAPTION_LENGTH,
   normalizeCaption,
+  PARAMETRO_ON_SERVER_MESSAGE,
   patchFichaLocal,
   retryFichaOps,
   saveFichaContent,
@@ -46,6 +48,13 @@ export {
   type NewFicha,
   type NewParametro,
 } from "./mutations";
+export {
+  deleteEquipoLocal,
+  EQUIPO_HAS_FICHAS_MESSAGE,
+  EQUIPO_ON_SERVER_MESSAGE,
+  removeDeletedCliente,
+  removeDeletedEquipo,
+} from "./catalogDeletes";
 // Pull
 export { applyServerFicha, BOOTSTRAP_PATH, pullBootstrap, readLastSyncAt } from "./pull";
 export {
@@ -75,5 +84,38 @@ export { DependencyFailed, DependencyPending, resolveServerId } from "./serverId
 export { AUTO_SYNC_DELAY_MS, isSyncing, runSync, whenSyncIdle } from "./coordinator";
 export { SyncContext, SyncProvider, useSync, type SyncContextValue } from "./SyncProvider";
 // The local copy at login and logout
-export { firstPullAfterLogin, LOGIN_PULL_BOUND_MS, performLogout } from "./sessionSync";
+export {
+  firstPullAfterLogin,
+  LOGIN_PULL_BOUND_MS,
+  performLogin,
+  performLogout,
+  readLocalOwner,
+  type LocalOwner,
+} from "./sessionSync";
 export { AuthProvider } from "./AuthProvider";
+// The server address
+export {
+  checkServerChange,
+  MSG_ADDRESS_FORM,
+  MSG_NO_ANSWER,
+  MSG_NOT_OUR_SERVER,
+  normalizeServerAddress,
+  unsentBlocksChangeMessage,
+  type ServerChange,
+} from "./serverAddress";
+// What is only on this phone
+export {
+  discardUnsentGroup,
+  groupKey,
+  groupOf,
+  retryUnsentGroup,
+  type UnsentGroupRef,
+} from "./unsent";
+export {
+  exportUnsent,
+  importUnsent,
+  MSG_NO_SESSION,
+  MSG_NOT_A_TRANSFER,
+  otherUserMessage,
+  type ImportResult,
+} from "./transfer";

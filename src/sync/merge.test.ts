@@ -236,6 +236,48 @@ describe("equipment and parameters", () => {
     expect(rebuilt.keyBefore.get(41)).toBe("srv-41");
   });
 
+  it.each([
+    // The answer to its creation was lost: the server names the phone's key, and no twin is made.
+    { name: "an unsent record the server names", key: "loc-eq-b", id: 50, stored: "loc-eq-b" },
+    {
+      name: "a record already holding that server id",
+      key: "loc-eq-a",
+      id: 40,
+      stored: "loc-eq-a",
+    },
+    // A key the phone holds under another server id, or does not hold at all, is passed over.
+    { name: "a record of another server id", key: "loc-eq-a", id: 51, stored: "srv-51" },
+    { name: "a key the phone does not hold", key: "loc-eq-z", id: 52, stored: "srv-52" },
+  ])("stores $name under the key it deserves", ({ key, id, stored }) => {
+    const rebuilt = rebuildEquipos(local, [
+      serverEquipo(7),
+      serverEquipo(id, { clientLocalId: key, codigo: "EQ-0099" }),
+    ]);
+    const record = rebuilt.equipos.find((e) => e.serverId === id)!;
+    expect(record).toMatchObject({ key: stored, codigo: "EQ-0099" });
+    expect(rebuilt.keyBefore.get(id)).toBe(stored);
+    const keys = [...rebuilt.equipos, ...rebuilt.carried].map((e) => e.key);
+    expect(new Set(keys).size).toBe(keys.length);
+    const params = rebuildParametros(
+      [
+        {
+          key: "loc-par-1",
+          serverId: null,
+          equipoKey: key,
+          nombre: "P",
+          unidad: null,
+          valorRef: null,
+        },
+      ],
+      [serverParametro(60, id, { clientLocalId: "loc-par-1" })],
+      rebuilt.keyBefore,
+    );
+    expect(params.parametros).toEqual([
+      expect.objectContaining({ key: "loc-par-1", serverId: 60, equipoKey: stored }),
+    ]);
+    expect(params.carried).toEqual([]);
+  });
+
   it("points parameters at the equipment's local key, else at its srv- key", () => {
     const { keyBefore } = rebuildEquipos(local, []);
     const localPar: Parametro[] = [
@@ -345,13 +387,31 @@ describe("reports: dirty set and plan", () => {
   });
 });
 
+describe("reports the server names by the phone's key", () => {
+  it("gives a report created here its server id and number, leaving its queued work alone", () => {
+    const created = localFicha("loc-ficha-9", { serverId: null, syncState: "draft" });
+    const plan = planFichas(
+      [created],
+      [saveEntry("loc-ficha-9")],
+      [serverFicha(70, { clientLocalId: "loc-ficha-9" })],
+    );
+    expect(plan.adopt).toEqual([{ key: "loc-ficha-9", serverId: 70, numero: 1070 }]);
+    expect(plan.apply).toEqual([]);
+    expect(plan.remove).toEqual([]);
+  });
+});
+
 describe("planServerFicha", () => {
   it("writes the report synced, with new copies, items and measurements", () => {
     const out = emptyFichaWrites();
+    // The first item carries the text it was copied with; the second comes from a server that
+    // did not send item texts yet.
+    const copy = serverCopy(50, 2);
+    copy.items![0]!.texto = "Revisar sellos";
     planServerFicha(
       serverFicha(5, {
         reporte: "listo",
-        checklists: [serverCopy(50, 2)],
+        checklists: [copy],
         mediciones: [{ parametroId: 70, valorMedido: "4,4", ok: true }, { parametroId: 71 }],
       }),
       "loc-ficha-a",
@@ -382,6 +442,7 @@ describe("planServerFicha", () => {
         serverId: 5000,
         fcKey: "srv-fc-50",
         itemId: 100,
+        texto: "Revisar sellos",
         checked: true,
         comentario: "ok",
       },
@@ -390,6 +451,7 @@ describe("planServerFicha", () => {
         serverId: 5001,
         fcKey: "srv-fc-50",
         itemId: 101,
+        texto: null,
         checked: false,
         comentario: null,
       },

@@ -29,6 +29,7 @@ import {
   createFichaLocal,
   createParametroLocal,
   deleteFotoLocal,
+  deleteParametroLocal,
   markAlertaLeida,
   markAllAlertasLeidas,
   patchFichaLocal,
@@ -154,6 +155,86 @@ describe("createParametroLocal", () => {
     });
     expect(entry).not.toHaveProperty("fichaKey");
     expect(notified).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("deleteParametroLocal", () => {
+  const creationOf = (parametroKey: string, fields: Partial<OutboxEntry> = {}) =>
+    anEntry({
+      type: "CREATE_PARAMETRO",
+      payload: { parametroKey, equipoKey: "srv-7", nombre: "Presión" },
+      ...fields,
+    } as OutboxEntry);
+  const parametro = (key: string, serverId: number | null = null) => ({
+    key,
+    serverId,
+    equipoKey: "srv-7",
+    nombre: "Presión",
+    unidad: null,
+    valorRef: null,
+  });
+
+  it.each<[string, Partial<OutboxEntry>]>([
+    ["waiting to be sent", {}],
+    ["refused by the server", { state: "error", lastError: "Equipo no encontrado" }],
+    ["waiting for a retry", { attempts: 2, nextAttemptAt: 1_772_000_100_000 }],
+  ])(
+    "removes a parameter whose creation is %s together with that creation, and only those",
+    async (_case, fields) => {
+      await db.parametros.bulkPut([parametro("loc-par-1"), parametro("loc-par-2")]);
+      await db.outbox.bulkAdd([
+        creationOf("loc-par-1", fields),
+        creationOf("loc-par-2"),
+        aSaveEntry(KEY),
+      ]);
+      const fetch = vi.spyOn(globalThis, "fetch");
+
+      await deleteParametroLocal("loc-par-1");
+
+      expect((await db.parametros.toArray()).map((p) => p.key)).toEqual(["loc-par-2"]);
+      expect((await entries()).map((e) => [e.type, e.payload])).toEqual([
+        ["CREATE_PARAMETRO", { parametroKey: "loc-par-2", equipoKey: "srv-7", nombre: "Presión" }],
+        ["SAVE_FICHA", expect.objectContaining({ fichaKey: KEY })],
+      ]);
+      expect(fetch).not.toHaveBeenCalled();
+      expect(notified).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("removes a freshly added parameter and its creation, leaving no pending count", async () => {
+    const key = await createParametroLocal({ equipoKey: "srv-7", nombre: "Presión" });
+    await deleteParametroLocal(key);
+    expect(await db.parametros.count()).toBe(0);
+    expect(await outboxCounts()).toEqual({ pendientes: 0, errores: 0 });
+  });
+
+  it("leaves a parameter that reached the server, failing with a message", async () => {
+    await db.parametros.put(parametro("srv-par-9", 9));
+    await expect(deleteParametroLocal("srv-par-9")).rejects.toThrow(
+      "El parámetro ya llegó al servidor. Intenta eliminarlo de nuevo con conexión.",
+    );
+    expect(await db.parametros.count()).toBe(1);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it("does nothing for a parameter that is not on the phone", async () => {
+    await db.outbox.add(creationOf("loc-par-1"));
+    await deleteParametroLocal("loc-par-1");
+    expect(await db.outbox.count()).toBe(1);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it("keeps record and creation both when the transaction fails half-way", async () => {
+    await db.parametros.put(parametro("loc-par-1"));
+    await db.outbox.add(creationOf("loc-par-1"));
+    const hook = () => {
+      throw new Error("Disco dañado");
+    };
+    durableDb.parametros.hook("deleting", hook);
+    cleanups.push(() => durableDb.parametros.hook("deleting").unsubscribe(hook));
+    await expect(deleteParametroLocal("loc-par-1")).rejects.toThrow("Disco dañado");
+    expect(await db.parametros.count()).toBe(1);
+    expect(await entriesOf("CREATE_PARAMETRO")).toHaveLength(1);
   });
 });
 
@@ -289,7 +370,14 @@ describe("createFichaLocal", () => {
         key: expect.stringMatching(/^loc-fc-/),
       });
     const item = await db.fichaChecklistItems.toCollection().first();
-    if (item) expect(item).toMatchObject({ serverId: null, checked: false, comentario: null });
+    // Each copied item keeps the template's text as it is now.
+    if (item)
+      expect(item).toMatchObject({
+        serverId: null,
+        texto: `Ítem ${item.itemId}`,
+        checked: false,
+        comentario: null,
+      });
     const [entry] = await entriesOf("CREATE_FICHA");
     if (checklistIds) expect(entry?.payload).toHaveProperty("checklistIds", checklistIds);
     else expect(entry?.payload).not.toHaveProperty("checklistIds");
@@ -852,11 +940,17 @@ describe("alerts", () => {
     await markAllAlertasLeidas();
     expect((await db.alertas.toArray()).map((alerta) => alerta.leida)).toEqual([true, true, true]);
     expect((await entries()).map((entry) => [entry.type, entry.payload])).toEqual([
-      ["ALERTAS_LEIDAS", {}],
+      ["ALERTAS_LEIDAS", { hastaId: 3 }],
     ]);
     await markAllAlertasLeidas();
     expect(await entriesOf("ALERTAS_LEIDAS")).toHaveLength(2);
     expect(notified).toHaveBeenCalledTimes(3);
+  });
+
+  it("marking all read with no alert on the phone covers none on the server", async () => {
+    await db.alertas.clear();
+    await markAllAlertasLeidas();
+    expect((await entries()).map((entry) => entry.payload)).toEqual([{ hastaId: 0 }]);
   });
 });
 
@@ -885,22 +979,41 @@ describe("retryFichaOps", () => {
       failed(aSaveEntry("loc-ficha-2")),
     ]);
     await retryFichaOps(KEY);
-    const [equipoAfter, retried, waitingAfter, other] = await entries();
+    // The retried save and the one waiting are merged into one, due at once, so the older
+    // content can never go out after the newer.
+    const [equipoAfter, retried, other] = await entries();
     expect(retried).toMatchObject({
       state: "pending",
       attempts: 0,
       nextAttemptAt: null,
       lastError: null,
     });
-    expect(waitingAfter).toMatchObject({
-      state: "pending",
-      attempts: 2,
-      nextAttemptAt: 1_772_000_050_000,
-    });
+    // Equipment the report does not depend on stays failed.
     expect(equipoAfter).toMatchObject({ state: "error", lastError: "Planta inexistente" });
     expect(other).toMatchObject({ state: "error" });
     expect(await db.fichas.get(KEY)).toMatchObject({ syncState: after, syncError: null });
     expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps only the newest content when resetting several failed saves", async () => {
+    const withCampos = (campos: object) => ({
+      fichaKey: KEY,
+      campos,
+      mediciones: null,
+      checklists: null,
+    });
+    await db.fichas.put(aFicha({ key: KEY, serverId: 40, syncState: "error" }));
+    await db.outbox.bulkAdd([
+      failed(aSaveEntry(KEY, { payload: withCampos({ reporte: "viejo", observaciones: "o" }) })),
+      failed(aSaveEntry(KEY, { payload: withCampos({ reporte: "nuevo" }) })),
+    ]);
+    await retryFichaOps(KEY);
+    const [only, ...rest] = await entries();
+    expect(rest).toEqual([]);
+    expect(only).toMatchObject({
+      state: "pending",
+      payload: { campos: { reporte: "nuevo", observaciones: "o" } },
+    });
   });
 
   it("a new report stays draft with several entries queued and turns error when one fails", async () => {

@@ -17,8 +17,10 @@ import {
   type IsoText,
   type LocalStore,
   type MedicionInput,
+  type OutboxEntry,
   type Parametro,
 } from "../store";
+import { mergeSavesOfIn } from "./coalesce";
 import { runLocalMutation } from "./localTransaction";
 import {
   entriesOfTypeIn,
@@ -153,6 +155,32 @@ export async function createParametroLocal(input: NewParametro): Promise<string>
   return key;
 }
 
+export const PARAMETRO_ON_SERVER_MESSAGE =
+  "El parámetro ya llegó al servidor. Intenta eliminarlo de nuevo con conexión.";
+
+/**
+ * Removes a parameter that the server has not accepted yet (a typing mistake made offline, or one
+ * whose creation the server refused): the record and its queued "CREATE_PARAMETRO", in any state,
+ * go in one transaction and nothing is sent. A parameter that has meanwhile received its server
+ * id is left alone and the call fails with `PARAMETRO_ON_SERVER_MESSAGE`: the server holds it, so
+ * only a deletion there removes it. A parameter that is not on the phone is left alone.
+ */
+export async function deleteParametroLocal(parametroKey: string): Promise<void> {
+  await runLocalMutation(["parametros"], async (store) => {
+    const parametro = await store.parametros.get(parametroKey);
+    if (!parametro) return undefined;
+    if (parametro.serverId !== null && parametro.serverId !== undefined) {
+      throw new Error(PARAMETRO_ON_SERVER_MESSAGE);
+    }
+    const creations = (await entriesOfTypeIn(store, "CREATE_PARAMETRO")).filter(
+      (entry) => entry.payload.parametroKey === parametroKey,
+    );
+    await store.outbox.bulkDelete(creations.map((entry) => entry.id!));
+    await store.parametros.delete(parametroKey);
+    return { result: undefined };
+  });
+}
+
 /**
  * Creates a report with its own copies of the chosen checklist templates: the active ones in
  * ascending id, only those named in `checklistIds` when it is given (its order plays no part).
@@ -243,6 +271,7 @@ async function copyTemplates(store: LocalStore, fichaKey: string, chosenIds?: nu
         serverId: null,
         fcKey: copy.key,
         itemId: item.id,
+        texto: item.texto,
         checked: false,
         comentario: null,
       });
@@ -542,28 +571,60 @@ export async function markAlertaLeida(alertaId: number): Promise<void> {
   });
 }
 
-/** Marks every alert read; the one "ALERTAS_LEIDAS" replaces all single marks still queued. */
+/**
+ * Marks every alert read; the one "ALERTAS_LEIDAS" replaces all single marks still queued. It
+ * carries the highest alert id on the phone, so that a mark sent later covers only the alerts the
+ * user could see at the press.
+ */
 export async function markAllAlertasLeidas(): Promise<void> {
   await runLocalMutation(["alertas"], async (store) => {
     await store.alertas.filter((alerta) => alerta.leida !== true).modify({ leida: true });
     await store.outbox.where("type").equals("ALERTA_LEIDA").delete();
-    return { result: undefined, entry: { type: "ALERTAS_LEIDAS", payload: {} } };
+    const hastaId = ((await store.alertas.orderBy(":id").lastKey()) as number | undefined) ?? 0;
+    return { result: undefined, entry: { type: "ALERTAS_LEIDAS", payload: { hastaId } } };
   });
 }
 
-/** Puts the report's failed entries back in the queue with their counters cleared. */
+/**
+ * Puts the report's failed entries back in the queue with their counters cleared, together with
+ * the failed creations they depend on: that of the equipment the report is on or is moved to,
+ * and those of that equipment's parameters. Without them the report's entries could only fail
+ * again. The report's content saves are then merged into one, so that an older one is never sent
+ * after a newer one.
+ */
 export async function retryFichaOps(fichaKey: string): Promise<void> {
   await runLocalMutation(["fichas"], async (store) => {
+    const reset = (entry: OutboxEntry) => {
+      entry.state = "pending";
+      entry.attempts = 0;
+      entry.nextAttemptAt = null;
+      entry.lastError = null;
+    };
+    const entries = await store.outbox.where("fichaKey").equals(fichaKey).toArray();
+    const equipoKeys = new Set<string>();
+    const ficha = await store.fichas.get(fichaKey);
+    if (ficha?.equipoKey) equipoKeys.add(ficha.equipoKey);
+    for (const entry of entries) {
+      const equipoKey = (entry.payload as { equipoKey?: unknown }).equipoKey;
+      if (typeof equipoKey === "string" && equipoKey) equipoKeys.add(equipoKey);
+    }
     await store.outbox
       .where("fichaKey")
       .equals(fichaKey)
       .filter((entry) => entry.state === "error")
-      .modify((entry) => {
-        entry.state = "pending";
-        entry.attempts = 0;
-        entry.nextAttemptAt = null;
-        entry.lastError = null;
-      });
+      .modify(reset);
+    if (equipoKeys.size > 0) {
+      await store.outbox
+        .where("type")
+        .anyOf("CREATE_EQUIPO", "CREATE_PARAMETRO")
+        .filter(
+          (entry) =>
+            entry.state === "error" &&
+            equipoKeys.has((entry.payload as { equipoKey: string }).equipoKey),
+        )
+        .modify(reset);
+    }
+    await mergeSavesOfIn(store, fichaKey);
     return { result: undefined, recomputeFor: fichaKey };
   });
 }

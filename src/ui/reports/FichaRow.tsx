@@ -5,22 +5,29 @@ import type { FichaView } from "./fichaViews";
 
 /**
  * One report in a list, opening its screen. The dashboard's third line names the client and the
- * equipment; the list's also the plant and the equipment's code. The link covers the whole row
- * (its ::after); the sync badge of a failed report is a button that sits above it.
+ * equipment; the list's also the plant and the equipment's code; an equipment's history shows
+ * the date alone and no sync badge. The link covers the whole row (its ::after); the sync badge
+ * of a failed report is a button that sits above it.
  */
-export function FichaRow({ view, detail }: { view: FichaView; detail: "dashboard" | "list" }) {
+export function FichaRow({
+  view,
+  detail,
+}: {
+  view: FichaView;
+  detail: "dashboard" | "list" | "history";
+}) {
   const { ficha, equipo, planta, cliente } = view;
   const parts = [formatFecha(ficha.createdAt)];
-  if (cliente?.nombre) parts.push(cliente.nombre);
+  if (detail !== "history" && cliente?.nombre) parts.push(cliente.nombre);
   if (detail === "list" && planta?.nombre) parts.push(planta.nombre);
-  if (equipo?.nombre) {
+  if (detail !== "history" && equipo?.nombre) {
     parts.push(
       detail === "list" && equipo.codigo ? `${equipo.nombre} (${equipo.codigo})` : equipo.nombre,
     );
   }
   return (
     <li className="relative px-4 py-3 active:bg-slate-50" data-testid="ficha-row">
-      <div className="flex items-center justify-between gap-2">
+      <div className="flex flex-wrap items-center justify-between gap-2">
         <Link
           to={`/fichas/${encodeURIComponent(ficha.key)}`}
           className="text-sm font-semibold text-accent after:absolute after:inset-0 after:content-['']"
@@ -37,9 +44,11 @@ export function FichaRow({ view, detail }: { view: FichaView; detail: "dashboard
       >
         {parts.join(" · ")}
       </p>
-      <div className="mt-1.5 w-fit">
-        <SyncBadge syncState={ficha.syncState} syncError={ficha.syncError} />
-      </div>
+      {detail !== "history" && (
+        <div className="mt-1.5 w-fit">
+          <SyncBadge syncState={ficha.syncState} syncError={ficha.syncError} />
+        </div>
+      )}
     </li>
   );
 }

@@ -3,6 +3,8 @@ import { lazy } from "react";
 
 export { DashboardScreen } from "./DashboardScreen";
 export { FichaListScreen } from "./FichaListScreen";
+export { canCreateFichas } from "./fichaViews";
+export { FichaRow } from "./FichaRow";
 
 /** The report screen, loaded on first use so that the start screen's JavaScript stays small. */
 export const FichaScreen = lazy(() =>

@@ -1,9 +1,27 @@
 import { Navigate, Route, Routes } from "react-router";
 import { useAuth } from "../../server";
+import {
+  AlertsBell,
+  ClienteDetailScreen,
+  ClienteListScreen,
+  EquipoDetailScreen,
+  EquipoListScreen,
+  PlantaDetailScreen,
+  PlantaListScreen,
+} from "../catalog";
 import { DashboardScreen, FichaListScreen, FichaScreen } from "../reports";
+import {
+  ChecklistEditScreen,
+  ChecklistListScreen,
+  MoreScreen,
+  SettingsScreen,
+  UnsentScreen,
+  UsuarioListScreen,
+} from "../admin";
 import { AppShell } from "./AppShell";
 import { LoginScreen } from "./LoginScreen";
 import { Spinner } from "./elements";
+import { UNSENT_PATH } from "./routes";
 
 /**
  * The screens by session status: a spinner while the stored session is read, the login screen
@@ -23,7 +41,7 @@ export function AppRoutes() {
   }
   if (status !== "ready") return <LoginScreen />;
   return (
-    <AppShell>
+    <AppShell alerts={<AlertsBell />}>
       <Routes>
         <Route caseSensitive path="/" element={<Navigate to="/dashboard" replace />} />
         <Route caseSensitive path="/dashboard" element={<DashboardScreen />} />
@@ -31,6 +49,18 @@ export function AppRoutes() {
         {/* A fixed segment wins over a report key; the new task wizard is not here yet. */}
         <Route caseSensitive path="/fichas/nueva" element={<Navigate to="/dashboard" replace />} />
         <Route caseSensitive path="/fichas/:key" element={<FichaScreen />} />
+        <Route caseSensitive path="/equipos" element={<EquipoListScreen />} />
+        <Route caseSensitive path="/equipos/:key" element={<EquipoDetailScreen />} />
+        <Route caseSensitive path="/plantas" element={<PlantaListScreen />} />
+        <Route caseSensitive path="/plantas/:id" element={<PlantaDetailScreen />} />
+        <Route caseSensitive path="/clientes" element={<ClienteListScreen />} />
+        <Route caseSensitive path="/clientes/:id" element={<ClienteDetailScreen />} />
+        <Route caseSensitive path="/mas" element={<MoreScreen />} />
+        <Route caseSensitive path="/ajustes" element={<SettingsScreen />} />
+        <Route caseSensitive path={UNSENT_PATH} element={<UnsentScreen />} />
+        <Route caseSensitive path="/formularios" element={<ChecklistListScreen />} />
+        <Route caseSensitive path="/formularios/:id" element={<ChecklistEditScreen />} />
+        <Route caseSensitive path="/usuarios" element={<UsuarioListScreen />} />
         <Route path="*" element={<Navigate to="/dashboard" replace />} />
       </Routes>
     </AppShell>

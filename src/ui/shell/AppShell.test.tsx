@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { BrowserRouter, Route, Routes, useNavigate } from "react-router";
 import { AuthContext } from "../../server";
 import { SyncContext } from "../../sync";
-import { AppShell, OFFLINE_BANNER_TEXT } from "./AppShell";
+import { AppShell, OFFLINE_BANNER_TEXT, RENEWAL_PENDING_TEXT } from "./AppShell";
 import { LocationProbe, renderScreen, sessionValue, syncValue } from "./testing";
 
 function renderShell(options: Parameters<typeof renderScreen>[1] = {}) {
@@ -62,6 +62,13 @@ describe("AppShell header", () => {
     expect(screen.getByText(OFFLINE_BANNER_TEXT)).toBeInTheDocument();
     view.rerenderWith({ sync: { online: true } });
     expect(screen.queryByText(OFFLINE_BANNER_TEXT)).toBeNull();
+  });
+
+  it("tells a session opened without signal on an expired token that it waits for renewal", () => {
+    const view = renderShell({ auth: { renewalPending: true } });
+    expect(screen.getByText(RENEWAL_PENDING_TEXT)).toHaveAttribute("role", "status");
+    view.rerenderWith({ auth: { renewalPending: false } });
+    expect(screen.queryByText(RENEWAL_PENDING_TEXT)).toBeNull();
   });
 
   it("marks the open section in the navigation bar, details included", () => {
@@ -160,5 +167,25 @@ describe("HeaderWidget", () => {
     expect(screen.getByTestId("sync-widget")).toHaveAccessibleName("Sin conexión");
     await userEvent.click(screen.getByTestId("sync-widget"));
     expect(syncNow).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [true, { pendientes: 2, errores: 0 }],
+    [false, { pendientes: 0, errores: 1 }],
+  ])(
+    "opens what is only on this phone when tapped while something waits (online: %s)",
+    async (online, counts) => {
+      const syncNow = vi.fn(async () => {});
+      renderShell({ sync: { online, syncNow, ...counts } });
+      await userEvent.click(screen.getByTestId("sync-widget"));
+      expect(screen.getByTestId("location")).toHaveTextContent("/ajustes/sin-subir");
+      expect(syncNow).toHaveBeenCalledTimes(online ? 1 : 0);
+    },
+  );
+
+  it("stays on the screen when nothing waits", async () => {
+    renderShell({ entries: ["/fichas"] });
+    await userEvent.click(screen.getByTestId("sync-widget"));
+    expect(screen.getByTestId("location")).toHaveTextContent("/fichas");
   });
 });

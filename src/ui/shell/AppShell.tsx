@@ -1,5 +1,6 @@
 import { Suspense, type ReactNode } from "react";
 import { useLocation, useNavigate } from "react-router";
+import { useAuth } from "../../server";
 import { useSync } from "../../sync";
 import { BottomNav } from "./BottomNav";
 import { HeaderWidget } from "./HeaderWidget";
@@ -9,6 +10,9 @@ import { isRootPath } from "./routes";
 
 export const OFFLINE_BANNER_TEXT =
   "Trabajando sin conexión — todo se guarda en el teléfono y se sube al recuperar señal";
+
+export const RENEWAL_PENDING_TEXT =
+  "Sesión por renovar: tus cambios se guardan en el teléfono y se suben al recuperar señal";
 
 /**
  * Whether the current entry is the first of the app's history. In the browser the router keeps
@@ -36,6 +40,7 @@ export function AppShell({ children, alerts }: { children: ReactNode; alerts?: R
   const { pathname, key } = useLocation();
   const navigate = useNavigate();
   const { online } = useSync();
+  const { renewalPending } = useAuth();
 
   // A screen opened straight from a link has no earlier entry of the app, and going back would
   // leave the app, so the back button leads to the start screen instead.
@@ -74,6 +79,14 @@ export function AppShell({ children, alerts }: { children: ReactNode; alerts?: R
             className="bg-amber-100 px-3 py-1.5 text-center text-xs font-medium text-amber-900"
           >
             {OFFLINE_BANNER_TEXT}
+          </p>
+        )}
+        {renewalPending && (
+          <p
+            role="status"
+            className="bg-sky-100 px-3 py-1.5 text-center text-xs font-medium text-sky-900"
+          >
+            {RENEWAL_PENDING_TEXT}
           </p>
         )}
       </header>

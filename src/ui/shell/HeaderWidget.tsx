@@ -1,6 +1,8 @@
+import { useNavigate } from "react-router";
 import { useSync } from "../../sync";
 import { Icon } from "./Icon";
 import { Spinner } from "./elements";
+import { UNSENT_PATH } from "./routes";
 
 function describe(syncing: boolean, pendientes: number, errores: number, online: boolean): string {
   const parts = [syncing ? "Sincronizando" : online ? "Sincronizar ahora" : "Sin conexión"];
@@ -11,10 +13,13 @@ function describe(syncing: boolean, pendientes: number, errores: number, online:
 
 /**
  * The sync state at a glance: a spinner while a pass runs, the number of entries waiting, a red
- * mark when some failed. Tapping it online starts a pass.
+ * mark when some failed. Tapping it online starts a pass; while something waits on the phone it
+ * also opens the list of what is there, where the pass shows its progress.
  */
 export function HeaderWidget() {
   const { online, syncing, pendientes, errores, syncNow } = useSync();
+  const navigate = useNavigate();
+  const waiting = pendientes + errores;
   const label = describe(syncing, pendientes, errores, online);
   return (
     <button
@@ -22,8 +27,11 @@ export function HeaderWidget() {
       aria-label={label}
       title={label}
       data-testid="sync-widget"
-      disabled={!online || syncing}
-      onClick={() => void syncNow().catch(() => undefined)}
+      disabled={waiting === 0 && (!online || syncing)}
+      onClick={() => {
+        if (online && !syncing) void syncNow().catch(() => undefined);
+        if (waiting > 0) void navigate(UNSENT_PATH);
+      }}
       className="flex h-9 min-w-9 items-center justify-center gap-1 rounded-full px-2 text-slate-600 active:bg-slate-100 disabled:cursor-default"
     >
       {/* Offline only the icon fades: the failure mark and the count of what waits for the
