@@ -110,6 +110,11 @@ export function filterFichas(
 }
 
 /** Administrators and technicians create reports; client users do not. */
+/** An administrator: role "ADMIN" or "SUPER_ADMIN". */
+export function isAdminUser(user: SessionUser | null | undefined): boolean {
+  return user?.role === "ADMIN" || user?.role === "SUPER_ADMIN";
+}
+
 export function canCreateFichas(user: SessionUser | null): boolean {
   return user?.role === "ADMIN" || user?.role === "SUPER_ADMIN" || user?.role === "TECNICO";
 }
@@ -201,7 +206,7 @@ export function fichaPermissions(
   ficha: Pick<Ficha, "tecnicoId"> | null | undefined,
   planta: { tecnicoIds: readonly number[] } | null | undefined,
 ): FichaPermissions {
-  const isAdmin = user?.role === "ADMIN" || user?.role === "SUPER_ADMIN";
+  const isAdmin = isAdminUser(user);
   const tecnicoMay =
     user?.role === "TECNICO" &&
     (ficha?.tecnicoId === user.userId || (planta?.tecnicoIds ?? []).includes(user.userId));

@@ -10,3 +10,8 @@ export { FichaRow } from "./FichaRow";
 export const FichaScreen = lazy(() =>
   import("./FichaScreen").then((module) => ({ default: module.FichaScreen })),
 );
+
+/** The administrators' form for a report's header data. */
+export const EditFichaScreen = lazy(() =>
+  import("./EditFichaScreen").then((module) => ({ default: module.EditFichaScreen })),
+);

@@ -9,7 +9,7 @@ import {
   PlantaDetailScreen,
   PlantaListScreen,
 } from "../catalog";
-import { DashboardScreen, FichaListScreen, FichaScreen } from "../reports";
+import { DashboardScreen, EditFichaScreen, FichaListScreen, FichaScreen } from "../reports";
 import {
   ChecklistEditScreen,
   ChecklistListScreen,
@@ -46,9 +46,10 @@ export function AppRoutes() {
         <Route caseSensitive path="/" element={<Navigate to="/dashboard" replace />} />
         <Route caseSensitive path="/dashboard" element={<DashboardScreen />} />
         <Route caseSensitive path="/fichas" element={<FichaListScreen />} />
-        {/* A fixed segment wins over a report key; the new task wizard is not here yet. */}
+        {/* A fixed segment wins over a report key. */}
         <Route caseSensitive path="/fichas/nueva" element={<Navigate to="/dashboard" replace />} />
         <Route caseSensitive path="/fichas/:key" element={<FichaScreen />} />
+        <Route caseSensitive path="/fichas/:key/editar" element={<EditFichaScreen />} />
         <Route caseSensitive path="/equipos" element={<EquipoListScreen />} />
         <Route caseSensitive path="/equipos/:key" element={<EquipoDetailScreen />} />
         <Route caseSensitive path="/plantas" element={<PlantaListScreen />} />
