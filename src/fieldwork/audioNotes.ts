@@ -36,18 +36,26 @@ export interface AttachTarget {
  * The length of an audio file in seconds from its metadata only, read by the platform's audio
  * element; 0 when it cannot be read. The temporary reference to the file is released.
  */
-export function readAudioDuration(file: Blob): Promise<number> {
+export async function readAudioDuration(file: Blob): Promise<number> {
+  return (await readAudioMetadata(file)) ?? 0;
+}
+
+/**
+ * Like `readAudioDuration`, but null when the platform cannot read the file's metadata at all (or
+ * not within `AUDIO_METADATA_TIMEOUT_MS`); a length it cannot tell comes back as it is (NaN, ∞).
+ */
+export function readAudioMetadata(file: Blob): Promise<number | null> {
   return new Promise((resolve) => {
     let url: string;
     try {
       url = URL.createObjectURL(file);
     } catch {
-      resolve(0);
+      resolve(null);
       return;
     }
     const audio = document.createElement("audio");
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const finish = (seconds: number) => {
+    const finish = (seconds: number | null) => {
       clearTimeout(timer);
       audio.onloadedmetadata = null;
       audio.onerror = null;
@@ -57,8 +65,8 @@ export function readAudioDuration(file: Blob): Promise<number> {
     };
     audio.preload = "metadata";
     audio.onloadedmetadata = () => finish(audio.duration);
-    audio.onerror = () => finish(0);
-    timer = setTimeout(() => finish(0), AUDIO_METADATA_TIMEOUT_MS);
+    audio.onerror = () => finish(null);
+    timer = setTimeout(() => finish(null), AUDIO_METADATA_TIMEOUT_MS);
     audio.src = url;
   });
 }

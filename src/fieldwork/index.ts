@@ -79,6 +79,7 @@ export {
   TRANSCRIPTION_FAILED_MESSAGE,
   attachAudio,
   readAudioDuration,
+  readAudioMetadata,
   requestTranscription,
   type AttachTarget,
   type TranscriptionTarget,

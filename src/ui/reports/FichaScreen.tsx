@@ -1,5 +1,5 @@
 import { memo, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
-import { useParams } from "react-router";
+import { useLocation, useParams } from "react-router";
 import { formatNumero } from "../../fieldwork";
 import { retryFichaOps, useSync } from "../../sync";
 import {
@@ -106,14 +106,20 @@ function FichaLive({ ficha }: { ficha: ReportData["ficha"] }) {
     }),
     [ficha, equipo, planta, cliente, parametros, copies, mediciones, fotos, audio, tecnicos],
   );
-  return <FichaEditor data={data} />;
+  return <FichaEditor data={data} notice={noticeOf(useLocation().state)} />;
+}
+
+/** A failure the screen that opened this report passed along (the wizard's audio note). */
+function noticeOf(state: unknown): string {
+  const notice = (state as { notice?: unknown } | null)?.notice;
+  return typeof notice === "string" ? notice : "";
 }
 
 const NONE: never[] = [];
 
 /** The report screen's layout over given data; the live screen and the benchmark's floor use it. */
-export function FichaEditor({ data }: { data: ReportData }) {
-  const editor = useReportEditor(data);
+export function FichaEditor({ data, notice }: { data: ReportData; notice?: string }) {
+  const editor = useReportEditor(data, notice);
   const media = useReportMedia(editor, data.ficha, data.audio);
   const { syncNow } = useSync();
   const [openSection, setOpenSection] = useState<SectionId | null>(null);

@@ -1,6 +1,7 @@
 // The edit form's pure rules: the equipment options, the stored instant of a chosen date and the
 // changes a save writes.
 import { toDateInputValue } from "../../fieldwork";
+import { scheduledInstant } from "./newTaskViews";
 import type { Equipo, Ficha, FichaChanges, FichaPrioridad, FichaTipo, Planta } from "../../store";
 
 export interface EditFichaForm {
@@ -34,14 +35,7 @@ export function equipoOptionLabel(equipo: Equipo, plantas: readonly Planta[]): s
 
 /** 12:00 local time of a YYYY-MM-DD date as an ISO instant in UTC; null for no valid date. */
 export function noonOfDate(dateInput: string): string | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateInput);
-  if (!match) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(year, month - 1, day, 12, 0, 0, 0);
-  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) {
-    return null;
-  }
-  return date.toISOString();
+  return scheduledInstant(dateInput, "12:00");
 }
 
 /**

@@ -15,3 +15,8 @@ export const FichaScreen = lazy(() =>
 export const EditFichaScreen = lazy(() =>
   import("./EditFichaScreen").then((module) => ({ default: module.EditFichaScreen })),
 );
+
+/** The five-step wizard that creates a task on the phone. */
+export const NewTaskWizard = lazy(() =>
+  import("./NewTaskWizard").then((module) => ({ default: module.NewTaskWizard })),
+);

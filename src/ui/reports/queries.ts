@@ -171,3 +171,14 @@ export function useAudio(fichaKey: string): Audio | null | undefined {
 export function useTecnicos() {
   return useReportQuery("tecnicos", () => db.tecnicos.toArray(), []);
 }
+
+// ---------------------------------------------------------------------------------------------
+// The new task wizard.
+
+/** Active checklist templates by name in Spanish collation. */
+export function useActiveChecklists() {
+  return useLiveQuery(async () => {
+    const all = await db.checklists.toArray();
+    return all.filter((c) => c.activo).sort((a, b) => collator.compare(a.nombre, b.nombre));
+  }, []);
+}

@@ -95,7 +95,11 @@ async function readChecklists(fichaKey: string, comments: ReadonlyMap<string, st
   });
 }
 
-export function useReportEditor({ ficha, planta, parametros, mediciones }: ReportEditorInput) {
+/** `notice` is a failure to show from the start, such as an audio note the wizard could not store. */
+export function useReportEditor(
+  { ficha, planta, parametros, mediciones }: ReportEditorInput,
+  notice = "",
+) {
   const { user } = useAuth();
   const { isAdmin, canEdit } = fichaPermissions(user, ficha, planta);
   // The screen is mounted per report key, so the texts are loaded once per key: later changes of
@@ -103,7 +107,7 @@ export function useReportEditor({ ficha, planta, parametros, mediciones }: Repor
   const [texts, setTexts] = useState<FichaTexts>(() => textsOf(ficha));
   const [medTexts, setMedTexts] = useState<MedicionTexts>({});
   const [savedNote, setSavedNote] = useState("");
-  const [screenError, setScreenError] = useState("");
+  const [screenError, setScreenError] = useState(notice);
 
   const latest = useRef<LatestValues>({
     fichaKey: ficha.key,

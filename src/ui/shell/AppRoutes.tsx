@@ -9,7 +9,13 @@ import {
   PlantaDetailScreen,
   PlantaListScreen,
 } from "../catalog";
-import { DashboardScreen, EditFichaScreen, FichaListScreen, FichaScreen } from "../reports";
+import {
+  DashboardScreen,
+  EditFichaScreen,
+  FichaListScreen,
+  FichaScreen,
+  NewTaskWizard,
+} from "../reports";
 import {
   ChecklistEditScreen,
   ChecklistListScreen,
@@ -47,7 +53,7 @@ export function AppRoutes() {
         <Route caseSensitive path="/dashboard" element={<DashboardScreen />} />
         <Route caseSensitive path="/fichas" element={<FichaListScreen />} />
         {/* A fixed segment wins over a report key. */}
-        <Route caseSensitive path="/fichas/nueva" element={<Navigate to="/dashboard" replace />} />
+        <Route caseSensitive path="/fichas/nueva" element={<NewTaskWizard />} />
         <Route caseSensitive path="/fichas/:key" element={<FichaScreen />} />
         <Route caseSensitive path="/fichas/:key/editar" element={<EditFichaScreen />} />
         <Route caseSensitive path="/equipos" element={<EquipoListScreen />} />
