@@ -15,14 +15,19 @@ interface AxeViolation {
   nodes: { target: string[] }[];
 }
 
-/** The axe-core violations of the page as it is now, each as "rule: help (targets)". */
-export async function axeViolations(page: Page): Promise<string[]> {
+/**
+ * The axe-core violations of the page as it is now, each as "rule: help (targets)"; with
+ * `selector`, of that part of the page only.
+ */
+export async function axeViolations(page: Page, selector?: string): Promise<string[]> {
   // Evaluated rather than added as a script tag: the app's content policy forbids inline scripts.
   await page.evaluate(axeSource);
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: unknown[] }> } }).axe;
-    return (await axe.run()).violations;
-  });
+  const violations = await page.evaluate(async (selector) => {
+    const axe = (
+      window as unknown as { axe: { run(context?: unknown): Promise<{ violations: unknown[] }> } }
+    ).axe;
+    return (await axe.run(selector ? { include: [selector] } : document)).violations;
+  }, selector);
   return (violations as AxeViolation[]).map(
     (v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`,
   );
@@ -59,10 +64,14 @@ export async function narrowScreenProblems(page: Page): Promise<string[]> {
       "main a[href], main button, main input, main select, main textarea",
     );
     for (const control of controls) {
+      // A control in a hidden panel has no box and is no target until its panel shows.
+      if (control.getClientRects().length === 0) continue;
       let target = control.getBoundingClientRect();
-      // Checkboxes are tapped through their label, which carries the size; a link that spreads
+      // Checkboxes and hidden file inputs are tapped through their label, which carries the size; a link that spreads
       // over its row (an absolute ::after) is tapped anywhere on that row.
-      const label = control.matches("input[type=checkbox]") ? control.closest("label") : null;
+      const label = control.matches("input[type=checkbox], input[type=file]")
+        ? control.closest("label")
+        : null;
       const after = getComputedStyle(control, "::after");
       if (label) target = label.getBoundingClientRect();
       else if (after.content !== "none" && after.position === "absolute" && control.offsetParent)
