@@ -1,6 +1,7 @@
 // Demo data for a fresh data folder: three client companies with plants, equipment and
-// parameters, three checklist templates, reports in every state, one measurement alert and an
-// account of every role. The accounts' password comes from the caller or is generated once.
+// parameters (up to five, each with its reference), three checklist templates of ten or more
+// items, reports in every state (one due today for the demo technician, with a copy of each
+// template), one measurement alert and an account of every role. The accounts' password comes from the caller or is generated once.
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -157,6 +158,7 @@ const EQUIPOS: {
       ["Presión de descarga", "bar", "6,5"],
       ["Temperatura de rodamiento", "°C", "65"],
       ["Vibración", "mm/s", "4,5"],
+      ["Corriente del motor", "A", "42"],
     ],
   },
   {
@@ -181,6 +183,8 @@ const EQUIPOS: {
       ["Presión de vapor", "bar", "8"],
       ["Temperatura agua de alimentación", "°C", "85"],
       ["Nivel de agua", "%", "60"],
+      ["Temperatura de gases de chimenea", "°C", "180"],
+      ["Presión de gas de quemador", "mbar", "20"],
     ],
   },
   {
@@ -241,6 +245,10 @@ const CHECKLISTS = [
       "Revisar acoplamiento y guarda de protección",
       "Comprobar presión de succión y descarga",
       "Limpiar filtro de succión",
+      "Revisar pernos de anclaje y base",
+      "Medir corriente del motor en las tres fases",
+      "Verificar estado de válvulas de succión y descarga",
+      "Registrar horas de operación",
     ],
   },
   {
@@ -254,6 +262,10 @@ const CHECKLISTS = [
       "Inspeccionar quemador y boquilla",
       "Revisar refractario y aislación",
       "Verificar tratamiento de agua (dureza y pH)",
+      "Revisar manómetros y termómetros",
+      "Inspeccionar bomba de alimentación de agua",
+      "Verificar hermeticidad de la chimenea",
+      "Probar alarma de bajo nivel de agua",
     ],
   },
   {
@@ -266,6 +278,10 @@ const CHECKLISTS = [
       "Medir resistencia de puesta a tierra",
       "Limpieza interior del tablero",
       "Verificar rotulación de circuitos y señalética",
+      "Medir tensión entre fases y fase-neutro",
+      "Verificar funcionamiento de luces piloto",
+      "Revisar estado de canaletas y prensaestopas",
+      "Comprobar apertura y cierre de puertas y chapas",
     ],
   },
 ];
@@ -278,11 +294,14 @@ interface FichaDemo {
   tipo: string;
   tipoTarea: string;
   prioridad: string;
-  checklist: number;
+  /** Templates copied into the report, by position in `CHECKLISTS`. */
+  checklists: number[];
   estado: Estado;
+  /** Days before today of the scheduled date; 0 is today, negative the days ahead. */
   diasAtras: number;
   mediciones?: string[];
-  marcados?: number;
+  /** How many items of each copy are ticked, from the first; "todos" for all. */
+  marcados?: number | "todos";
   reporte?: string;
   observaciones?: string;
 }
@@ -296,11 +315,11 @@ const FICHAS: FichaDemo[] = [
     tipo: "PREVENTIVA",
     tipoTarea: "Mantención preventiva",
     prioridad: "MEDIA",
-    checklist: 0,
+    checklists: [0],
     estado: "COMPLETADA",
     diasAtras: 20,
-    mediciones: ["6,3", "62", "4,1"],
-    marcados: 7,
+    mediciones: ["6,3", "62", "4,1", "40"],
+    marcados: "todos",
     reporte:
       "Se realizó alineamiento láser, se cambió empaquetadura y se lubricaron rodamientos. Equipo operando normal.",
     observaciones: "Próxima revisión de sellos en 3 meses.",
@@ -313,7 +332,7 @@ const FICHAS: FichaDemo[] = [
     tipo: "PREVENTIVA",
     tipoTarea: "Inspección",
     prioridad: "ALTA",
-    checklist: 1,
+    checklists: [1],
     estado: "EN_PROGRESO",
     diasAtras: 2,
     mediciones: ["7,8", "110", "58"],
@@ -328,9 +347,21 @@ const FICHAS: FichaDemo[] = [
     tipo: "PREDICTIVA",
     tipoTarea: "Termografía",
     prioridad: "MEDIA",
-    checklist: 2,
+    checklists: [2],
     estado: "PENDIENTE",
     diasAtras: -5,
+  },
+  {
+    equipo: 2,
+    tecnico: "tecnico",
+    titulo: "Mantención integral caldera CV-2",
+    descripcion: "Caldera, bomba de alimentación y tablero de control, con sus mediciones.",
+    tipo: "PREVENTIVA",
+    tipoTarea: "Mantención preventiva",
+    prioridad: "ALTA",
+    checklists: [1, 0, 2],
+    estado: "PENDIENTE",
+    diasAtras: 0,
   },
   {
     equipo: 3,
@@ -340,7 +371,7 @@ const FICHAS: FichaDemo[] = [
     tipo: "CORRECTIVA",
     tipoTarea: "Reparación",
     prioridad: "URGENTE",
-    checklist: 0,
+    checklists: [0],
     estado: "CANCELADA",
     diasAtras: 12,
     observaciones: "Cancelada: el cliente reemplazó la bomba completa.",
@@ -353,7 +384,7 @@ const FICHAS: FichaDemo[] = [
     tipo: "PREVENTIVA",
     tipoTarea: "Inspección",
     prioridad: "ALTA",
-    checklist: 1,
+    checklists: [1],
     estado: "PENDIENTE",
     diasAtras: -3,
   },
@@ -365,11 +396,11 @@ const FICHAS: FichaDemo[] = [
     tipo: "PREVENTIVA",
     tipoTarea: "Mantención preventiva",
     prioridad: "BAJA",
-    checklist: 2,
+    checklists: [2],
     estado: "COMPLETADA",
     diasAtras: 30,
     mediciones: ["221", "4,6"],
-    marcados: 6,
+    marcados: "todos",
     reporte: "Reapriete general, limpieza y medición de puesta a tierra dentro de norma.",
   },
   {
@@ -380,7 +411,7 @@ const FICHAS: FichaDemo[] = [
     tipo: "CORRECTIVA",
     tipoTarea: "Diagnóstico",
     prioridad: "MEDIA",
-    checklist: 0,
+    checklists: [0],
     estado: "EN_PROGRESO",
     diasAtras: 1,
     mediciones: ["3,3", "74"],
@@ -524,7 +555,7 @@ async function seed(trx: Tx, hashes: string[], now: number): Promise<void> {
       plantaId: equipo.plantaId,
       tecnicoId: userIds.get(f.tecnico)!,
       fechaProgramada: iso(programada),
-      checklistIds: [checklistIds[f.checklist]!],
+      checklistIds: f.checklists.map((c) => checklistIds[c]!),
       creadoPor: adminId,
       clientLocalId: null,
       createdAt: iso(programada - 7 * DAY_MS),
@@ -533,10 +564,11 @@ async function seed(trx: Tx, hashes: string[], now: number): Promise<void> {
     const items = await trx
       .selectFrom("fichaChecklistItems")
       .innerJoin("fichaChecklists", "fichaChecklists.id", "fichaChecklistItems.fichaChecklistId")
-      .select(["fichaChecklistItems.itemId"])
+      .select(["fichaChecklists.checklistId", "fichaChecklistItems.itemId"])
       .where("fichaChecklists.fichaId", "=", id)
       .orderBy("fichaChecklistItems.id")
       .execute();
+    const marcados = f.marcados === "todos" ? Infinity : (f.marcados ?? 0);
     const content: ContentInput = {
       campos: {
         estado: f.estado,
@@ -551,17 +583,16 @@ async function seed(trx: Tx, hashes: string[], now: number): Promise<void> {
           ok: isInRange(valorMedido, parametro.valorRef),
         };
       }),
-      checklists: [
-        {
-          checklistId: checklistIds[f.checklist]!,
+      checklists: f.checklists.map((c) => {
+        const checklistId = checklistIds[c]!;
+        return {
+          checklistId,
           oculto: false,
-          items: items.map((item, i) => ({
-            itemId: item.itemId,
-            checked: i < (f.marcados ?? 0),
-            comentario: null,
-          })),
-        },
-      ],
+          items: items
+            .filter((item) => item.checklistId === checklistId)
+            .map((item, i) => ({ itemId: item.itemId, checked: i < marcados, comentario: null })),
+        };
+      }),
     };
     await saveContent(trx, id, content, iso(programada + 2 * 60 * 60 * 1000));
   }

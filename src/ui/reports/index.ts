@@ -1,5 +1,12 @@
 // Public surface of the report screens for the route table.
+import { lazy } from "react";
+
 export { DashboardScreen } from "./DashboardScreen";
 export { FichaListScreen } from "./FichaListScreen";
 export { canCreateFichas } from "./fichaViews";
 export { FichaRow } from "./FichaRow";
+
+/** The report screen, loaded on first use so that the start screen's JavaScript stays small. */
+export const FichaScreen = lazy(() =>
+  import("./FichaScreen").then((module) => ({ default: module.FichaScreen })),
+);

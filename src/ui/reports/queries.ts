@@ -1,8 +1,10 @@
-// Live queries of the report screens: each reads one whole table and follows every change to it.
+// Live queries of the report screens. The lists read whole tables and follow every change to them;
+// the report screen reads one report and its children by index, so that a save re-runs only the
+// queries over the tables it wrote.
 import { useLiveQuery } from "dexie-react-hooks";
 import { useMemo } from "react";
-import { db } from "../../store";
-import { relateFichas, type FichaView } from "./fichaViews";
+import { db, type Audio, type Ficha, type Foto, type Medicion, type Parametro } from "../../store";
+import { copyViews, relateFichas, type CopyView, type FichaView } from "./fichaViews";
 
 export function useFichas() {
   return useLiveQuery(() => db.fichas.toArray(), []);
@@ -43,4 +45,129 @@ export function useReportOverview(): ReportOverview | undefined {
       equipoCount: equipos.length,
     };
   }, [fichas, equipos, plantas, clientes]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The report screen.
+
+type QueryRunListener = (query: string) => void;
+let queryRunListener: QueryRunListener | null = null;
+
+/**
+ * Hears every run of the report screen's live queries, by name; null stops it. The typing
+ * benchmark counts the runs each save causes.
+ */
+export function onReportQueryRun(listener: QueryRunListener | null): void {
+  queryRunListener = listener;
+}
+
+function useReportQuery<T>(name: string, querier: () => Promise<T>, deps: unknown[]) {
+  return useLiveQuery(() => {
+    queryRunListener?.(name);
+    return querier();
+  }, deps);
+}
+
+const collator = new Intl.Collator("es-CL");
+
+/** The report by key: undefined while it is read, null when the phone does not hold it. */
+export function useFicha(key: string): Ficha | null | undefined {
+  return useReportQuery("ficha", async () => (await db.fichas.get(key)) ?? null, [key]);
+}
+
+export function useEquipo(equipoKey: string | null) {
+  return useReportQuery(
+    "equipo",
+    async () => (equipoKey ? ((await db.equipos.get(equipoKey)) ?? null) : null),
+    [equipoKey],
+  );
+}
+
+export function usePlanta(plantaId: number) {
+  return useReportQuery("planta", async () => (await db.plantas.get(plantaId)) ?? null, [plantaId]);
+}
+
+export function useCliente(clienteId: number | undefined) {
+  return useReportQuery(
+    "cliente",
+    async () => (clienteId === undefined ? null : ((await db.clientes.get(clienteId)) ?? null)),
+    [clienteId],
+  );
+}
+
+/** The equipment's parameters by name in Spanish collation; none without equipment. */
+export function useParametros(equipoKey: string | null): Parametro[] | undefined {
+  return useReportQuery(
+    "parametros",
+    async () => {
+      if (!equipoKey) return [];
+      const list = await db.parametros.where("equipoKey").equals(equipoKey).toArray();
+      return list.sort((a, b) => collator.compare(a.nombre, b.nombre));
+    },
+    [equipoKey],
+  );
+}
+
+/** The report's checklist copies with their names and items. */
+export function useCopyViews(fichaKey: string): CopyView[] | undefined {
+  return useReportQuery(
+    "checklists",
+    async () => {
+      const copies = await db.fichaChecklists.where("fichaKey").equals(fichaKey).toArray();
+      const checklistIds = [...new Set(copies.map((c) => c.checklistId))];
+      const [items, templates, templateItems] = await Promise.all([
+        db.fichaChecklistItems
+          .where("fcKey")
+          .anyOf(copies.map((c) => c.key))
+          .toArray(),
+        db.checklists.bulkGet(checklistIds),
+        db.checklistItems.where("checklistId").anyOf(checklistIds).toArray(),
+      ]);
+      return copyViews(
+        copies,
+        items,
+        templates.filter((t) => t !== undefined),
+        templateItems,
+      );
+    },
+    [fichaKey],
+  );
+}
+
+export function useMedicionesGuardadas(fichaKey: string): Medicion[] | undefined {
+  return useReportQuery(
+    "mediciones",
+    () => db.mediciones.where("fichaKey").equals(fichaKey).toArray(),
+    [fichaKey],
+  );
+}
+
+/** The report's photos, oldest first. */
+export function useFotos(fichaKey: string): Foto[] | undefined {
+  return useReportQuery(
+    "fotos",
+    async () => {
+      const fotos = await db.fotos.where("fichaKey").equals(fichaKey).toArray();
+      return fotos.sort((a, b) =>
+        a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0,
+      );
+    },
+    [fichaKey],
+  );
+}
+
+/** The report's audio note: the one with the lowest key, or null. */
+export function useAudio(fichaKey: string): Audio | null | undefined {
+  return useReportQuery(
+    "audio",
+    async () => {
+      const audios = await db.audios.where("fichaKey").equals(fichaKey).toArray();
+      return audios.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))[0] ?? null;
+    },
+    [fichaKey],
+  );
+}
+
+export function useTecnicos() {
+  return useReportQuery("tecnicos", () => db.tecnicos.toArray(), []);
 }

@@ -9,7 +9,7 @@ import {
   PlantaDetailScreen,
   PlantaListScreen,
 } from "../catalog";
-import { DashboardScreen, FichaListScreen } from "../reports";
+import { DashboardScreen, FichaListScreen, FichaScreen } from "../reports";
 import {
   ChecklistEditScreen,
   ChecklistListScreen,
@@ -58,6 +58,9 @@ export function AppRoutes() {
         <Route caseSensitive path="/formularios" element={<ChecklistListScreen />} />
         <Route caseSensitive path="/formularios/:id" element={<ChecklistEditScreen />} />
         <Route caseSensitive path="/usuarios" element={<UsuarioListScreen />} />
+        {/* A fixed segment wins over a report key; the new task wizard is not here yet. */}
+        <Route caseSensitive path="/fichas/nueva" element={<Navigate to="/dashboard" replace />} />
+        <Route caseSensitive path="/fichas/:key" element={<FichaScreen />} />
         <Route path="*" element={<Navigate to="/dashboard" replace />} />
       </Routes>
     </AppShell>
