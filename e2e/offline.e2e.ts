@@ -1,7 +1,7 @@
 // Working without signal: the banner on every signed-in screen, and an app that opens from its
 // service worker with the phone's own data when there is no network at all.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startApp, type TestApp } from "./harness";
+import { setNetwork, startApp, type TestApp } from "./harness";
 import {
   loginAs,
   openReportList,
@@ -32,7 +32,7 @@ describe("without signal", () => {
     const banner = page.getByText(BANNER);
     expect(await banner.count()).toBe(0);
 
-    await context.setOffline(true);
+    await setNetwork(context, "offline");
     await banner.waitFor();
     await page.screenshot({ path: ".tmp/screenshots/dashboard-offline.png" });
     await openReportList(page);
@@ -41,7 +41,7 @@ describe("without signal", () => {
     await waitForDashboard(page);
     await banner.waitFor();
 
-    await context.setOffline(false);
+    await setNetwork(context, "online");
     await banner.waitFor({ state: "detached" });
     await openReportList(page);
     expect(await banner.count()).toBe(0);
@@ -57,9 +57,18 @@ describe("without signal", () => {
     const informes = online.length;
     await waitForServiceWorker(page);
 
-    await context.setOffline(true);
+    await setNetwork(context, "offline");
     await page.reload();
     await page.getByRole("heading", { name: "Informes", exact: true }).waitFor();
+    // Nothing answers: the page came from the service worker.
+    expect(
+      await page.evaluate(() =>
+        fetch("/api/auth/me", { cache: "no-store" }).then(
+          () => "answered",
+          () => "no network",
+        ),
+      ),
+    ).toBe("no network");
     await page.getByText(BANNER).waitFor();
     await expect.poll(() => shownNumbers(page)).toEqual(online);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);

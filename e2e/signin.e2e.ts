@@ -1,7 +1,15 @@
 // Signing in and reading the reports: the dashboard's greeting and counters against what the
 // server holds for the technician, the report list's search and filters, and the login's failures.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PHONE, serverLogin, serverSnapshot, startApp, type TestApp } from "./harness";
+import {
+  TABLET_VIEWPORT,
+  newPhoneContext,
+  serverLogin,
+  serverSnapshot,
+  setNetwork,
+  startApp,
+  type TestApp,
+} from "./harness";
 import {
   fillLogin,
   loginAs,
@@ -155,20 +163,17 @@ describe("a technician signs in", () => {
   });
 
   it("on a tablet keeps one centred column and the navigation bar across the screen", async () => {
-    const context = await app.browser.newContext({
-      ...PHONE,
-      viewport: { width: 820, height: 1180 },
-      baseURL: app.url,
-    });
+    const context = await newPhoneContext(app.browser, app.url, { viewport: TABLET_VIEWPORT });
     const page = await context.newPage();
     await loginAs(page, "tecnico", app.password);
     await waitForDashboard(page);
     const main = (await page.locator("main").boundingBox())!;
     expect(main.width).toBeLessThanOrEqual(672);
-    expect(Math.abs(main.x - (820 - main.x - main.width))).toBeLessThan(2);
+    const { width, height } = TABLET_VIEWPORT;
+    expect(Math.abs(main.x - (width - main.x - main.width))).toBeLessThan(2);
     const nav = (await page.getByRole("navigation").boundingBox())!;
-    expect(nav.width).toBe(820);
-    expect(nav.y + nav.height).toBeCloseTo(1180, 0);
+    expect(nav.width).toBe(width);
+    expect(nav.y + nav.height).toBeCloseTo(height, 0);
     await page.screenshot({ path: ".tmp/screenshots/dashboard-tablet.png" });
     await context.close();
   });
@@ -275,7 +280,7 @@ describe("a technician signs in", () => {
     const { page, context } = await app.newPhone();
     await page.goto("/");
     await page.getByRole("button", { name: "Ingresar" }).waitFor();
-    await context.setOffline(true);
+    await setNetwork(context, "offline");
     await fillLogin(page, "tecnico", app.password);
     await expect
       .poll(() => page.getByRole("alert").textContent())
