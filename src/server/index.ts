@@ -7,12 +7,13 @@ export {
   downloadAudio,
   refreshSession,
   refreshSessionOutcome,
+  onServerExchange,
   parseRetryAfter,
   REQUEST_TIMEOUT_MS,
   UPLOAD_TIMEOUT_MS,
   DOWNLOAD_TIMEOUT_MS,
 } from "./api";
-export type { ApiRequestOptions, HttpMethod, RefreshOutcome } from "./api";
+export type { ApiRequestOptions, ExchangeOutcome, HttpMethod, RefreshOutcome } from "./api";
 export {
   serverBaseUrl,
   setServerBaseUrl,

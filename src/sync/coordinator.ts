@@ -9,6 +9,7 @@ import { notifyLocalChange, onLocalChange } from "./localChange";
 import { outboxCounts } from "./outbox";
 import { pullBootstrap, readLastSyncAt } from "./pull";
 import { pushOutbox } from "./push";
+import { watchPassEnd, watchPassStart } from "./reachability";
 
 /** A pass starts this long after the first local change of a burst, so one pass serves the burst. */
 export const AUTO_SYNC_DELAY_MS = 1_500;
@@ -44,9 +45,11 @@ export async function runSync(): Promise<void> {
       await withPassLock(async () => {
         try {
           notifyLocalChange();
+          watchPassStart();
           await pushOutbox();
           if (!isSessionExpired()) await pullBootstrap();
         } finally {
+          watchPassEnd();
           syncing = false;
           notifyLocalChange();
         }
