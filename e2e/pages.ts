@@ -32,7 +32,7 @@ export async function openReportList(page: Page) {
 
 /** The report numbers of the rows shown, top to bottom. */
 export async function shownNumbers(page: Page): Promise<string[]> {
-  return page.getByTestId("ficha-row").getByRole("link").allTextContents();
+  return page.getByTestId("ficha-row").getByTestId("ficha-numero").allTextContents();
 }
 
 export async function searchReports(page: Page, text: string) {
@@ -43,7 +43,8 @@ export async function searchReports(page: Page, text: string) {
 export async function openReport(page: Page, numero: string) {
   await page
     .getByTestId("ficha-row")
-    .getByRole("link", { name: numero, exact: true })
+    .filter({ has: page.getByTestId("ficha-numero").getByText(numero, { exact: true }) })
+    .getByRole("link")
     .first()
     .click();
 }

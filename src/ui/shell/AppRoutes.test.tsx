@@ -62,6 +62,10 @@ describe("AppRoutes", () => {
     "/dashboard/extra",
     "/Fichas",
     "/DASHBOARD",
+    "/fichas/",
+    "/dashboard/",
+    "//fichas",
+    "/fichas//",
   ])("%s leads to the dashboard in place of its history entry", async (path) => {
     renderScreen(
       <>
@@ -74,6 +78,13 @@ describe("AppRoutes", () => {
     expect(await screen.findByRole("heading", { name: /^Hola/ })).toBeInTheDocument();
     await userEvent.click(screen.getByRole("button", { name: "atrás" }));
     expect(location()).toBe("/fichas");
+  });
+
+  it("draws the login screen in a main landmark", () => {
+    renderScreen(<AppRoutes />, { auth: { status: "anon", user: null } });
+    expect(screen.getByRole("main")).toContainElement(
+      screen.getByRole("button", { name: "Ingresar" }),
+    );
   });
 
   it("opens the report list at /fichas", async () => {

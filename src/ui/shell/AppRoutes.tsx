@@ -1,4 +1,4 @@
-import { Navigate, Route, Routes } from "react-router";
+import { Navigate, Route, Routes, useLocation } from "react-router";
 import { useAuth } from "../../server";
 import { DashboardScreen, FichaListScreen } from "../reports";
 import { AppShell } from "./AppShell";
@@ -9,27 +9,40 @@ import { Spinner } from "./elements";
  * The screens by session status: a spinner while the stored session is read, the login screen
  * for every path while signed out (the path stays, so that its screen opens after the login), and
  * the shell with the route table once signed in. Paths without a row lead to the dashboard.
- * Paths match as written: the router would otherwise open "/Fichas" as the list, a top-level
- * screen that the header, which compares paths exactly, would then give a back button.
+ * Paths match whole and as written: the router would otherwise open "/Fichas" or "/fichas/" as
+ * the list, a top-level screen that the header, which compares paths exactly, would then give a
+ * back button.
  */
 export function AppRoutes() {
   const { status } = useAuth();
+  const { pathname } = useLocation();
   if (status === "loading") {
     return (
-      <div className="flex min-h-dvh items-center justify-center text-accent">
+      <main className="flex min-h-dvh items-center justify-center text-accent">
         <Spinner size={36} />
-      </div>
+      </main>
     );
   }
   if (status !== "ready") return <LoginScreen />;
   return (
     <AppShell>
-      <Routes>
-        <Route caseSensitive path="/" element={<Navigate to="/dashboard" replace />} />
-        <Route caseSensitive path="/dashboard" element={<DashboardScreen />} />
-        <Route caseSensitive path="/fichas" element={<FichaListScreen />} />
-        <Route path="*" element={<Navigate to="/dashboard" replace />} />
-      </Routes>
+      {hasEmptySegment(pathname) ? <Navigate to="/dashboard" replace /> : <RouteTable />}
     </AppShell>
+  );
+}
+
+/** A trailing slash or a doubled one: no row of the table names such a path. */
+function hasEmptySegment(pathname: string): boolean {
+  return pathname !== "/" && (pathname.endsWith("/") || pathname.includes("//"));
+}
+
+function RouteTable() {
+  return (
+    <Routes>
+      <Route caseSensitive path="/" element={<Navigate to="/dashboard" replace />} />
+      <Route caseSensitive path="/dashboard" element={<DashboardScreen />} />
+      <Route caseSensitive path="/fichas" element={<FichaListScreen />} />
+      <Route path="*" element={<Navigate to="/dashboard" replace />} />
+    </Routes>
   );
 }

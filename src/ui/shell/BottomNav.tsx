@@ -2,12 +2,15 @@ import { NavLink } from "react-router";
 import { Icon } from "./Icon";
 import { navItems } from "./routes";
 
-/** The bar at the bottom of every signed-in screen; the entry of the open section is marked. */
+/**
+ * The navigation at the bottom of every signed-in screen (the shell keeps it fixed there); the
+ * entry of the open section is marked.
+ */
 export function BottomNav() {
   return (
     <nav
       aria-label="Navegación principal"
-      className="fixed inset-x-0 bottom-0 z-20 border-t border-slate-200 bg-white/95 pb-[env(safe-area-inset-bottom)] backdrop-blur"
+      className="border-t border-slate-200 bg-white/95 pb-[env(safe-area-inset-bottom)] backdrop-blur"
     >
       <ul className="mx-auto flex max-w-2xl">
         {navItems.map((item) => (
@@ -15,7 +18,7 @@ export function BottomNav() {
             <NavLink
               to={item.path}
               className={({ isActive }) =>
-                "flex flex-col items-center gap-0.5 py-2 text-xs font-medium " +
+                "flex min-h-11 flex-col items-center gap-0.5 py-2 text-xs font-medium " +
                 (isActive ? "text-accent" : "text-slate-500")
               }
             >

@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from "react";
+import { useEffect, useRef, useState, type FormEvent } from "react";
 import { ApiError, useAuth } from "../../server";
 import { Icon } from "./Icon";
 import { Button, ErrorNotice, LabelledField, inputClass } from "./elements";
@@ -22,6 +22,13 @@ export function LoginScreen() {
   const [password, setPassword] = useState("");
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
+  // Counts the failures, so that the same message twice still moves focus to it.
+  const [failures, setFailures] = useState(0);
+  const errorNotice = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (failures > 0) errorNotice.current?.focus();
+  }, [failures]);
 
   async function submit(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
@@ -34,13 +41,14 @@ export function LoginScreen() {
       await login(username.trim(), password);
     } catch (failure) {
       setError(loginFailureMessage(failure));
+      setFailures((count) => count + 1);
     } finally {
       setBusy(false);
     }
   }
 
   return (
-    <div className="flex min-h-dvh items-center justify-center bg-slate-100 px-4 py-8">
+    <main className="flex min-h-dvh items-center justify-center bg-slate-100 px-4 py-8">
       <form onSubmit={(event) => void submit(event)} className="w-full max-w-sm space-y-4">
         <div className="flex flex-col items-center gap-3 pb-2">
           <span className="flex h-16 w-16 items-center justify-center rounded-2xl bg-accent text-white shadow">
@@ -53,7 +61,7 @@ export function LoginScreen() {
             {EXPIRED_NOTICE}
           </div>
         )}
-        <ErrorNotice message={error} />
+        <ErrorNotice message={error} ref={errorNotice} />
         <LabelledField label="Usuario">
           <input
             type="text"
@@ -83,6 +91,6 @@ export function LoginScreen() {
           Ingresar
         </Button>
       </form>
-    </div>
+    </main>
   );
 }
