@@ -11,6 +11,8 @@ import {
   type TestApp,
 } from "./harness";
 import {
+  checkScreen,
+  expectReportList,
   fillLogin,
   loginAs,
   openReportList,
@@ -181,21 +183,21 @@ describe("a technician signs in", () => {
   it("opened at a path while signed out, shows that path's screen after the login", async () => {
     const { page } = await app.newPhone();
     await loginAs(page, "tecnico", app.password, "/fichas");
-    await page.getByRole("heading", { name: "Informes", exact: true }).waitFor();
+    await expectReportList(page);
     expect(new URL(page.url()).pathname).toBe("/fichas");
   });
 
-  it.each(["/", "/no-existe", "/FICHAS", "/fichas/x/y/z"])(
+  it.each(["/", "/no-existe", "/FICHAS", "/fichas/x/y/z", "/fichas/", "/dashboard/"])(
     "opened at %s, lands on the dashboard, and going back skips that path",
     async (path) => {
       const { page } = await app.newPhone();
       await loginAs(page, "tecnico", app.password, "/fichas");
-      await page.getByRole("heading", { name: "Informes", exact: true }).waitFor();
+      await expectReportList(page);
       await page.goto(path);
       await waitForDashboard(page);
       expect(new URL(page.url()).pathname).toBe("/dashboard");
       await page.goBack();
-      await page.getByRole("heading", { name: "Informes", exact: true }).waitFor();
+      await expectReportList(page);
       expect(new URL(page.url()).pathname).toBe("/fichas");
     },
   );
@@ -216,11 +218,12 @@ describe("a technician signs in", () => {
 
     await page.getByTestId("sync-widget").click();
     await page.getByText(/^Tu sesión venció\./).waitFor();
+    await checkScreen(page);
     expect(new URL(page.url()).pathname).toBe("/fichas");
     await page.screenshot({ path: ".tmp/screenshots/login-expired.png" });
 
     await fillLogin(page, "tecnico", app.password);
-    await page.getByRole("heading", { name: "Informes", exact: true }).waitFor();
+    await expectReportList(page);
     await expect.poll(() => shownNumbers(page)).toEqual(reports);
   });
 
@@ -240,6 +243,9 @@ describe("a technician signs in", () => {
     await expect.poll(() => page.getByRole("alert").textContent()).toBe(error);
     expect(await page.getByLabel("Usuario").inputValue()).toBe("tecnico");
     expect(await page.getByLabel("Contraseña").inputValue()).toBe("equivocada");
+    // Focus went to the message, so it is read out and the next Tab leads back to the fields.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("role"))).toBe("alert");
+    await checkScreen(page);
     await page.screenshot({ path: ".tmp/screenshots/login-error.png" });
   });
 

@@ -114,7 +114,7 @@ describe("a new version of the app", () => {
     await expect.poll(() => shownNumbers(page)).toEqual(reports);
     await expect
       .poll(() => page.getByTestId("sync-widget").getAttribute("aria-label"))
-      .toContain("1 pendiente");
+      .toContain("1 por subir");
     await context.close();
   });
 });

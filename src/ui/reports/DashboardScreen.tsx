@@ -77,8 +77,8 @@ function DashboardContent({
                 className="flex flex-wrap items-center gap-x-3 gap-y-1"
                 data-testid={`estado-${estado}`}
               >
-                <EstadoBadge estado={estado} className="w-28 shrink-0" />
-                <div className="flex min-w-32 flex-1 items-center gap-3">
+                <EstadoBadge estado={estado} className="w-28 max-w-full shrink-0" />
+                <div className="flex min-w-0 grow basis-32 items-center gap-3">
                   <div className="h-2.5 flex-1 overflow-hidden rounded-full bg-slate-100">
                     <div
                       role="meter"
