@@ -39,7 +39,8 @@ export async function expectScreen(page: Page, heading?: string | RegExp): Promi
 
 /**
  * Fails on any axe-core violation of the screen as it stands, and on any layout fault at 200 %
- * text on `LARGE_TEXT_VIEWPORTS`. The viewport and the text size are put back afterwards.
+ * text on `LARGE_TEXT_VIEWPORTS`. The viewport, the text size and the scroll position are put
+ * back afterwards.
  */
 export async function checkScreen(page: Page): Promise<void> {
   await settle(page);
@@ -101,6 +102,7 @@ async function largeTextFaults(page: Page): Promise<string[]> {
     await page.evaluate(() => {
       const root = document.documentElement;
       root.dataset.e2eFontSize = root.style.fontSize;
+      root.dataset.e2eScroll = `${window.scrollX},${window.scrollY}`;
       root.style.fontSize = "200%";
     });
     for (const viewport of LARGE_TEXT_VIEWPORTS) {
@@ -117,6 +119,13 @@ async function largeTextFaults(page: Page): Promise<string[]> {
     });
     if (original) await page.setViewportSize(original);
     await settle(page);
+    // The journey goes on where it stood.
+    await page.evaluate(() => {
+      const root = document.documentElement;
+      const [x = 0, y = 0] = (root.dataset.e2eScroll ?? "").split(",").map(Number);
+      delete root.dataset.e2eScroll;
+      window.scrollTo(x, y);
+    });
   }
   return faults;
 }

@@ -155,6 +155,7 @@ describe("a technician signs in", () => {
     await row.getByRole("button", { name: /Error/ }).click();
     await row.getByText("Rechazado por el servidor").waitFor();
     expect(new URL(page.url()).pathname).toBe("/fichas");
+    await checkScreen(page);
 
     const visited: string[] = [];
     page.on("framenavigated", (frame) => visited.push(new URL(frame.url()).pathname));
