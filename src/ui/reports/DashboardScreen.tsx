@@ -18,7 +18,7 @@ export function DashboardScreen() {
   return (
     <div className="space-y-4">
       <div className="flex flex-wrap items-start justify-between gap-3">
-        <div className="min-w-0 basis-48 grow">
+        <div className="min-w-0 grow basis-40">
           <h1 className="text-2xl font-bold text-slate-900">Hola, {firstName(user?.name)}</h1>
           <p className="text-sm text-slate-600">
             {user?.role === "CLIENTE"
@@ -59,7 +59,7 @@ function DashboardContent({
 
   return (
     <>
-      <div className="grid grid-cols-[repeat(auto-fit,minmax(min(100%,9.5rem),1fr))] gap-3">
+      <div className="grid grid-cols-[repeat(auto-fit,minmax(min(100%,8.5rem),1fr))] gap-3">
         <StatTile label="Informes" value={total} icon="clipboard" />
         <StatTile label="Plantas" value={overview.plantaCount} icon="factory" />
         <StatTile label="Equipos" value={overview.equipoCount} icon="cog" />
