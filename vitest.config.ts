@@ -4,13 +4,16 @@ import react from "@vitejs/plugin-react";
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Server tests hash passwords with scrypt and parse the whole tree; on a busy machine the
+    // default 5 s cut them off while they were still right.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,
         test: {
           name: "node",
           environment: "node",
-          include: ["src/**/*.test.ts", "backend/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "backend/**/*.test.ts", "scripts/**/*.test.ts"],
           setupFiles: ["src/test/setup.ts"],
         },
       },

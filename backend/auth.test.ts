@@ -106,21 +106,148 @@ describe("login", () => {
   });
 });
 
+/** Wrong (or, with `password`, right) logins through a proxy that wrote `forwarded`. */
+const through = (
+  target: TestServer,
+  username: string,
+  forwarded: string,
+  password = "wrong-password",
+) =>
+  api(target, "POST", "/api/auth/login", {
+    body: { username, password },
+    headers: { "X-Forwarded-For": forwarded },
+  });
+
+/** Runs `count` calls of `call`, a few at a time. */
+async function repeat<T>(count: number, call: (i: number) => Promise<T>): Promise<T[]> {
+  const answers: T[] = [];
+  for (let i = 0; i < count; i += 10) {
+    const batch = Array.from({ length: Math.min(10, count - i) }, (_, j) => call(i + j));
+    answers.push(...(await Promise.all(batch)));
+  }
+  return answers;
+}
+
 describe("login limits behind a proxy", () => {
   it("counts failures per forwarded client address when told to trust the proxy", async () => {
-    const proxied = await startTestServer({ trustProxy: true });
+    const proxied = await startTestServer({ trustProxy: 1 });
     try {
-      const attempt = (password: string, address: string) =>
-        api(proxied, "POST", "/api/auth/login", {
-          body: { username: "admin", password },
-          headers: { "X-Forwarded-For": address },
-        });
-      for (let i = 0; i < 10; i++) expect((await attempt("wrong", "203.0.113.7")).status).toBe(401);
-      expect((await attempt(proxied.password, "203.0.113.7")).status).toBe(429);
-      expect((await attempt(proxied.password, "198.51.100.2")).status).toBe(200);
+      for (let i = 0; i < 10; i++)
+        expect((await through(proxied, "admin", "203.0.113.7")).status).toBe(401);
+      expect((await through(proxied, "admin", "203.0.113.7", proxied.password)).status).toBe(429);
+      expect((await through(proxied, "admin", "198.51.100.2", proxied.password)).status).toBe(200);
     } finally {
       await proxied.close();
     }
+  });
+
+  // The test client connects from 127.0.0.1: that is the proxy, or a caller the server does not
+  // trust, whose X-Forwarded-For counts for nothing.
+  it.each([
+    ["one hop", 1, "203.0.113.7"],
+    ["the proxy's address", "127.0.0.1", "203.0.113.7"],
+    ["the proxy's network among others", "10.0.0.0/8, 127.0.0.0/8", "203.0.113.7"],
+    ["another proxy's address", "10.1.2.3", "127.0.0.1"],
+  ])(
+    "trusting %s (%s), counts failures under %s whatever the caller wrote before",
+    async (_label, trustProxy, counted) => {
+      const proxied = await startTestServer({ trustProxy });
+      try {
+        for (let i = 0; i < 10; i++) {
+          const answer = await through(proxied, "admin", `192.0.2.${i}, 203.0.113.7`);
+          expect(answer.status).toBe(401);
+        }
+        const blocked = await through(proxied, "admin", `8.8.8.8, 203.0.113.7`, proxied.password);
+        expect(blocked.status).toBe(429);
+        expect(blocked.body).toEqual({
+          error: "Demasiados intentos de inicio de sesión. Espera un minuto e inténtalo de nuevo.",
+        });
+        // Another client of the proxy is another address, unless the proxy is not trusted.
+        const other = await through(proxied, "admin", "203.0.113.8", proxied.password);
+        expect(other.status).toBe(counted === "127.0.0.1" ? 429 : 200);
+      } finally {
+        await proxied.close();
+      }
+    },
+  );
+
+  it("reads the proxy from TALVERO_TRUST_PROXY, 1 being one hop, and refuses a value it cannot read", async () => {
+    const saved = process.env.TALVERO_TRUST_PROXY;
+    try {
+      process.env.TALVERO_TRUST_PROXY = "1";
+      const proxied = await startTestServer();
+      try {
+        for (let i = 0; i < 10; i++) await through(proxied, "admin", `192.0.2.${i}, 203.0.113.7`);
+        expect((await through(proxied, "admin", "203.0.113.7", proxied.password)).status).toBe(429);
+        expect((await through(proxied, "admin", "203.0.113.8", proxied.password)).status).toBe(200);
+      } finally {
+        await proxied.close();
+      }
+      for (const bad of ["yes", "1.2.3", "10.0.0.0/40", "-1"]) {
+        process.env.TALVERO_TRUST_PROXY = bad;
+        await expect(startTestServer()).rejects.toThrow("TALVERO_TRUST_PROXY");
+      }
+    } finally {
+      if (saved === undefined) delete process.env.TALVERO_TRUST_PROXY;
+      else process.env.TALVERO_TRUST_PROXY = saved;
+    }
+  });
+});
+
+describe("login limits per user name and per address", () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({
+      trustProxy: 1,
+      settings: { loginAttempts: 3, loginAttemptsPerAddress: 8, loginAttemptsPerUser: 5 },
+    });
+  });
+  afterAll(() => limited.close());
+
+  it("limits wrong passwords for one user name across addresses", async () => {
+    for (let i = 0; i < 5; i++)
+      expect((await through(limited, "tecnico", `198.51.100.${i}`)).status).toBe(401);
+    const blocked = await through(limited, "tecnico", "198.51.100.99", limited.password);
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.error).toBe(
+      "Demasiados intentos de inicio de sesión. Espera un minuto e inténtalo de nuevo.",
+    );
+    // Other users are not held up by it.
+    expect((await through(limited, "tecnico2", "198.51.100.99", limited.password)).status).toBe(
+      200,
+    );
+  });
+
+  it("lets users behind one address in while failures stay below the address's bound", async () => {
+    const names = Array.from({ length: 7 }, (_, i) => `nadie${i}`);
+    for (const name of names)
+      expect((await through(limited, name, "203.0.113.50")).status).toBe(401);
+    expect((await through(limited, "cliente", "203.0.113.50", limited.password)).status).toBe(200);
+    // The eighth failure reaches it: every login from that address waits, the others do not.
+    expect((await through(limited, "otro", "203.0.113.50")).status).toBe(401);
+    expect((await through(limited, "austral", "203.0.113.50", limited.password)).status).toBe(429);
+    expect((await through(limited, "austral", "203.0.113.51", limited.password)).status).toBe(200);
+  });
+});
+
+describe("login limits at their usual bounds", () => {
+  let proxied: TestServer;
+  beforeAll(async () => {
+    proxied = await startTestServer({ trustProxy: 1 });
+  });
+  afterAll(() => proxied.close());
+
+  it("does not lock a plant behind one address out after 110 wrong logins over 110 names", async () => {
+    const answers = await repeat(110, (i) => through(proxied, `nombre${i}`, "203.0.113.60"));
+    expect(answers.every((a) => a.status === 401)).toBe(true);
+    expect((await through(proxied, "tecnico", "203.0.113.60", proxied.password)).status).toBe(200);
+  });
+
+  it("meets a 429 within 230 wrong passwords for one user sent from ever new addresses", async () => {
+    const answers = await repeat(230, (i) =>
+      through(proxied, "admin", `192.0.2.${i % 250}, 10.${i >> 8}.${i & 255}.1`),
+    );
+    expect(answers.some((a) => a.status === 429)).toBe(true);
   });
 });
 

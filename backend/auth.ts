@@ -326,3 +326,55 @@ export class AttemptLimiter {
     this.failures.delete(key);
   }
 }
+
+/**
+ * The bounds on wrong passwords: per user name and address, the tight one; per address alone, a
+ * higher one, so that many users behind one address (a plant's network) are not held up by a few
+ * mistyped passwords while guessing over many names is; per user name alone, so that guessing one
+ * account's password from many addresses is bounded too.
+ */
+export class LoginLimits {
+  private readonly perNameAndAddress: AttemptLimiter;
+  private readonly perAddress: AttemptLimiter;
+  private readonly perName: AttemptLimiter;
+
+  constructor(settings: AppContext["settings"]) {
+    const window = settings.loginWindowMs;
+    this.perNameAndAddress = new AttemptLimiter(settings.loginAttempts, window);
+    this.perAddress = new AttemptLimiter(settings.loginAttemptsPerAddress, window);
+    this.perName = new AttemptLimiter(settings.loginAttemptsPerUser, window);
+  }
+
+  private static key(username: string, address: string): string {
+    return JSON.stringify([username, address]);
+  }
+
+  /** Whether a login of `username` from `address` must wait, right password or not. */
+  blocked(username: string, address: string): boolean {
+    return (
+      this.perNameAndAddress.blocked(LoginLimits.key(username, address)) ||
+      this.perAddress.blocked(address) ||
+      this.perName.blocked(username)
+    );
+  }
+
+  failed(username: string, address: string): void {
+    this.perNameAndAddress.fail(LoginLimits.key(username, address));
+    this.perAddress.fail(address);
+    this.perName.fail(username);
+  }
+
+  /** A right password clears the name's count at that address; the wider counts run on. */
+  succeeded(username: string, address: string): void {
+    this.perNameAndAddress.clear(LoginLimits.key(username, address));
+  }
+
+  /** The tight bound alone, for a signed-in user's check of their current password. */
+  passwordCheckBlocked(username: string, address: string): boolean {
+    return this.perNameAndAddress.blocked(LoginLimits.key(username, address));
+  }
+
+  passwordCheckFailed(username: string, address: string): void {
+    this.perNameAndAddress.fail(LoginLimits.key(username, address));
+  }
+}

@@ -11,6 +11,10 @@ export interface Settings {
   maxSessionAgeSec: number;
   /** Failed logins allowed per user name and address within `loginWindowMs`. */
   loginAttempts: number;
+  /** Failed logins allowed per address over all user names (a plant behind one NAT). */
+  loginAttemptsPerAddress: number;
+  /** Failed logins allowed per user name over all addresses. */
+  loginAttemptsPerUser: number;
   loginWindowMs: number;
   /** Command that transcribes an audio file given as its one argument; none disables it. */
   transcribeCmd: string | null;

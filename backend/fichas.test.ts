@@ -117,9 +117,27 @@ describe("report creation", () => {
 
   it("takes the report's technician from the body for administrators", async () => {
     expect((await crear(tokens.admin!, nueva())).body.error).toContain("tecnicoId");
+    // User 1 is the super administrator, no technician.
+    const notTecnico = await crear(tokens.admin!, nueva({ tecnicoId: 1 }));
+    expect(notTecnico.status).toBe(400);
+    expect(notTecnico.body.error).toContain("tecnicoId");
     const answer = await crear(tokens.admin!, nueva({ tecnicoId }));
     expect(answer.status).toBe(201);
     expect(answer.body.ficha.tecnicoId).toBe(tecnicoId);
+  });
+
+  it("makes a technician the technician of their own reports, never of a colleague's", async () => {
+    for (const given of [{}, { tecnicoId: null }, { tecnicoId }]) {
+      const answer = await crear(tokens.tecnico!, nueva(given));
+      expect(answer.status).toBe(201);
+      expect(answer.body.ficha.tecnicoId).toBe(tecnicoId);
+    }
+    const before = (await bootstrap()).fichas.length;
+    const colega = snap.usuarios.find((u: { username: string }) => u.username === "tecnico2").id;
+    const answer = await crear(tokens.tecnico!, nueva({ tecnicoId: colega }));
+    expect(answer.status).toBe(403);
+    expect(answer.body.error).toEqual(expect.any(String));
+    expect((await bootstrap()).fichas.length).toBe(before);
   });
 
   it("refuses client users", async () => {
@@ -133,7 +151,6 @@ describe("report creation", () => {
     [{ prioridad: 3 }, "prioridad"],
     [{ equipoId: "7" }, "equipoId"],
     [{ equipoId: 99999 }, "equipoId"],
-    [{ tecnicoId: 1 }, "tecnicoId"],
     [{ fechaProgramada: "mañana" }, "fechaProgramada"],
     [{ checklistIds: "1,2" }, "checklistIds"],
     [{ checklistIds: [1, "2"] }, "checklistIds[1]"],
@@ -153,7 +170,7 @@ describe("report header changes", () => {
       (e: { plantaId: number }) => e.plantaId !== ficha.plantaId,
     );
     const answer = await api(server, "PATCH", `/api/fichas/${ficha.id}`, {
-      token: tokens.tecnico,
+      token: tokens.admin,
       body: {
         titulo: "Nuevo título",
         prioridad: "URGENTE",
@@ -174,18 +191,22 @@ describe("report header changes", () => {
     });
   });
 
-  it("refuses client users and technicians of other reports", async () => {
+  it("refuses everyone but administrators, the report's own technician too", async () => {
     const { ficha } = (await crear(tokens.tecnico!, nueva())).body;
-    const cliente = await api(server, "PATCH", `/api/fichas/${ficha.id}`, {
-      token: tokens.cliente,
-      body: { titulo: "x" },
+    for (const user of ["cliente", "tecnico2", "tecnico"]) {
+      const answer = await api(server, "PATCH", `/api/fichas/${ficha.id}`, {
+        token: tokens[user],
+        body: { titulo: "x" },
+      });
+      expect(answer.status).toBe(403);
+    }
+    // The technician still fills the report in.
+    const content = await api(server, "PUT", `/api/fichas/${ficha.id}/contenido`, {
+      token: tokens.tecnico,
+      body: { campos: { estado: "EN_PROGRESO", reporte: "Hecho" } },
     });
-    expect([403, 404]).toContain(cliente.status);
-    const otro = await api(server, "PATCH", `/api/fichas/${ficha.id}`, {
-      token: tokens.tecnico2,
-      body: { titulo: "x" },
-    });
-    expect(otro.status).toBe(404);
+    expect(content.status).toBe(200);
+    expect(content.body.ficha).toMatchObject({ titulo: ficha.titulo, estado: "EN_PROGRESO" });
     expect(
       (
         await api(server, "PATCH", "/api/fichas/99999", {
@@ -352,6 +373,21 @@ describe("content save", () => {
       { checklists: [{ checklistId: 1, oculto: false, items: [{ itemId: 1, checked: 1 }] }] },
       "checked",
     ],
+    ["a NUL in the report", { campos: { reporte: "Hecho\u0000" } }, "reporte"],
+    [
+      "a NUL in a comment",
+      {
+        checklists: [
+          { checklistId: 1, oculto: false, items: [{ itemId: 1, comentario: "\u0000" }] },
+        ],
+      },
+      "comentario",
+    ],
+    [
+      "a NUL in a measured value",
+      { mediciones: [{ parametroId: 1, valorMedido: "6\u00004", ok: true }] },
+      "valorMedido",
+    ],
   ])("refuses %s naming the field, and changes nothing", async (_what, body, field) => {
     const campos = (body as { campos?: unknown }).campos;
     // A valid change rides along: it must not be written when the rest is refused.
@@ -368,6 +404,51 @@ describe("content save", () => {
     const after = (await bootstrap()).fichas.find((f: { id: number }) => f.id === ficha.id);
     expect(after.observaciones).toBeNull();
   });
+});
+
+describe("running text cut on the phone", () => {
+  it("keeps a text whose last character lost half of it, with a replacement character", async () => {
+    const cut = "Cambio de sello 🔧".slice(0, -1);
+    const { ficha } = (await crear(tokens.tecnico!, nueva({ descripcion: cut }))).body;
+    expect(ficha.descripcion).toBe("Cambio de sello \ufffd");
+    const answer = await api(server, "PUT", `/api/fichas/${ficha.id}/contenido`, {
+      token: tokens.tecnico,
+      body: { campos: { reporte: `\udd27${cut}`, observaciones: "Bien 🔧" } },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.ficha).toMatchObject({
+      reporte: "\ufffdCambio de sello \ufffd",
+      observaciones: "Bien 🔧",
+    });
+  });
+});
+
+describe("scheduled dates", () => {
+  it.each([
+    ["2027-01-10T12:00:00Z", "2027-01-10T12:00:00.000Z"],
+    ["2027-01-10T12:00Z", "2027-01-10T12:00:00.000Z"],
+    ["2027-01-10T09:00:00-03:00", "2027-01-10T12:00:00.000Z"],
+    ["2027-01-10T23:30:00.5-03:00", "2027-01-11T02:30:00.500Z"],
+    ["2028-02-29T12:00:00.123456789+05:30", "2028-02-29T06:30:00.123Z"],
+    ["2000-02-29T00:00:00Z", "2000-02-29T00:00:00.000Z"],
+    [null, null],
+  ])("stores %j as %j, in a creation and in a header change", async (given, stored) => {
+    const created = await crear(tokens.tecnico!, nueva({ fechaProgramada: given }));
+    expect(created.status).toBe(201);
+    expect(created.body.ficha.fechaProgramada).toBe(stored);
+    const changed = await api(server, "PATCH", `/api/fichas/${created.body.ficha.id}`, {
+      token: tokens.admin,
+      body: { fechaProgramada: given },
+    });
+    expect(changed.body.ficha.fechaProgramada).toBe(stored);
+  });
+
+  it.each(["1900-02-29T12:00:00Z", "2027-04-31T12:00:00Z", "0000-01-01T00:00:00+01:00"])(
+    "refuses %s, which names no instant of the years 0000 to 9999",
+    async (given) => {
+      expect((await crear(tokens.tecnico!, nueva({ fechaProgramada: given }))).status).toBe(400);
+    },
+  );
 });
 
 describe("measurement alerts", () => {

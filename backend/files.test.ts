@@ -279,6 +279,26 @@ describe("photos and audio notes over HTTP", () => {
     expect((await api(server, "DELETE", path, { token: tokens.tecnico })).status).toBe(404);
   });
 
+  it("keeps a caption that the phone cut within a character, and refuses one with a NUL", async () => {
+    const data = png(300, 300, 11);
+    const { foto } = (await subirFoto(fichaTecnico, fotoForm(data))).body;
+    const path = `/api/fichas/${fichaTecnico}/fotos/${foto.id}`;
+    // The phone keeps the first 500 code units of a caption, which may split a pair.
+    const cut = `${"a".repeat(499)}🔧`.slice(0, 500);
+    const patched = await api(server, "PATCH", path, {
+      token: tokens.tecnico,
+      body: { descripcion: cut },
+    });
+    expect(patched.status).toBe(200);
+    expect(patched.body.foto.descripcion).toBe(`${"a".repeat(499)}\ufffd`);
+    const nul = await api(server, "PATCH", path, {
+      token: tokens.tecnico,
+      body: { descripcion: "Placa\u0000" },
+    });
+    expect(nul.status).toBe(400);
+    expect(nul.body.error).toContain('"descripcion"');
+  });
+
   it("stores one audio note per report, final without a transcription engine", async () => {
     const form = () => {
       const f = new FormData();

@@ -18,6 +18,7 @@ import { registerFileRoutes } from "./routes/files";
 import { registerAlertaRoutes } from "./routes/alertas";
 import { registerAdminRoutes } from "./routes/admin";
 import { MAX_FOTO_BYTES, removeOrphanFiles } from "./files";
+import { readProxyTrust } from "./proxy";
 import { Transcriber } from "./transcribe";
 
 export interface ServerOptions {
@@ -37,8 +38,11 @@ export interface ServerOptions {
   settings?: Partial<Settings>;
   /** Log requests (default true). */
   logger?: boolean;
-  /** Take the client's address from X-Forwarded-For; else `TALVERO_TRUST_PROXY` = "1". */
-  trustProxy?: boolean;
+  /**
+   * The reverse proxy whose X-Forwarded-For names the client: a hop count (1: the one proxy in
+   * front of the server) or its addresses; else `TALVERO_TRUST_PROXY`; none by default.
+   */
+  trustProxy?: number | string;
 }
 
 export interface RunningServer {
@@ -103,6 +107,12 @@ function errorAnswer(error: FastifyError | HttpError | Error): { status: number;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  // Read before anything is made or opened: a setting it cannot read stops the start cleanly.
+  const proxyTrust = readProxyTrust(
+    options.trustProxy ?? process.env.TALVERO_TRUST_PROXY,
+    options.trustProxy === undefined ? "TALVERO_TRUST_PROXY" : "trustProxy",
+  );
+
   // The folder holds password hashes, sessions and the reports' files: for its owner only.
   const dataDir = resolve(options.dataDir);
   // A data folder given by the settings may be a shared one and keeps its mode; what the server
@@ -116,6 +126,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     tokenLifetimeSec: envNumber("TALVERO_TOKEN_TTL_SEC") ?? 7 * DAY_SEC,
     maxSessionAgeSec: envNumber("TALVERO_SESSION_MAX_AGE_SEC") ?? 30 * DAY_SEC,
     loginAttempts: 10,
+    loginAttemptsPerAddress: 300,
+    loginAttemptsPerUser: 30,
     loginWindowMs: 60_000,
     transcribeCmd:
       (options.transcribeCmd !== undefined
@@ -165,7 +177,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // Open keep-alive connections must not hold up a close().
     forceCloseConnections: true,
     // Behind a reverse proxy the login limits must count the client's address, not the proxy's.
-    trustProxy: options.trustProxy ?? process.env.TALVERO_TRUST_PROXY === "1",
+    trustProxy: proxyTrust,
     // Refusals made before routing (a path that does not decode, an overlong segment) answer in
     // the same form as every other; no record has a segment that long.
     frameworkErrors: (error, _request, reply) => {
@@ -207,7 +219,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     reply.header("X-Content-Type-Options", "nosniff");
     // The interface authenticates by bearer header only, never by cookie, so any origin may call
     // it: an app whose settings point at this server from elsewhere.
-    if (request.url.startsWith("/api/")) reply.header("Access-Control-Allow-Origin", "*");
+    if (request.url.startsWith("/api/")) {
+      reply.header("Access-Control-Allow-Origin", "*");
+      // Answers hold one user's data and stay out of every cache, the browser's own too, so that
+      // nothing of them is left on a shared phone after logout. The file downloads set their own.
+      if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
+    }
     return payload;
   });
 

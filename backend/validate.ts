@@ -16,13 +16,31 @@ interface TextOptions {
   max: number;
   /** Trim surrounding blanks before the checks. */
   trim?: boolean;
+  /**
+   * Typed running text (a work report, a caption): a lone surrogate, as a cut made on the phone
+   * may leave, becomes U+FFFD instead of refusing the whole save.
+   */
+  free?: boolean;
+}
+
+const NUL = /\u0000/;
+const LONE_SURROGATES = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const LONE_SURROGATE = new RegExp(LONE_SURROGATES.source);
+
+/** Refuses a NUL or a lone surrogate, which no one types and storage cannot keep as sent. */
+export function plainText(value: string, field: string): string {
+  if (NUL.test(value) || LONE_SURROGATE.test(value)) {
+    throw badRequest(`El campo "${field}" contiene caracteres no válidos`);
+  }
+  return value;
 }
 
 function readText(body: Body, field: string, options: TextOptions): string | undefined {
   const value = body[field];
   if (value === undefined) return undefined;
   if (typeof value !== "string") throw badRequest(`El campo "${field}" debe ser texto`);
-  const text = options.trim === false ? value : value.trim();
+  const kept = options.trim === false ? value : value.trim();
+  const text = plainText(options.free ? kept.replace(LONE_SURROGATES, "\ufffd") : kept, field);
   if (text.length > options.max) {
     throw badRequest(`El campo "${field}" supera el largo máximo (${options.max})`);
   }
@@ -41,7 +59,7 @@ export function text(body: Body, field: string, max: number): string {
 
 /**
  * An optional text: undefined when absent, null when null or blank. With `trim` false the text
- * is kept as sent (the work report and observations keep their line breaks and blanks).
+ * is kept as sent.
  */
 export function optText(
   body: Body,
@@ -49,9 +67,26 @@ export function optText(
   max: number,
   trim = true,
 ): string | null | undefined {
+  return optionalText(body, field, { max, trim });
+}
+
+/**
+ * An optional running text as typed on the phone, kept as sent unless `trim` (the work report and
+ * observations keep their line breaks and blanks); see `TextOptions.free`.
+ */
+export function optFreeText(
+  body: Body,
+  field: string,
+  max: number,
+  trim = false,
+): string | null | undefined {
+  return optionalText(body, field, { max, trim, free: true });
+}
+
+function optionalText(body: Body, field: string, options: TextOptions): string | null | undefined {
   if (body[field] === undefined) return undefined;
   if (body[field] === null) return null;
-  const value = readText(body, field, { max, trim });
+  const value = readText(body, field, options);
   return value === "" ? null : value;
 }
 
@@ -103,14 +138,54 @@ export function optOneOf<T extends string>(
   return value as T;
 }
 
-/** An ISO 8601 date-time text, or null. */
+const INSTANT = new RegExp(
+  "^(?<year>[0-9]{4})-(?<month>[0-9]{2})-(?<day>[0-9]{2})" +
+    "T(?<hour>[0-9]{2}):(?<minute>[0-9]{2})" +
+    "(?::(?<second>[0-9]{2})(?:\\.(?<fraction>[0-9]{1,9}))?)?" +
+    "(?:Z|(?<sign>[+-])(?<zoneHours>[0-9]{2}):(?<zoneMinutes>[0-9]{2}))$",
+);
+
+const isLeap = (year: number) => year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+
+/** The instant of an ISO 8601 date and time with its zone, or null when the text is none. */
+function readInstant(value: string): Date | null {
+  const parts = INSTANT.exec(value)?.groups;
+  if (!parts) return null;
+  const n = (name: string) => Number(parts[name] ?? 0);
+  const [year, month, day, hour, minute, second] = [
+    n("year"),
+    n("month"),
+    n("day"),
+    n("hour"),
+    n("minute"),
+    n("second"),
+  ];
+  const days = [31, isLeap(year) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+  if (days === undefined || day < 1 || day > days) return null;
+  if (hour > 23 || minute > 59 || second > 59 || n("zoneHours") > 23 || n("zoneMinutes") > 59) {
+    return null;
+  }
+  const millis = Math.floor(Number(`0.${parts.fraction ?? 0}`) * 1000);
+  const offset = (parts.sign === "-" ? -1 : 1) * (n("zoneHours") * 60 + n("zoneMinutes"));
+  const instant = new Date(0);
+  instant.setUTCFullYear(year, month - 1, day);
+  instant.setUTCHours(hour, minute - offset, second, millis);
+  // A zone may carry the first or last day of the range into a five-digit or negative year.
+  return /^[0-9]{4}-/.test(instant.toISOString()) ? instant : null;
+}
+
+/** An ISO 8601 date and time with its zone ("2025-03-05T15:00:00Z"), or null; stored in UTC. */
 export function optIsoDate(body: Body, field: string): string | null | undefined {
   const value = body[field];
   if (value === undefined || value === null) return value;
-  if (typeof value !== "string" || value.length > 40 || Number.isNaN(Date.parse(value))) {
-    throw badRequest(`El campo "${field}" debe ser una fecha ISO 8601`);
+  const instant = typeof value === "string" ? readInstant(value) : null;
+  if (!instant) {
+    throw badRequest(
+      `El campo "${field}" debe ser una fecha y hora ISO 8601 con zona horaria ` +
+        "(como 2025-03-05T15:00:00Z) o nulo",
+    );
   }
-  return new Date(value).toISOString();
+  return instant.toISOString();
 }
 
 /** A list of at most `max` elements, each read by `read` (which receives a field label). */

@@ -20,6 +20,7 @@ import {
   optList,
   optText,
   pathId,
+  plainText,
   readPassword,
   text,
   type Body,
@@ -56,7 +57,7 @@ function readChecklist(body: Body) {
       }
       if (item.texto.trim().length > 500)
         throw badRequest(`El campo "${label}.texto" supera el largo máximo (500)`);
-      return item.texto.trim();
+      return plainText(item.texto.trim(), `${label}.texto`);
     }),
   };
 }

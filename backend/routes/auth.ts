@@ -2,11 +2,11 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext, AuthUser, Role } from "../context";
 import {
-  AttemptLimiter,
   authenticate,
   dummyPasswordHash,
   endSession,
   hashPassword,
+  LoginLimits,
   openSession,
   refreshToken,
   revokeUserSessions,
@@ -30,15 +30,7 @@ export function sessionUser(
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const perNameAndAddress = new AttemptLimiter(
-    ctx.settings.loginAttempts,
-    ctx.settings.loginWindowMs,
-  );
-  // A looser limit per address alone stops guessing across many user names.
-  const perAddress = new AttemptLimiter(
-    ctx.settings.loginAttempts * 10,
-    ctx.settings.loginWindowMs,
-  );
+  const limits = new LoginLimits(ctx.settings);
 
   app.post("/api/auth/login", async (request) => {
     const body = asBody(request.body);
@@ -50,8 +42,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (password.length > 200)
       throw new HttpError(400, 'El campo "password" supera el largo máximo (200)');
 
-    const key = `${username}|${request.ip}`;
-    if (perNameAndAddress.blocked(key) || perAddress.blocked(request.ip)) {
+    if (limits.blocked(username, request.ip)) {
       throw new HttpError(
         429,
         "Demasiados intentos de inicio de sesión. Espera un minuto e inténtalo de nuevo.",
@@ -66,11 +57,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     // An unknown user costs one hash check too, so that the answer's timing does not tell them apart.
     const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()));
     if (!user || !ok) {
-      perNameAndAddress.fail(key);
-      perAddress.fail(request.ip);
+      limits.failed(username, request.ip);
       throw unauthorized(WRONG_CREDENTIALS);
     }
-    perNameAndAddress.clear(key);
+    limits.succeeded(username, request.ip);
     if (user.active !== 1)
       throw forbidden("Tu usuario está desactivado. Contacta a la administración.");
 
@@ -104,8 +94,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       throw new HttpError(400, 'Falta el campo "password"');
     }
     const newPassword = readPassword(body, "newPassword");
-    const key = `${user.username}|${request.ip}`;
-    if (perNameAndAddress.blocked(key)) {
+    if (limits.passwordCheckBlocked(user.username, request.ip)) {
       throw new HttpError(429, "Demasiados intentos. Espera un minuto e inténtalo de nuevo.");
     }
     const row = await ctx.db
@@ -114,7 +103,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       .where("id", "=", user.id)
       .executeTakeFirstOrThrow();
     if (!(await verifyPassword(current, row.passwordHash))) {
-      perNameAndAddress.fail(key);
+      limits.passwordCheckFailed(user.username, request.ip);
       throw forbidden("La contraseña actual no es correcta");
     }
     await ctx.db

@@ -1,10 +1,10 @@
 // Reports: creation, header changes, the content save and the removal of a checklist copy.
 import type { FastifyInstance } from "fastify";
 import type { AppContext, AuthUser } from "../context";
-import { nowIso } from "../context";
+import { isAdmin, nowIso } from "../context";
 import { authenticate } from "../auth";
-import { fichaForWrite, requireAdmin, requireNotCliente } from "../access";
-import { badRequest, notFound } from "../errors";
+import { fichaForRead, fichaForWrite, requireAdmin, requireNotCliente } from "../access";
+import { badRequest, forbidden, notFound } from "../errors";
 import { createOnce } from "../once";
 import {
   ESTADOS,
@@ -25,6 +25,7 @@ import {
   oneOf,
   optInt,
   optIsoDate,
+  optFreeText,
   optList,
   optOneOf,
   optText,
@@ -58,9 +59,9 @@ export function readContent(body: Body): ContentInput {
   const campos: ContentInput["campos"] = {};
   if (body.campos !== undefined && body.campos !== null) {
     const c = element(body.campos, "campos");
-    const descripcion = optText(c, "descripcion", 5000, false);
-    const reporte = optText(c, "reporte", 20000, false);
-    const observaciones = optText(c, "observaciones", 5000, false);
+    const descripcion = optFreeText(c, "descripcion", 5000);
+    const reporte = optFreeText(c, "reporte", 20000);
+    const observaciones = optFreeText(c, "observaciones", 5000);
     const estado = optOneOf(c, "estado", ESTADOS);
     if (descripcion !== undefined) campos.descripcion = descripcion;
     if (reporte !== undefined) campos.reporte = reporte;
@@ -92,7 +93,7 @@ export function readContent(body: Body): ContentInput {
         return {
           itemId: intElement(item.itemId, `${itemLabel}.itemId`),
           checked: item.checked === undefined ? false : bool(item, "checked"),
-          comentario: optText(item, "comentario", 2000, false) ?? null,
+          comentario: optFreeText(item, "comentario", 2000) ?? null,
         };
       }),
     };
@@ -107,7 +108,7 @@ export function registerFichaRoutes(app: FastifyInstance, ctx: AppContext): void
     const body = asBody(request.body);
     const input = {
       titulo: text(body, "titulo", 200),
-      descripcion: optText(body, "descripcion", 5000, false) ?? null,
+      descripcion: optFreeText(body, "descripcion", 5000) ?? null,
       tipo: oneOf(body, "tipo", TIPOS),
       tipoTarea: optText(body, "tipoTarea", 100) ?? null,
       prioridad: oneOf(body, "prioridad", PRIORIDADES),
@@ -117,8 +118,13 @@ export function registerFichaRoutes(app: FastifyInstance, ctx: AppContext): void
     };
     const givenTecnico = optInt(body, "tecnicoId");
     const clientLocalId = optText(body, "clientLocalId", 100);
-    if ((givenTecnico === undefined || givenTecnico === null) && user.role !== "TECNICO") {
-      throw badRequest('Falta el campo "tecnicoId"');
+    if (isAdmin(user)) {
+      if (givenTecnico === undefined || givenTecnico === null) {
+        throw badRequest('Falta el campo "tecnicoId"');
+      }
+    } else if (givenTecnico !== undefined && givenTecnico !== null && givenTecnico !== user.id) {
+      // A technician's reports are their own; the administration assigns them to others.
+      throw forbidden("Solo administración puede asignar un informe a otro técnico");
     }
     const tecnicoId = givenTecnico ?? user.id;
     const plantaId = await equipoPlanta(ctx, input.equipoId);
@@ -136,8 +142,12 @@ export function registerFichaRoutes(app: FastifyInstance, ctx: AppContext): void
     return reply.code(created ? 201 : 200).send({ ficha: await loadFicha(ctx.db, id) });
   });
 
+  // The header (title, kind, priority, equipment, technician, date) is the administration's: a
+  // technician fills the report in through the content save, and moving it to other equipment
+  // would show it, its photos and its audio to another client.
   app.patch<{ Params: { ficha: string } }>("/api/fichas/:ficha", async (request) => {
     const user = await authenticate(ctx, request);
+    requireAdmin(user);
     const id = pathId(request.params.ficha);
     const body = asBody(request.body);
     const changes: Record<string, string | number | null> = {};
@@ -154,7 +164,7 @@ export function registerFichaRoutes(app: FastifyInstance, ctx: AppContext): void
     const tecnicoId = optInt(body, "tecnicoId");
     const equipoId = optInt(body, "equipoId");
 
-    await fichaForWrite(ctx.db, user, id);
+    await fichaForRead(ctx.db, user, id);
     if (tecnicoId !== undefined && tecnicoId !== null) {
       await requireTecnico(ctx, tecnicoId);
       changes.tecnicoId = tecnicoId;

@@ -22,7 +22,7 @@ import {
   storedName,
 } from "../files";
 import { TRANSCRIPCION_NO_DISPONIBLE, type Transcriber } from "../transcribe";
-import { asBody, optText, pathId } from "../validate";
+import { asBody, optFreeText, pathId } from "../validate";
 
 interface Upload {
   file: { data: Buffer; filename: string; mimetype: string } | null;
@@ -81,12 +81,16 @@ async function sendStored(reply: FastifyReply, filesDir: string, filename: strin
     () => null,
   );
   if (size === null) throw notFound("El archivo ya no está en el servidor");
-  return reply
-    .header("Content-Type", mime)
-    .header("Content-Length", size)
-    .header("Cache-Control", "private, max-age=86400")
-    .header("Content-Security-Policy", "default-src 'none'; sandbox")
-    .send(createReadStream(path));
+  return (
+    reply
+      .header("Content-Type", mime)
+      .header("Content-Length", size)
+      // The phone keeps its own copies in its store; the browser's cache only spares repeated
+      // downloads while a screen is open, and keeps nothing long after a logout.
+      .header("Cache-Control", "private, max-age=300")
+      .header("Content-Security-Policy", "default-src 'none'; sandbox")
+      .send(createReadStream(path))
+  );
 }
 
 export function registerFileRoutes(
@@ -106,7 +110,7 @@ export function registerFileRoutes(
     if (clientHash !== null && !/^[0-9a-f]{64}$/.test(clientHash)) {
       throw badRequest('El campo "clientHash" debe ser un SHA-256 en hexadecimal');
     }
-    const descripcion = optText(fields, "descripcion", 500) ?? null;
+    const descripcion = optFreeText(fields, "descripcion", 500, true) ?? null;
     const image = readImageInfo(file.data);
     if (!image) throw badRequest("El archivo no es una imagen JPEG, PNG o WebP");
     if (image.width === 0 || image.height === 0)
@@ -169,7 +173,7 @@ export function registerFileRoutes(
       const user = await authenticate(ctx, request);
       const fichaId = pathId(request.params.ficha);
       const fotoId = pathId(request.params.foto);
-      const descripcion = optText(asBody(request.body), "descripcion", 500) ?? null;
+      const descripcion = optFreeText(asBody(request.body), "descripcion", 500, true) ?? null;
       await fichaForWrite(ctx.db, user, fichaId);
       const foto = await ctx.db
         .updateTable("fotos")

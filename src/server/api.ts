@@ -1,7 +1,7 @@
 // The one door to the maintenance server: JSON requests, the two binary downloads, the token
 // refresh, and the hold that logout puts on all traffic while it wipes the phone.
 import { readToken, saveSession, saveToken, serverBaseUrl, isSessionUser } from "./credentials";
-import { callListeners } from "./listeners";
+import { callListeners } from "../listeners";
 
 /** The failure of every server call. `status` is 0 when the server could not be reached. */
 export class ApiError extends Error {

@@ -8,6 +8,7 @@ export {
   refreshSession,
   refreshSessionOutcome,
   onServerExchange,
+  holdRequests,
   parseRetryAfter,
   REQUEST_TIMEOUT_MS,
   UPLOAD_TIMEOUT_MS,
@@ -29,7 +30,6 @@ export {
   isSessionExpired,
   onSessionExpired,
 } from "./session-flag";
-export { callListeners } from "./listeners";
-export { AuthProvider, AuthContext, useAuth } from "./AuthProvider";
-export type { AuthContextValue } from "./AuthProvider";
-export { LOGIN_PULL_BOUND_MS } from "./session";
+export { AuthContext, useAuth } from "./AuthContext";
+export type { AuthContextValue } from "./AuthContext";
+export { checkStoredSession, endServerSession, requestLogin } from "./session";

@@ -1,7 +1,7 @@
 // The session-expired flag: set when the server refused the token and no new one could be had,
 // cleared by login and logout. Not stored, so every run starts with it false.
 
-import { callListeners } from "./listeners";
+import { callListeners } from "../listeners";
 
 let expired = false;
 const listeners = new Set<() => void>();

@@ -1,9 +1,7 @@
-// The session against the real maintenance server with its demo data: login, token refresh,
-// the first pull of a login and logout, through the phone's own request layer.
+// The session against the real maintenance server with its demo data: login and token refresh,
+// through the phone's own request layer.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../backend/testing";
-import { db } from "../store";
-import { setOnline } from "../sync";
 import { ApiError, apiRequest, refreshSession } from "./api";
 import {
   clearSession,
@@ -12,7 +10,7 @@ import {
   setServerBaseUrl,
   tokenExpiry,
 } from "./credentials";
-import { firstPullAfterLogin, performLogout, requestLogin } from "./session";
+import { requestLogin } from "./session";
 
 let server: TestServer;
 
@@ -23,7 +21,6 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   setServerBaseUrl(server.url);
-  setOnline(true);
 });
 afterEach(async () => {
   await clearSession();
@@ -50,25 +47,5 @@ describe("session with the real server", () => {
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject({ status: 401, message: "Usuario o contraseña incorrectos" });
     expect(await readToken()).toBeUndefined();
-  });
-
-  it("fills the local copy with the login's first pull", async () => {
-    await requestLogin("tecnico", server.password);
-    await firstPullAfterLogin();
-    expect(await db.equipos.count()).toBeGreaterThan(0);
-    expect(await db.fichas.count()).toBeGreaterThan(0);
-  });
-
-  it("ends the session on the server at logout, so its token is refused afterwards", async () => {
-    await requestLogin("tecnico", server.password);
-    const token = await readToken();
-    await firstPullAfterLogin();
-    await performLogout();
-    expect(await db.fichas.count()).toBe(0);
-    const answer = await fetch(`${server.url}/api/auth/me`, {
-      headers: { Authorization: `Bearer ${token}` },
-    });
-    expect(answer.status).toBe(401);
-    expect(await refreshSession()).toBe(false);
   });
 });

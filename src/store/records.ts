@@ -138,6 +138,11 @@ export interface FichaChecklistItem {
   itemId: number;
   checked: boolean;
   comentario: string | null;
+  /**
+   * The item's text as it stood when the copy was made, so that later edits of the template do
+   * not change what an existing report shows. Absent on records stored before the server sent it.
+   */
+  texto?: string | null;
 }
 
 export interface Medicion {

@@ -12,15 +12,10 @@ import {
   type ReactNode,
 } from "react";
 import type { IsoText } from "../store";
+import { reportFailure } from "../listeners";
 import { useAuth } from "../server";
 import { isOnline, onOnlineChange, startConnectivityMonitor } from "./connectivity";
-import {
-  readSyncStatus,
-  reportFailure,
-  runSync,
-  startAutoSync,
-  type SyncStatus,
-} from "./coordinator";
+import { readSyncStatus, runSync, startAutoSync, type SyncStatus } from "./coordinator";
 import { isServerUnreachable, onServerUnreachableChange } from "./reachability";
 
 export interface SyncContextValue {

@@ -1,7 +1,7 @@
 // The process-wide connectivity flag, fed by the platform's online/offline events and by the
 // phone's network-status service (whose web fallback serves in a browser).
 
-import { callListeners } from "../server";
+import { callListeners } from "../listeners";
 
 let online = true;
 const listeners = new Set<(online: boolean) => void>();

@@ -2,20 +2,19 @@
 // running flag, its lock across the app's tabs, the 1500 ms auto-sync timer and the status that
 // the provider publishes.
 import type { IsoText } from "../store";
+import { reportFailure } from "../listeners";
 import { isSessionExpired } from "../server";
 import { cancelTimer, startTimer, type TimerHandle } from "./clock";
 import { isOnline } from "./connectivity";
 import { notifyLocalChange, onLocalChange } from "./localChange";
 import { outboxCounts } from "./outbox";
+import { OTHER_TAB_PASS_WAIT_MS, passLocks, SYNC_LOCK_NAME } from "./passLock";
 import { pullBootstrap, readLastSyncAt } from "./pull";
 import { pushOutbox } from "./push";
 import { watchPassEnd, watchPassStart } from "./reachability";
 
 /** A pass starts this long after the first local change of a burst, so one pass serves the burst. */
 export const AUTO_SYNC_DELAY_MS = 1_500;
-
-/** The Web Lock that keeps the passes of two tabs, which share one database, apart. */
-export const SYNC_LOCK_NAME = "talvero-sync-pass";
 
 let syncing = false;
 let currentPass: Promise<void> | undefined;
@@ -70,12 +69,6 @@ export async function runSync(): Promise<void> {
 }
 
 /**
- * How long `whenSyncIdle` waits for a pass of another tab: long enough for a pass to end, short
- * enough that a tab the browser froze in the middle of one cannot hold up a logout for ever.
- */
-export const OTHER_TAB_PASS_WAIT_MS = 30_000;
-
-/**
  * Resolves once no pass runs: first this tab's, then, where the platform has Web Locks, another
  * tab's (which would otherwise go on writing into a database being wiped), the latter waited for
  * at most `OTHER_TAB_PASS_WAIT_MS`. Never fails.
@@ -93,19 +86,6 @@ export async function whenSyncIdle(): Promise<void> {
   } catch {
     // Timed out, or the platform refused the lock manager: there is nothing more to wait for.
   }
-}
-
-interface PassLocks {
-  request(
-    name: string,
-    options: { ifAvailable?: boolean; signal?: AbortSignal },
-    callback: (lock: unknown) => Promise<boolean>,
-  ): Promise<boolean>;
-}
-
-function passLocks(): PassLocks | undefined {
-  const locks = (globalThis as { navigator?: { locks?: PassLocks } }).navigator?.locks;
-  return locks && typeof locks.request === "function" ? locks : undefined;
 }
 
 /**
@@ -180,19 +160,4 @@ export function startAutoSync(refresh: () => Promise<void>): () => void {
     if (timer !== undefined) cancelTimer(timer);
     timer = undefined;
   };
-}
-
-/**
- * A failure of work started in the background (a local database error in a pass the timer
- * started) is reported the way the browser reports a failing event listener; nothing else of the
- * app is stopped by it.
- */
-export function reportFailure(error: unknown): void {
-  if (typeof globalThis.reportError === "function") {
-    globalThis.reportError(error);
-  } else {
-    queueMicrotask(() => {
-      throw error;
-    });
-  }
 }

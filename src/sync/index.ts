@@ -66,18 +66,12 @@ export {
   type ServerUsuario,
 } from "./merge";
 // Push and coordinator
-export {
-  coalescePatchFicha,
-  coalesceSaveFicha,
-  DependencyFailed,
-  DependencyPending,
-  markEntryFailed,
-  processEntry,
-  pushOutbox,
-  resolveServerId,
-  retryDelayMs,
-  scheduleRetry,
-  type PushResult,
-} from "./push";
+export { coalescePatchFicha, coalesceSaveFicha } from "./coalesce";
+export { markEntryFailed, pushOutbox, retryDelayMs, scheduleRetry, type PushResult } from "./push";
+export { processEntry } from "./senders";
+export { DependencyFailed, DependencyPending, resolveServerId } from "./serverIds";
 export { AUTO_SYNC_DELAY_MS, isSyncing, runSync, whenSyncIdle } from "./coordinator";
 export { SyncContext, SyncProvider, useSync, type SyncContextValue } from "./SyncProvider";
+// The local copy at login and logout
+export { firstPullAfterLogin, LOGIN_PULL_BOUND_MS, performLogout } from "./sessionSync";
+export { AuthProvider } from "./AuthProvider";

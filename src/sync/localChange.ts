@@ -1,6 +1,6 @@
 // The local-change notification: mutations, the push and the pull call `notifyLocalChange` after
 // their writes committed; the sync coordinator listens to refresh its counters and arm a sync.
-import { callListeners } from "../server";
+import { callListeners } from "../listeners";
 
 export type LocalChangeListener = () => void;
 

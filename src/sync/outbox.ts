@@ -162,3 +162,9 @@ function withStore<T>(
   }
   return Dexie.ignoreTransaction(() => db.transaction(mode, tables, () => body(db)));
 }
+
+/** The entry's key in the outbox; raises for an entry that was never added. */
+export function requireId(entry: OutboxEntry): number {
+  if (entry.id === undefined) throw new Error("La operación no está en la cola");
+  return entry.id;
+}

@@ -223,6 +223,15 @@ describe("lost answers", () => {
 
     await pullBootstrap();
     const plantaId = await myPlantaId();
+    const tecnicoId = me.userId;
+    // Header changes are for administrators: the run works as one, on the technician's plant.
+    const admin = await api(server, "POST", "/api/auth/login", {
+      body: { username: "admin", password: server.password },
+    });
+    token = admin.body.token;
+    me = admin.body.user;
+    await saveSession(token, me);
+    await pullBootstrap();
     const demoEquipos = (await db.equipos.toArray()).filter((e) => e.plantaId === plantaId);
     const serverFichasBefore = (await serverSnapshot()).fichas!.length;
 
@@ -282,7 +291,7 @@ describe("lost answers", () => {
             prioridad: "MEDIA",
             equipoKey,
             plantaId,
-            tecnicoId: me.userId,
+            tecnicoId,
           });
           fichas.push({
             key,

@@ -29,13 +29,9 @@ import {
   saveFichaContent,
   setFotoDescripcion,
 } from "./mutations";
-import {
-  coalescePatchFicha,
-  coalesceSaveFicha,
-  MSG_DEPENDENCY_FAILED,
-  MSG_DEPENDENCY_MISSING,
-  pushOutbox,
-} from "./push";
+import { coalescePatchFicha, coalesceSaveFicha } from "./coalesce";
+import { pushOutbox } from "./push";
+import { MSG_DEPENDENCY_FAILED, MSG_DEPENDENCY_MISSING } from "./serverIds";
 
 const T0 = Date.UTC(2026, 4, 4, 10, 0, 0);
 const png = () => new Blob([PNG_1X1], { type: "image/png" });

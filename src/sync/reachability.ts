@@ -1,7 +1,8 @@
 // Whether the server answers while the radio says online. A plant's Wi-Fi without an uplink keeps
 // the connectivity flag true while no request gets through; the sync passes go on as they are,
 // and this flag only lets the screens say so.
-import { callListeners, onServerExchange, type ExchangeOutcome } from "../server";
+import { callListeners } from "../listeners";
+import { onServerExchange, type ExchangeOutcome } from "../server";
 import { isOnline } from "./connectivity";
 
 let unreachable = false;

@@ -1,6 +1,5 @@
 import { BrowserRouter } from "react-router";
-import { AuthProvider } from "../../server";
-import { SyncProvider } from "../../sync";
+import { AuthProvider, SyncProvider } from "../../sync";
 import { AppRoutes } from "./AppRoutes";
 
 /** The whole app: the session around the sync coordinator around the router. */

@@ -1,6 +1,6 @@
 // Small screen elements shared by every screen: panels, fields, notices, spinner, badges, chips
 // and the two button looks.
-import { useState, type ButtonHTMLAttributes, type ReactNode, type Ref } from "react";
+import { useState, type ComponentPropsWithRef, type ReactNode, type Ref } from "react";
 import type { SyncState } from "../../store";
 import { useSync } from "../../sync";
 
@@ -210,7 +210,7 @@ export function FilterChip({
   );
 }
 
-type ButtonProps = ButtonHTMLAttributes<HTMLButtonElement> & {
+type ButtonProps = ComponentPropsWithRef<"button"> & {
   variant?: "primary" | "secondary";
   /** A busy button shows a small spinner in place of its content and cannot be pressed. */
   busy?: boolean;

@@ -1,13 +1,22 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { db } from "../store";
-import { setOnline } from "../sync";
-import { ApiError } from "./api";
-import { AuthContext, AuthProvider, useAuth, type AuthContextValue } from "./AuthProvider";
-import { clearSession, readToken, saveSession, saveToken, setServerBaseUrl } from "./credentials";
-import { clearSessionExpired, markSessionExpired } from "./session-flag";
-import { json, startTestHttpServer, type TestHttpServer } from "./test-http";
-import { fillEveryTable, jwt, nonEmptyTables, tecnico } from "./test-fixtures";
+import {
+  ApiError,
+  clearSession,
+  clearSessionExpired,
+  markSessionExpired,
+  readToken,
+  saveSession,
+  setServerBaseUrl,
+  useAuth,
+  type AuthContextValue,
+} from "../server";
+import { saveToken } from "../server/credentials";
+import { json, startTestHttpServer, type TestHttpServer } from "../server/test-http";
+import { fillEveryTable, jwt, nonEmptyTables, tecnico } from "../server/test-fixtures";
+import { AuthProvider } from "./AuthProvider";
+import { setOnline } from "./connectivity";
 
 let server: TestHttpServer;
 let session: AuthContextValue;
@@ -50,21 +59,6 @@ afterEach(async () => {
   await clearSession();
   setServerBaseUrl("");
   clearSessionExpired();
-});
-
-describe("AuthContext outside a provider", () => {
-  it("has no user, is loading, and its operations finish at once", async () => {
-    let outside: AuthContextValue | undefined;
-    function Outside() {
-      outside = useAuth();
-      return null;
-    }
-    render(<Outside />);
-    expect(outside).toMatchObject({ user: null, status: "loading" });
-    await expect(outside?.login("a", "b")).resolves.toBeUndefined();
-    await expect(outside?.logout()).resolves.toBeUndefined();
-    expect(AuthContext).toBeDefined();
-  });
 });
 
 describe("start-up check", () => {

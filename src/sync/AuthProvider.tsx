@@ -1,24 +1,16 @@
-// The app-wide session state: who is signed in and whether the signed-in screens may show.
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
-import { checkStoredSession, firstPullAfterLogin, performLogout, requestLogin } from "./session";
-import { onSessionExpired } from "./session-flag";
-import type { AuthStatus, SessionUser } from "./types";
-
-export interface AuthContextValue {
-  user: SessionUser | null;
-  status: AuthStatus;
-  /** Finishes once the session is ready; raises the login request's `ApiError`. */
-  login: (username: string, password: string) => Promise<void>;
-  /** Signs out and erases the phone's data; never raises for the server call. */
-  logout: () => Promise<void>;
-}
-
-export const AuthContext = createContext<AuthContextValue>({
-  user: null,
-  status: "loading",
-  login: async () => {},
-  logout: async () => {},
-});
+// Provides the app-wide session state: the start-up check of the stored session, login with its
+// first pull, and logout with the wipe of the phone.
+import { useEffect, useMemo, useState, type ReactNode } from "react";
+import {
+  AuthContext,
+  checkStoredSession,
+  onSessionExpired,
+  requestLogin,
+  type AuthContextValue,
+  type AuthStatus,
+  type SessionUser,
+} from "../server";
+import { firstPullAfterLogin, performLogout } from "./sessionSync";
 
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<SessionUser | null>(null);
@@ -67,9 +59,4 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
-}
-
-/** The session state of the nearest `AuthProvider`. */
-export function useAuth(): AuthContextValue {
-  return useContext(AuthContext);
 }

@@ -1,0 +1,89 @@
+// The local copy around a session: the bounded first pull of a login, and logout, which holds all
+// server traffic until the phone is wiped.
+import { wipeLocalData } from "../store";
+import { clearSessionExpired, endServerSession, holdRequests } from "../server";
+import { isOnline } from "./connectivity";
+import { isSyncing, whenSyncIdle } from "./coordinator";
+import { notifyLocalChange } from "./localChange";
+import { OTHER_TAB_PASS_WAIT_MS, passLocks, SYNC_LOCK_NAME } from "./passLock";
+import { pullBootstrap } from "./pull";
+
+/** Longest wait for the first pull of a login; after it the user is signed in all the same. */
+export const LOGIN_PULL_BOUND_MS = 12_000;
+
+/** The first pull of the last login, while it runs; logout waits for it before wiping. */
+let loginPull: Promise<void> | undefined;
+
+/**
+ * The first pull after a login, when online: waits for it to end or for the bound, whichever
+ * comes first; a late pull goes on in the background. Its failure is not reported: the next sync
+ * pass fills the local copy.
+ */
+export async function firstPullAfterLogin(): Promise<void> {
+  if (!isOnline()) return;
+  const pull = pullBootstrap().then(
+    () => undefined,
+    () => undefined,
+  );
+  loginPull = pull;
+  void pull.finally(() => {
+    if (loginPull === pull) loginPull = undefined;
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, LOGIN_PULL_BOUND_MS);
+  });
+  await Promise.race([pull, bound]);
+  clearTimeout(timer);
+}
+
+/**
+ * Erases the local data holding the sync pass's Web Lock, where the platform has Web Locks: the
+ * tabs of the app share one database, and a pass another tab started after the logout found none
+ * running would otherwise write its pull into the emptied tables. A pass that starts after the
+ * wipe finds the outbox empty and no token, and writes nothing. The wait for the lock is bounded
+ * as the wait for the other tab's pass is; when it runs out, or the platform refuses the lock
+ * manager, the wipe goes ahead.
+ */
+async function wipeHoldingPassLock(): Promise<void> {
+  const locks = passLocks();
+  if (!locks) return wipeLocalData();
+  let entered = false;
+  try {
+    await locks.request(
+      SYNC_LOCK_NAME,
+      { signal: AbortSignal.timeout(OTHER_TAB_PASS_WAIT_MS) },
+      async () => {
+        entered = true;
+        await wipeLocalData();
+      },
+    );
+  } catch (error) {
+    if (entered) throw error;
+    await wipeLocalData();
+  }
+}
+
+/**
+ * Signs out and erases everything the phone holds, the outbox included. Requests under way are
+ * aborted and new ones fail at once while it works, and the wipe waits for a running sync pass
+ * (and the login's pull) to end, so that nothing they write survives it; it holds the pass lock
+ * shared by the app's tabs while it erases. A failure of the server's logout call is ignored.
+ */
+export async function performLogout(): Promise<void> {
+  const release = holdRequests();
+  try {
+    await endServerSession();
+    // A pass that starts while traffic is held fails its requests at once, but it may still
+    // write its bookkeeping; wiping again after it keeps that from outliving the logout.
+    do {
+      await whenSyncIdle();
+      await loginPull;
+      await wipeHoldingPassLock();
+    } while (isSyncing() || loginPull);
+    clearSessionExpired();
+    notifyLocalChange();
+  } finally {
+    release();
+  }
+}
