@@ -156,6 +156,123 @@ describe("clients", () => {
   });
 });
 
+describe("creations with a local id", () => {
+  const kinds = [
+    {
+      path: "/api/plantas",
+      table: "plantas" as const,
+      answer: "planta",
+      body: async () => {
+        const { tecnicoId, clienteId } = await ids();
+        return {
+          nombre: "Planta Osorno",
+          clienteId,
+          ciudad: null,
+          direccion: null,
+          tecnicoIds: [tecnicoId],
+        };
+      },
+    },
+    {
+      path: "/api/clientes",
+      table: "clientes" as const,
+      answer: "cliente",
+      body: async () => ({
+        nombre: "Lácteos del Sur",
+        rut: null,
+        contacto: null,
+        email: null,
+        telefono: null,
+      }),
+    },
+  ];
+  const count = async (table: "plantas" | "clientes") =>
+    Number(
+      (
+        await server.server.ctx.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as("n"))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const create = (path: string, token: string, body: unknown) =>
+    api(server, "POST", path, { token, body });
+
+  it.each(kinds)(
+    "$path answers a repeat with the record it created the first time",
+    async ({ path, table, answer, body }) => {
+      const sent = { ...(await body()), clientLocalId: `loc-${table}-repetido` };
+      const first = await create(path, tokens.admin!, sent);
+      expect(first.status).toBe(201);
+      const before = await count(table);
+      const again = await create(path, tokens.admin!, { ...sent, nombre: "otro nombre" });
+      expect(again.status).toBe(200);
+      expect(again.body[answer]).toEqual(first.body[answer]);
+      expect(again.body[answer].nombre).not.toBe("otro nombre");
+      expect(await count(table)).toBe(before);
+      // Without a local id every creation is a new record.
+      const { clientLocalId: _, ...plain } = sent;
+      await create(path, tokens.admin!, plain);
+      await create(path, tokens.admin!, plain);
+      expect(await count(table)).toBe(before + 2);
+    },
+  );
+
+  it.each(kinds)(
+    "$path creates one record when repeats arrive together",
+    async ({ path, table, answer, body }) => {
+      const sent = { ...(await body()), clientLocalId: `loc-${table}-carrera` };
+      const before = await count(table);
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () => create(path, tokens.admin!, sent)),
+      );
+      expect(new Set(answers.map((a) => a.body[answer].id)).size).toBe(1);
+      expect(answers.filter((a) => a.status === 201)).toHaveLength(1);
+      expect(await count(table)).toBe(before + 1);
+    },
+  );
+
+  it.each(kinds)(
+    "$path never answers another administrator's record for the same local id",
+    async ({ path, table, answer, body }) => {
+      const sent = { ...(await body()), clientLocalId: `loc-${table}-compartido` };
+      const mine = await create(path, tokens.admin!, sent);
+      const theirs = await create(path, tokens.superadmin!, sent);
+      expect(theirs.status).toBe(201);
+      expect(theirs.body[answer].id).not.toBe(mine.body[answer].id);
+    },
+  );
+
+  it("answers a created plant and client without the server's own bookkeeping", async () => {
+    const planta = await create("/api/plantas", tokens.admin!, {
+      ...(await kinds[0]!.body()),
+      clientLocalId: "loc-planta-campos",
+    });
+    expect(Object.keys(planta.body.planta).sort()).toEqual([
+      "ciudad",
+      "clienteId",
+      "createdAt",
+      "direccion",
+      "id",
+      "nombre",
+      "tecnicoIds",
+    ]);
+    const cliente = await create("/api/clientes", tokens.admin!, {
+      ...(await kinds[1]!.body()),
+      clientLocalId: "loc-cliente-campos",
+    });
+    expect(Object.keys(cliente.body.cliente).sort()).toEqual([
+      "contacto",
+      "createdAt",
+      "email",
+      "id",
+      "nombre",
+      "rut",
+      "telefono",
+    ]);
+  });
+});
+
 describe("deletions that take a long report history with them", () => {
   // More reports than SQLite accepts values in one statement.
   const MANY = 33_000;

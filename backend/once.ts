@@ -3,10 +3,10 @@
 import type { AppContext } from "./context";
 import { isUniqueViolation, type Tx } from "./db";
 
-type Table = "equipos" | "parametros" | "fichas";
+type Table = "clientes" | "plantas" | "equipos" | "parametros" | "fichas";
 
 async function findExisting(trx: Tx, table: Table, userId: number, clientLocalId: string) {
-  // The three tables share these columns; Kysely cannot type a query over a union of tables.
+  // These tables share these columns; Kysely cannot type a query over a union of tables.
   const row = await trx
     .selectFrom(table as "equipos")
     .select("id")

@@ -79,3 +79,20 @@ export async function waitForServiceWorker(page: Page) {
     await navigator.serviceWorker.ready;
   });
 }
+
+/** Opens one of the bar's sections by its label ("Inicio", "Informes", "Plantas"…). */
+export async function openSection(page: Page, label: string) {
+  await page.getByRole("navigation").getByRole("link", { name: label }).click();
+}
+
+/** Answers the open confirmation dialog with its button `answer` ("Eliminar", "Cancelar"…). */
+export async function answerDialog(page: Page, answer: string) {
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("button", { name: answer, exact: true }).click();
+  await dialog.waitFor({ state: "detached" });
+}
+
+/** The rows of the equipment card on a plant's screen, as their texts. */
+export async function equipoRows(page: Page): Promise<string[]> {
+  return page.getByTestId("equipo-row").allTextContents();
+}

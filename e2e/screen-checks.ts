@@ -40,9 +40,9 @@ export async function expectScreen(page: Page, heading?: string | RegExp): Promi
 /**
  * Fails on any axe-core violation of the screen as it stands, and on any layout fault at 200 %
  * text on `LARGE_TEXT_VIEWPORTS`. The viewport, the text size and the scroll position are put
- * back afterwards.
+ * back afterwards. `label` names the state in the failure ("delete confirmation").
  */
-export async function checkScreen(page: Page): Promise<void> {
+export async function checkScreen(page: Page, label?: string): Promise<void> {
   await settle(page);
   const signature = await page.evaluate(
     () =>
@@ -58,9 +58,8 @@ export async function checkScreen(page: Page): Promise<void> {
     ...(await largeTextFaults(page)),
   ];
   if (faults.length > 0) {
-    throw new Error(
-      `Screen ${new URL(page.url()).pathname} fails its checks:\n- ${faults.join("\n- ")}`,
-    );
+    const screen = new URL(page.url()).pathname + (label ? ` (${label})` : "");
+    throw new Error(`Screen ${screen} fails its checks:\n- ${faults.join("\n- ")}`);
   }
   seen.add(signature);
 }
@@ -132,7 +131,8 @@ async function largeTextFaults(page: Page): Promise<string[]> {
 
 /**
  * Runs in the page: the controls smaller than `min` px either way. A link inside running text is
- * as tall as its line, and a checkbox or radio button counts by the label that holds it.
+ * as tall as its line, a checkbox or radio button counts by the label that holds it, and a link
+ * stretched over its row by an absolute ::after by that row.
  */
 function smallTargets(min: number): string[] {
   const controls = document.body.querySelectorAll<HTMLElement>(
@@ -145,7 +145,14 @@ function smallTargets(min: number): string[] {
     if (control.tagName === "A" && style.display === "inline") continue;
     const choice =
       control instanceof HTMLInputElement && ["checkbox", "radio"].includes(control.type);
-    const target = choice ? (control.closest("label") ?? control) : control;
+    // A link that spreads over its row through an absolute ::after is tapped anywhere on it.
+    const after = getComputedStyle(control, "::after");
+    const overlay = after.content !== "none" && after.position === "absolute";
+    const target = choice
+      ? (control.closest("label") ?? control)
+      : overlay && control.offsetParent instanceof HTMLElement
+        ? control.offsetParent
+        : control;
     const rect = target.getBoundingClientRect();
     if (rect.width === 0 && rect.height === 0) continue;
     if (rect.width < min - 0.5 || rect.height < min - 0.5) {

@@ -27,6 +27,12 @@ describe("schema versions", () => {
     ]);
     const columns = sqlite.prepare("PRAGMA table_info(audios)").all() as { name: string }[];
     expect(columns.map((c) => c.name)).toContain("contentHash");
+    for (const table of ["clientes", "plantas"]) {
+      const names = (sqlite.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map(
+        (c) => c.name,
+      );
+      expect(names).toEqual(expect.arrayContaining(["creadoPor", "clientLocalId"]));
+    }
     await db.destroy();
 
     // Opening again runs nothing twice.

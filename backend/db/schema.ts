@@ -34,6 +34,8 @@ export interface ClientesTable {
   email: string | null;
   telefono: string | null;
   createdAt: string;
+  creadoPor: number | null;
+  clientLocalId: string | null;
 }
 
 export interface PlantasTable {
@@ -43,6 +45,8 @@ export interface PlantasTable {
   ciudad: string | null;
   clienteId: number;
   createdAt: string;
+  creadoPor: number | null;
+  clientLocalId: string | null;
 }
 
 export interface PlantaTecnicosTable {
@@ -377,5 +381,13 @@ export const MIGRATIONS: readonly string[] = [
   `,
   `
   ALTER TABLE audios ADD COLUMN contentHash TEXT;
+  `,
+  `
+  ALTER TABLE clientes ADD COLUMN creadoPor INTEGER;
+  ALTER TABLE clientes ADD COLUMN clientLocalId TEXT;
+  CREATE UNIQUE INDEX clientes_local ON clientes(creadoPor, clientLocalId) WHERE clientLocalId IS NOT NULL;
+  ALTER TABLE plantas ADD COLUMN creadoPor INTEGER;
+  ALTER TABLE plantas ADD COLUMN clientLocalId TEXT;
+  CREATE UNIQUE INDEX plantas_local ON plantas(creadoPor, clientLocalId) WHERE clientLocalId IS NOT NULL;
   `,
 ];

@@ -7,6 +7,7 @@ import { requireAdmin, requireSuperAdmin } from "../access";
 import { isUniqueViolation, type Tx } from "../db";
 import { badRequest, conflict, notFound } from "../errors";
 import { removeStoredFiles } from "../files";
+import { createOnce } from "../once";
 import { fileNamesOf } from "./catalog";
 import {
   asBody,
@@ -130,6 +131,34 @@ async function loadChecklist(ctx: AppContext, id: number) {
   };
 }
 
+const clienteColumns = [
+  "id",
+  "nombre",
+  "rut",
+  "contacto",
+  "email",
+  "telefono",
+  "createdAt",
+] as const;
+
+/** A plant as the creation answers it, with its technicians in the order they were assigned. */
+async function loadPlanta(ctx: AppContext, id: number) {
+  const [planta, tecnicos] = await Promise.all([
+    ctx.db
+      .selectFrom("plantas")
+      .select(["id", "nombre", "direccion", "ciudad", "clienteId", "createdAt"])
+      .where("id", "=", id)
+      .executeTakeFirstOrThrow(),
+    ctx.db
+      .selectFrom("plantaTecnicos")
+      .select("usuarioId")
+      .where("plantaId", "=", id)
+      .orderBy("orden")
+      .execute(),
+  ]);
+  return { ...planta, tecnicoIds: tecnicos.map((t) => t.usuarioId) };
+}
+
 async function requireTecnicos(ctx: AppContext, ids: number[], field: string): Promise<void> {
   if (ids.length === 0) return;
   const found = await ctx.db
@@ -170,35 +199,70 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
       direccion: optText(body, "direccion", 300) ?? null,
     };
     const tecnicoIds = [...new Set(optList(body, "tecnicoIds", 200, intElement) ?? [])];
+    const clientLocalId = optText(body, "clientLocalId", 100);
     await requireCliente(ctx, input.clienteId);
     await requireTecnicos(ctx, tecnicoIds, "tecnicoIds");
-    const planta = await ctx.db.transaction().execute(async (trx) => {
-      const planta = await trx
-        .insertInto("plantas")
-        .values({ ...input, createdAt: nowIso() })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      if (tecnicoIds.length > 0) {
-        await trx
-          .insertInto("plantaTecnicos")
-          .values(tecnicoIds.map((usuarioId, orden) => ({ plantaId: planta.id, usuarioId, orden })))
-          .execute();
-      }
-      return planta;
-    });
-    return reply.code(201).send({ planta: { ...planta, tecnicoIds } });
+    const { id, created } = await createOnce(
+      ctx,
+      "plantas",
+      user.id,
+      clientLocalId,
+      async (trx) => {
+        const planta = await trx
+          .insertInto("plantas")
+          .values({
+            ...input,
+            createdAt: nowIso(),
+            creadoPor: user.id,
+            clientLocalId: clientLocalId ?? null,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        if (tecnicoIds.length > 0) {
+          await trx
+            .insertInto("plantaTecnicos")
+            .values(
+              tecnicoIds.map((usuarioId, orden) => ({ plantaId: planta.id, usuarioId, orden })),
+            )
+            .execute();
+        }
+        return planta.id;
+      },
+    );
+    return reply.code(created ? 201 : 200).send({ planta: await loadPlanta(ctx, id) });
   });
 
   app.post("/api/clientes", async (request, reply) => {
     const user = await authenticate(ctx, request);
     requireAdmin(user);
-    const input = readCliente(asBody(request.body));
+    const body = asBody(request.body);
+    const input = readCliente(body);
+    const clientLocalId = optText(body, "clientLocalId", 100);
+    const { id, created } = await createOnce(
+      ctx,
+      "clientes",
+      user.id,
+      clientLocalId,
+      async (trx) => {
+        const row = await trx
+          .insertInto("clientes")
+          .values({
+            ...input,
+            createdAt: nowIso(),
+            creadoPor: user.id,
+            clientLocalId: clientLocalId ?? null,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        return row.id;
+      },
+    );
     const cliente = await ctx.db
-      .insertInto("clientes")
-      .values({ ...input, createdAt: nowIso() })
-      .returningAll()
+      .selectFrom("clientes")
+      .select(clienteColumns)
+      .where("id", "=", id)
       .executeTakeFirstOrThrow();
-    return reply.code(201).send({ cliente });
+    return reply.code(created ? 201 : 200).send({ cliente });
   });
 
   app.put<{ Params: { cliente: string } }>("/api/clientes/:cliente", async (request) => {
@@ -210,7 +274,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
       .updateTable("clientes")
       .set(input)
       .where("id", "=", id)
-      .returningAll()
+      .returning(clienteColumns)
       .executeTakeFirst();
     if (!cliente) throw notFound("Cliente no encontrado");
     return { cliente };

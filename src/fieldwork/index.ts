@@ -54,10 +54,20 @@ export {
 } from "./audioRules";
 export {
   QR_DECODE_MAX_SIDE_PX,
+  QR_FIRST_PASS_SIDE_PX,
   QR_IMAGE_MARGIN_MODULES,
   QR_IMAGE_WIDTH_PX,
   equipoQrFileName,
   equipoQrText,
   parseEquipoQr,
   qrDecodeSize,
+  qrDecodeSizes,
 } from "./qrRules";
+export {
+  QR_IMAGE_FAILED_MESSAGE,
+  QR_UNREADABLE_MESSAGE,
+  loadQrDecoder,
+  makeEquipoQrImage,
+  readQrPhoto,
+  type QrPixelDecoder,
+} from "./qrDevice";

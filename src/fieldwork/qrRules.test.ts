@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { equipoQrFileName, equipoQrText, parseEquipoQr, qrDecodeSize } from "./qrRules";
+import {
+  equipoQrFileName,
+  equipoQrText,
+  parseEquipoQr,
+  qrDecodeSize,
+  qrDecodeSizes,
+} from "./qrRules";
 
 describe("parseEquipoQr", () => {
   it.each([
@@ -87,5 +93,46 @@ describe("qrDecodeSize", () => {
     [1, 1, 1, 1],
   ])("reads a %i × %i picture at %i × %i", (w, h, width, height) => {
     expect(qrDecodeSize(w, h)).toEqual({ width, height });
+  });
+});
+
+describe("qrDecodeSizes", () => {
+  it.each([
+    [
+      4000,
+      3000,
+      [
+        [1000, 750],
+        [2000, 1500],
+      ],
+    ],
+    [
+      3000,
+      4000,
+      [
+        [750, 1000],
+        [1500, 2000],
+      ],
+    ],
+    [
+      1200,
+      900,
+      [
+        [1000, 750],
+        [1200, 900],
+      ],
+    ],
+    [1000, 800, [[1000, 800]]],
+    [640, 480, [[640, 480]]],
+    [
+      10000,
+      1,
+      [
+        [1000, 1],
+        [2000, 1],
+      ],
+    ],
+  ])("tries a %i × %i picture at %j", (w, h, sizes) => {
+    expect(qrDecodeSizes(w, h)).toEqual(sizes.map(([width, height]) => ({ width, height })));
   });
 });

@@ -8,6 +8,11 @@ export const QR_IMAGE_WIDTH_PX = 360;
 export const QR_IMAGE_MARGIN_MODULES = 1;
 /** Longer side a photo is reduced to before decoding, bounding memory and decoding time. */
 export const QR_DECODE_MAX_SIDE_PX = 2000;
+/**
+ * Longer side of the first, quick decoding attempt. A code that fills a fair part of the picture
+ * reads at this size in a fraction of the time; smaller ones need the full decoding size.
+ */
+export const QR_FIRST_PASS_SIDE_PX = 1000;
 
 /** The text of an equipment's QR code: the server base address, "/equipos/" and its server id. */
 export function equipoQrText(baseUrl: string, serverId: number): string {
@@ -38,13 +43,31 @@ export function equipoQrFileName(equipo: Pick<Equipo, "codigo"> & { serverId: nu
 }
 
 /**
- * The size a photo is drawn at for QR decoding: scaled so that its longer side is at most 2000
- * px, never enlarged, each side rounded to the nearest pixel (halves up) and at least 1.
+ * The size a photo is drawn at for QR decoding: scaled so that its longer side is at most
+ * `maxSide` (2000 px), never enlarged, each side rounded to the nearest pixel (halves up) and at
+ * least 1.
  */
-export function qrDecodeSize(width: number, height: number): { width: number; height: number } {
-  const factor = Math.min(1, QR_DECODE_MAX_SIDE_PX / Math.max(width, height));
+export function qrDecodeSize(
+  width: number,
+  height: number,
+  maxSide: number = QR_DECODE_MAX_SIDE_PX,
+): { width: number; height: number } {
+  const factor = Math.min(1, maxSide / Math.max(width, height));
   return {
     width: Math.max(1, Math.round(width * factor)),
     height: Math.max(1, Math.round(height * factor)),
   };
+}
+
+/**
+ * The sizes a photo is decoded at, in order: a quick first attempt with the longer side at 1000
+ * px, then the full decoding size. A photo that is small already is decoded once, at its own size.
+ */
+export function qrDecodeSizes(
+  width: number,
+  height: number,
+): Array<{ width: number; height: number }> {
+  const full = qrDecodeSize(width, height);
+  if (Math.max(full.width, full.height) <= QR_FIRST_PASS_SIDE_PX) return [full];
+  return [qrDecodeSize(width, height, QR_FIRST_PASS_SIDE_PX), full];
 }

@@ -30,11 +30,13 @@ export {
   createFichaLocal,
   createParametroLocal,
   deleteFotoLocal,
+  deleteParametroLocal,
   FICHA_NOT_FOUND_MESSAGE,
   markAlertaLeida,
   markAllAlertasLeidas,
   MAX_CAPTION_LENGTH,
   normalizeCaption,
+  PARAMETRO_ON_SERVER_MESSAGE,
   patchFichaLocal,
   retryFichaOps,
   saveFichaContent,
@@ -44,6 +46,13 @@ export {
   type NewFicha,
   type NewParametro,
 } from "./mutations";
+export {
+  deleteEquipoLocal,
+  EQUIPO_HAS_FICHAS_MESSAGE,
+  EQUIPO_ON_SERVER_MESSAGE,
+  removeDeletedCliente,
+  removeDeletedEquipo,
+} from "./catalogDeletes";
 // Pull
 export { applyServerFicha, BOOTSTRAP_PATH, pullBootstrap, readLastSyncAt } from "./pull";
 export {

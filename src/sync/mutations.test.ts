@@ -26,6 +26,7 @@ import {
   createFichaLocal,
   createParametroLocal,
   deleteFotoLocal,
+  deleteParametroLocal,
   markAlertaLeida,
   markAllAlertasLeidas,
   patchFichaLocal,
@@ -151,6 +152,86 @@ describe("createParametroLocal", () => {
     });
     expect(entry).not.toHaveProperty("fichaKey");
     expect(notified).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("deleteParametroLocal", () => {
+  const creationOf = (parametroKey: string, fields: Partial<OutboxEntry> = {}) =>
+    anEntry({
+      type: "CREATE_PARAMETRO",
+      payload: { parametroKey, equipoKey: "srv-7", nombre: "Presión" },
+      ...fields,
+    } as OutboxEntry);
+  const parametro = (key: string, serverId: number | null = null) => ({
+    key,
+    serverId,
+    equipoKey: "srv-7",
+    nombre: "Presión",
+    unidad: null,
+    valorRef: null,
+  });
+
+  it.each<[string, Partial<OutboxEntry>]>([
+    ["waiting to be sent", {}],
+    ["refused by the server", { state: "error", lastError: "Equipo no encontrado" }],
+    ["waiting for a retry", { attempts: 2, nextAttemptAt: 1_772_000_100_000 }],
+  ])(
+    "removes a parameter whose creation is %s together with that creation, and only those",
+    async (_case, fields) => {
+      await db.parametros.bulkPut([parametro("loc-par-1"), parametro("loc-par-2")]);
+      await db.outbox.bulkAdd([
+        creationOf("loc-par-1", fields),
+        creationOf("loc-par-2"),
+        aSaveEntry(KEY),
+      ]);
+      const fetch = vi.spyOn(globalThis, "fetch");
+
+      await deleteParametroLocal("loc-par-1");
+
+      expect((await db.parametros.toArray()).map((p) => p.key)).toEqual(["loc-par-2"]);
+      expect((await entries()).map((e) => [e.type, e.payload])).toEqual([
+        ["CREATE_PARAMETRO", { parametroKey: "loc-par-2", equipoKey: "srv-7", nombre: "Presión" }],
+        ["SAVE_FICHA", expect.objectContaining({ fichaKey: KEY })],
+      ]);
+      expect(fetch).not.toHaveBeenCalled();
+      expect(notified).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("removes a freshly added parameter and its creation, leaving no pending count", async () => {
+    const key = await createParametroLocal({ equipoKey: "srv-7", nombre: "Presión" });
+    await deleteParametroLocal(key);
+    expect(await db.parametros.count()).toBe(0);
+    expect(await outboxCounts()).toEqual({ pendientes: 0, errores: 0 });
+  });
+
+  it("leaves a parameter that reached the server, failing with a message", async () => {
+    await db.parametros.put(parametro("srv-par-9", 9));
+    await expect(deleteParametroLocal("srv-par-9")).rejects.toThrow(
+      "El parámetro ya llegó al servidor. Intenta eliminarlo de nuevo con conexión.",
+    );
+    expect(await db.parametros.count()).toBe(1);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it("does nothing for a parameter that is not on the phone", async () => {
+    await db.outbox.add(creationOf("loc-par-1"));
+    await deleteParametroLocal("loc-par-1");
+    expect(await db.outbox.count()).toBe(1);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it("keeps record and creation both when the transaction fails half-way", async () => {
+    await db.parametros.put(parametro("loc-par-1"));
+    await db.outbox.add(creationOf("loc-par-1"));
+    const hook = () => {
+      throw new Error("Disco dañado");
+    };
+    durableDb.parametros.hook("deleting", hook);
+    cleanups.push(() => durableDb.parametros.hook("deleting").unsubscribe(hook));
+    await expect(deleteParametroLocal("loc-par-1")).rejects.toThrow("Disco dañado");
+    expect(await db.parametros.count()).toBe(1);
+    expect(await entriesOf("CREATE_PARAMETRO")).toHaveLength(1);
   });
 });
 

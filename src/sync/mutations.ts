@@ -153,6 +153,32 @@ export async function createParametroLocal(input: NewParametro): Promise<string>
   return key;
 }
 
+export const PARAMETRO_ON_SERVER_MESSAGE =
+  "El parámetro ya llegó al servidor. Intenta eliminarlo de nuevo con conexión.";
+
+/**
+ * Removes a parameter that the server has not accepted yet (a typing mistake made offline, or one
+ * whose creation the server refused): the record and its queued "CREATE_PARAMETRO", in any state,
+ * go in one transaction and nothing is sent. A parameter that has meanwhile received its server
+ * id is left alone and the call fails with `PARAMETRO_ON_SERVER_MESSAGE`: the server holds it, so
+ * only a deletion there removes it. A parameter that is not on the phone is left alone.
+ */
+export async function deleteParametroLocal(parametroKey: string): Promise<void> {
+  await runLocalMutation(["parametros"], async (store) => {
+    const parametro = await store.parametros.get(parametroKey);
+    if (!parametro) return undefined;
+    if (parametro.serverId !== null && parametro.serverId !== undefined) {
+      throw new Error(PARAMETRO_ON_SERVER_MESSAGE);
+    }
+    const creations = (await entriesOfTypeIn(store, "CREATE_PARAMETRO")).filter(
+      (entry) => entry.payload.parametroKey === parametroKey,
+    );
+    await store.outbox.bulkDelete(creations.map((entry) => entry.id!));
+    await store.parametros.delete(parametroKey);
+    return { result: undefined };
+  });
+}
+
 /**
  * Creates a report with its own copies of the chosen checklist templates: the active ones in
  * ascending id, only those named in `checklistIds` when it is given (its order plays no part).

@@ -1,5 +1,9 @@
 import "@testing-library/jest-dom/vitest";
-import { cleanup } from "@testing-library/react";
+import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
+
+// A screen's first live query opens the database; with the whole suite running at once that can
+// take more than the library's default second, so the `findBy` waits allow for it.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => cleanup());

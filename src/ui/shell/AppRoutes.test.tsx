@@ -1,9 +1,9 @@
-import { act, screen } from "@testing-library/react";
+import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useNavigate } from "react-router";
 import { describe, expect, it } from "vitest";
 import { AppRoutes } from "./AppRoutes";
-import { renderScreen } from "./testing";
+import { renderScreen, tecnicoUser } from "./testing";
 
 function BackLink() {
   const navigate = useNavigate();
@@ -60,6 +60,8 @@ describe("AppRoutes", () => {
     "/no-existe",
     "/fichas/loc-ficha-1/x/y",
     "/dashboard/extra",
+    "/equipos/srv-1/x",
+    "/Equipos",
     "/Fichas",
     "/DASHBOARD",
     "/fichas/",
@@ -91,5 +93,43 @@ describe("AppRoutes", () => {
     renderScreen(<AppRoutes />, { entries: ["/fichas"] });
     await act(async () => {});
     expect(screen.getByRole("heading", { name: "Informes" })).toBeInTheDocument();
+  });
+
+  it.each([
+    ["/equipos", { name: "Equipos", level: 1 }],
+    ["/equipos/no-esta", null],
+  ])("opens the equipment screens at %s", async (path, heading) => {
+    renderScreen(<AppRoutes />, { entries: [path] });
+    if (heading) expect(await screen.findByRole("heading", heading)).toBeInTheDocument();
+    else expect(await screen.findByText("Equipo no encontrado")).toBeInTheDocument();
+    expect(location()).toBe(path);
+  });
+
+  it.each([
+    ["/plantas", { name: "Plantas", level: 1 }, false],
+    ["/plantas/12", null, true],
+    ["/plantas/abc", null, true],
+    ["/clientes", { name: "Clientes", level: 1 }, true],
+    ["/clientes/abc", null, true],
+  ])("opens the catalogue screen at %s (back button: %s)", async (path, heading, back) => {
+    const admin = { ...tecnicoUser, role: "ADMIN" as const };
+    renderScreen(<AppRoutes />, { entries: [path], auth: { user: admin } });
+    if (heading) expect(await screen.findByRole("heading", heading)).toBeInTheDocument();
+    else
+      expect(
+        await screen.findByText(
+          path.startsWith("/plantas") ? "Planta no encontrada" : "Cliente no encontrado",
+        ),
+      ).toBeInTheDocument();
+    expect(location()).toBe(path);
+    expect(screen.queryByRole("button", { name: "Volver" }) !== null).toBe(back);
+  });
+
+  it("offers the plants in the navigation bar", async () => {
+    renderScreen(<AppRoutes />, { entries: ["/dashboard"] });
+    const bar = screen.getByRole("navigation", { name: "Navegación principal" });
+    await userEvent.click(within(bar).getByRole("link", { name: "Plantas" }));
+    expect(location()).toBe("/plantas");
+    expect(await screen.findByRole("heading", { name: "Plantas", level: 1 })).toBeInTheDocument();
   });
 });

@@ -1,5 +1,13 @@
 import { Navigate, Route, Routes, useLocation } from "react-router";
 import { useAuth } from "../../server";
+import {
+  ClienteDetailScreen,
+  ClienteListScreen,
+  EquipoDetailScreen,
+  EquipoListScreen,
+  PlantaDetailScreen,
+  PlantaListScreen,
+} from "../catalog";
 import { DashboardScreen, FichaListScreen } from "../reports";
 import { AppShell } from "./AppShell";
 import { LoginScreen } from "./LoginScreen";
@@ -42,6 +50,12 @@ function RouteTable() {
       <Route caseSensitive path="/" element={<Navigate to="/dashboard" replace />} />
       <Route caseSensitive path="/dashboard" element={<DashboardScreen />} />
       <Route caseSensitive path="/fichas" element={<FichaListScreen />} />
+      <Route caseSensitive path="/equipos" element={<EquipoListScreen />} />
+      <Route caseSensitive path="/equipos/:key" element={<EquipoDetailScreen />} />
+      <Route caseSensitive path="/plantas" element={<PlantaListScreen />} />
+      <Route caseSensitive path="/plantas/:id" element={<PlantaDetailScreen />} />
+      <Route caseSensitive path="/clientes" element={<ClienteListScreen />} />
+      <Route caseSensitive path="/clientes/:id" element={<ClienteDetailScreen />} />
       <Route path="*" element={<Navigate to="/dashboard" replace />} />
     </Routes>
   );

@@ -14,7 +14,12 @@ export {
   buttonClasses,
   inputClass,
 } from "./elements";
-export { BottomSheet, ConfirmDialog, type BottomSheetProps, type ConfirmDialogProps } from "./dialogs";
+export {
+  BottomSheet,
+  ConfirmDialog,
+  type BottomSheetProps,
+  type ConfirmDialogProps,
+} from "./dialogs";
 export { EstadoBadge, estadoColors } from "./estado";
 export { Icon, iconNames, type IconName } from "./Icon";
 export { rootPaths, isRootPath, navItems } from "./routes";

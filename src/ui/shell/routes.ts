@@ -22,4 +22,6 @@ export interface NavItem {
 export const navItems: NavItem[] = [
   { path: "/dashboard", label: "Inicio", icon: "flag" },
   { path: "/fichas", label: "Informes", icon: "fichas" },
+  { path: "/equipos", label: "Equipos", icon: "cog" },
+  { path: "/plantas", label: "Plantas", icon: "factory" },
 ];

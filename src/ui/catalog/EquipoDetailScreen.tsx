@@ -1,0 +1,114 @@
+import { Link, useNavigate, useParams } from "react-router";
+import { formatFecha, formatNumero } from "../../fieldwork";
+import { useAuth } from "../../server";
+import type { Ficha } from "../../store";
+import { canCreateFichas } from "../reports";
+import { Button, Card, DefinitionRow, EmptyState, EstadoBadge, Icon, Spinner } from "../shell";
+import { CodigoBadge } from "./badges";
+import { EquipoQrCard } from "./EquipoQrCard";
+import { historyOf } from "./equipoViews";
+import { ParametrosCard } from "./ParametrosCard";
+import { useEquipoBundle, type EquipoBundle } from "./queries";
+
+/** One equipment: its data, QR code, measurement parameters and maintenance history. */
+export function EquipoDetailScreen() {
+  const { key = "" } = useParams();
+  return <EquipoLoader key={key} equipoKey={key} />;
+}
+
+function EquipoLoader({ equipoKey }: { equipoKey: string }) {
+  const bundle = useEquipoBundle(equipoKey);
+  if (bundle === undefined) {
+    return (
+      <div className="flex justify-center py-10 text-accent">
+        <Spinner size={28} />
+      </div>
+    );
+  }
+  if (bundle === null) {
+    return (
+      <EmptyState>
+        <Icon name="cog" size={32} className="text-slate-400" />
+        Equipo no encontrado
+      </EmptyState>
+    );
+  }
+  return <EquipoDetail bundle={bundle} />;
+}
+
+function EquipoDetail({ bundle }: { bundle: EquipoBundle }) {
+  const { equipo, planta, cliente } = bundle;
+  const { user } = useAuth();
+  const navigate = useNavigate();
+  const history = historyOf(bundle.fichas);
+  const where = [cliente?.nombre ?? "", planta?.nombre ?? ""].join(" · ");
+
+  return (
+    <div className="space-y-3">
+      <div className="flex flex-wrap items-start justify-between gap-2">
+        <div className="min-w-0">
+          <h1 className="text-2xl font-bold break-words text-slate-900">{equipo.nombre}</h1>
+          <p className="text-sm break-words text-slate-500">{where}</p>
+        </div>
+        <CodigoBadge codigo={equipo.codigo} />
+      </div>
+
+      <Card className="space-y-3">
+        <dl className="grid grid-cols-[repeat(auto-fit,minmax(9rem,1fr))] gap-3">
+          <DefinitionRow label="Modelo" value={equipo.modelo} />
+          <DefinitionRow label="Fabricante" value={equipo.fabricante} />
+          <DefinitionRow label="Ubicación" value={equipo.ubicacion} />
+          <DefinitionRow label="Informes" value={String(history.length)} />
+        </dl>
+        {/* Client users open no reports: the server refuses them, as the report list offers none. */}
+        {canCreateFichas(user) && (
+          <Button
+            className="min-h-11 w-full"
+            onClick={() => navigate("/fichas/nueva", { state: { equipoKey: equipo.key } })}
+          >
+            <Icon name="plus" size={18} /> Nuevo informe para este equipo
+          </Button>
+        )}
+      </Card>
+
+      <EquipoQrCard equipo={equipo} />
+
+      <ParametrosCard bundle={bundle} />
+
+      <Card padding={false}>
+        <section aria-labelledby="historial-title">
+          <h2 id="historial-title" className="px-4 pt-4 pb-2 text-lg font-semibold text-slate-900">
+            Historial de mantención
+          </h2>
+          {history.length === 0 ? (
+            <p className="px-4 pb-4 text-sm text-slate-500">Sin informes para este equipo</p>
+          ) : (
+            <ul className="divide-y divide-slate-100 border-t border-slate-100">
+              {history.map((ficha) => (
+                <HistoryRow key={ficha.key} ficha={ficha} />
+              ))}
+            </ul>
+          )}
+        </section>
+      </Card>
+    </div>
+  );
+}
+
+function HistoryRow({ ficha }: { ficha: Ficha }) {
+  return (
+    <li className="relative px-4 py-3 active:bg-slate-50" data-testid="historial-row">
+      <div className="flex items-center justify-between gap-2">
+        <Link
+          to={`/fichas/${encodeURIComponent(ficha.key)}`}
+          className="text-sm font-semibold text-accent after:absolute after:inset-0 after:content-['']"
+        >
+          {formatNumero(ficha.numero)}
+        </Link>
+        <EstadoBadge estado={ficha.estado} />
+      </div>
+      <p className="mt-0.5 font-medium break-words text-slate-900">{ficha.titulo}</p>
+      <p className="mt-0.5 text-xs text-slate-500">{formatFecha(ficha.createdAt)}</p>
+    </li>
+  );
+}
