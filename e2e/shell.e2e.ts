@@ -35,16 +35,16 @@ describe("the header's sync widget", () => {
     await page.route("**/api/**", (route) => route.abort("internetdisconnected"));
     await widget(page).click();
     await widget(page).getByText("Sin conexión con el servidor").waitFor();
-    expect(await widget(page).getAttribute("aria-label")).toBe(
-      "Sincronizar ahora, sin conexión con el servidor",
-    );
+    await page
+      .getByRole("button", { name: "Sincronizar ahora, Sin conexión con el servidor", exact: true })
+      .waitFor();
     expect(await box(page, "header")).toEqual(header);
     await checkScreen(page);
 
     await page.unroute("**/api/**");
     await widget(page).click();
     await widget(page).getByText("Sin conexión con el servidor").waitFor({ state: "detached" });
-    await expect.poll(() => widget(page).getAttribute("aria-label")).toBe("Sincronizar ahora");
+    await page.getByRole("button", { name: "Sincronizar ahora", exact: true }).waitFor();
   });
 });
 

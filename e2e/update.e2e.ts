@@ -112,9 +112,7 @@ describe("a new version of the app", () => {
     await page.goto("/fichas");
     await expect.poll(() => page.evaluate(buildMark)).toBe("2");
     await expect.poll(() => shownNumbers(page)).toEqual(reports);
-    await expect
-      .poll(() => page.getByTestId("sync-widget").getAttribute("aria-label"))
-      .toContain("1 por subir");
+    await expect.poll(() => page.getByTestId("sync-widget").textContent()).toContain("1 por subir");
     await context.close();
   });
 });

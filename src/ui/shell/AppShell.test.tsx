@@ -171,7 +171,7 @@ describe("HeaderWidget", () => {
     ],
     [
       { serverUnreachable: true },
-      "Sincronizar ahora, sin conexión con el servidor",
+      "Sincronizar ahora, Sin conexión con el servidor",
       ["Sin conexión con el servidor"],
       false,
     ],
@@ -181,7 +181,11 @@ describe("HeaderWidget", () => {
     renderShell({ sync: state });
     const widget = screen.getByTestId("sync-widget");
     expect(widget).toHaveAccessibleName(label);
-    expect(widget).toHaveTextContent(words.join(""), { normalizeWhitespace: false });
+    const shown = Array.from(
+      widget.querySelectorAll("span.text-xs > span"),
+      (s) => s.firstChild?.textContent,
+    );
+    expect(shown).toEqual(words);
     expect(widget.querySelector(".animate-spin") !== null).toBe("syncing" in state);
     expect(screen.queryByTestId("sync-error-mark") !== null).toBe(errorMark);
   });

@@ -70,7 +70,7 @@ export function AppShell({ children, alerts }: { children: ReactNode; alerts?: R
               type="button"
               aria-label="Volver"
               onClick={() => void goBack()}
-              className="-ml-1.5 flex h-11 w-11 shrink-0 items-center justify-center rounded-full text-slate-700 active:bg-slate-100"
+              className="-ml-[6px] flex h-[44px] w-[44px] shrink-0 items-center justify-center rounded-full text-slate-700 active:bg-slate-100"
             >
               <Icon name="arrowLeft" size={22} />
             </button>

@@ -1,3 +1,4 @@
+import { Fragment } from "react";
 import { useSync, type SyncContextValue } from "../../sync";
 import { Icon } from "./Icon";
 import { Spinner } from "./elements";
@@ -31,12 +32,10 @@ const toneClasses: Record<SyncWord["tone"], string> = {
   error: "text-red-700",
 };
 
-/** The widget's name: what a tap does (nothing offline), then the words it shows. */
-function describe(syncing: boolean, online: boolean, words: SyncWord[]): string {
-  const texts = words.map((w) => w.text);
-  const action = syncing ? "Sincronizando" : online ? "Sincronizar ahora" : undefined;
-  if (!action) return texts.join(", ");
-  return [action, ...texts.map((t) => t.charAt(0).toLowerCase() + t.slice(1))].join(", ");
+/** What a tap does: start a pass, nothing while one runs, nothing offline. */
+function actionOf(syncing: boolean, online: boolean): string | undefined {
+  if (syncing) return "Sincronizando";
+  return online ? "Sincronizar ahora" : undefined;
 }
 
 /**
@@ -49,33 +48,42 @@ export function HeaderWidget() {
   const sync = useSync();
   const { online, syncing, syncNow } = sync;
   const words = syncWords(sync);
-  const label = describe(syncing, online, words);
+  const action = actionOf(syncing, online);
+  // The name is the button's own text: the action (for screen readers only) and the words as
+  // shown, so that what is read out is what is seen.
+  const title = [action, ...words.map((w) => w.text)].filter(Boolean).join(", ");
   return (
     <button
       type="button"
-      aria-label={label}
-      title={label}
+      title={title}
       data-testid="sync-widget"
       disabled={!online || syncing}
       onClick={() => void syncNow().catch(() => undefined)}
-      className="flex min-h-11 min-w-11 items-center justify-end gap-1.5 rounded-full px-1.5 text-slate-600 active:bg-slate-100 disabled:cursor-default"
+      className="flex min-h-[44px] min-w-[44px] items-center justify-end gap-1.5 rounded-full px-[6px] text-slate-600 active:bg-slate-100 disabled:cursor-default"
     >
+      {action && <span className="sr-only">{words.length > 0 ? `${action},` : action}</span>}
+      {action && words.length > 0 && " "}
       {words.length > 0 && (
         <span className="flex min-w-0 flex-wrap justify-end gap-x-1.5 text-right text-xs leading-[1.15] font-semibold">
-          {words.map((word) => (
-            // The connection's phrase takes a line of its own; the counts share one where
-            // they fit.
-            <span
-              key={word.tone}
-              className={toneClasses[word.tone] + (word.tone === "connection" ? " basis-full" : "")}
-            >
-              {word.text}
-            </span>
+          {words.map((word, index) => (
+            // The connection's phrase takes a line of its own; the counts share one where they
+            // fit. The commas and spaces between the phrases are for screen readers.
+            <Fragment key={word.tone}>
+              {index > 0 && " "}
+              <span
+                className={
+                  toneClasses[word.tone] + (word.tone === "connection" ? " basis-full" : "")
+                }
+              >
+                {word.text}
+                {index < words.length - 1 && <span className="sr-only">,</span>}
+              </span>
+            </Fragment>
           ))}
         </span>
       )}
       {/* Offline only the icon fades: the words stay legible. */}
-      <span className="relative flex shrink-0">
+      <span aria-hidden="true" className="relative flex shrink-0">
         <span className={online ? "flex" : "flex opacity-50"}>
           {syncing ? <Spinner size={18} /> : <Icon name="refresh" size={20} />}
         </span>

@@ -43,7 +43,7 @@ export function LabelledField({ label, children }: { label: string; children: Re
 
 /** Classes of the app's text inputs, shared so that every form looks alike. */
 export const inputClass =
-  "block w-full rounded-xl border border-slate-300 bg-white px-3 py-2.5 text-base text-slate-900 " +
+  "block min-h-11 w-full rounded-xl border border-slate-300 bg-white px-3 py-2.5 text-base text-slate-900 " +
   "placeholder:text-slate-500 focus:border-accent focus:ring-2 focus:ring-accent/30 focus:outline-none";
 
 /** Empty lists, not-found texts and role refusals. */
