@@ -129,6 +129,9 @@ const clientWrites: Case[] = [
     () => "/api/fichas",
     () => ({ titulo: "T", tipo: "PREVENTIVA", prioridad: "BAJA", equipoId: ref.equipo }),
   ],
+];
+// Read marks are each user's own: any role may mark an alert it sees.
+const alertMarks: Case[] = [
   ["PATCH", () => `/api/alertas/${ref.alerta}`, () => ({ leida: true })],
   ["POST", () => "/api/alertas/leer-todas"],
 ];
@@ -138,6 +141,7 @@ const everyRoute = [
   ...adminRoutes,
   ...userRoutes,
   ...clientWrites,
+  ...alertMarks,
   ["GET", () => "/api/mobile/bootstrap"],
   ["GET", () => "/api/auth/me"],
   ["POST", () => "/api/auth/logout"],
@@ -157,8 +161,8 @@ const cases = [
   ...as("nadie", 401, everyRoute),
   ...as("cliente", 403, [...reportRoutes, ...clientWrites, ...adminRoutes, ...userRoutes]),
   // A client user of another client, and a technician of other plants, do not learn the report.
-  ...as("austral", 404, [...reportRoutes, ...readRoutes]),
-  ...as("tecnico2", 404, [...reportRoutes, ...readRoutes, clientWrites[3]!]),
+  ...as("austral", 404, [...reportRoutes, ...readRoutes, alertMarks[0]!]),
+  ...as("tecnico2", 404, [...reportRoutes, ...readRoutes, alertMarks[0]!]),
   ...as("tecnico2", 403, [...adminRoutes, ...userRoutes, clientWrites[1]!]),
   // The report's own technician may fill it in, not move or reassign it, nor create one for
   // a colleague.

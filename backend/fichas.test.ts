@@ -491,18 +491,23 @@ describe("measurement alerts", () => {
     await guardar(parametro.valorRef);
     expect(await alertasDe(ficha.id)).toEqual(alertas);
 
-    // Once read, the same value saved again raises nothing; a new deviation raises a new alert.
+    // Once read by someone, the same value saved again raises nothing and the alert stays as the
+    // reader saw it (still unread for the administrator); a new deviation raises a new alert.
     await guardar(masAlto);
     await api(server, "PATCH", `/api/alertas/${alertas[0].id}`, {
       token: tokens.tecnico,
       body: { leida: true },
     });
+    const visto = await alertasDe(ficha.id);
+    expect(visto).toMatchObject([{ id: alertas[0].id, leida: false }]);
     await guardar(masAlto);
-    expect(await alertasDe(ficha.id)).toMatchObject([{ id: alertas[0].id, leida: true }]);
+    expect(await alertasDe(ficha.id)).toEqual(visto);
     await guardar(String(ref * 0.5).replace(".", ","));
     const nuevas = await alertasDe(ficha.id);
     expect(nuevas).toHaveLength(2);
-    expect(nuevas.filter((a: { leida: boolean }) => !a.leida)[0].mensaje).toContain("-50.0%");
+    expect(nuevas[0].id).not.toBe(alertas[0].id);
+    expect(nuevas[0].mensaje).toContain("-50.0%");
+    expect(nuevas[1]).toEqual(visto[0]);
   });
 
   it.each([
@@ -527,50 +532,70 @@ describe("measurement alerts", () => {
 });
 
 describe("alert marks", () => {
-  it("marks one and all alerts read, refusing client users and unknown alerts", async () => {
-    const alerta = (await bootstrap()).alertas.find((a: { leida: boolean }) => !a.leida);
-    expect(
-      (
-        await api(server, "PATCH", `/api/alertas/${alerta.id}`, {
-          token: tokens.cliente,
-          body: { leida: true },
-        })
-      ).status,
-    ).toBe(403);
-    expect(
-      (
-        await api(server, "PATCH", `/api/alertas/${alerta.id}`, {
-          token: tokens.admin,
-          body: { leida: "si" },
-        })
-      ).status,
-    ).toBe(400);
-    expect(
-      (
-        await api(server, "PATCH", "/api/alertas/99999", {
-          token: tokens.admin,
-          body: { leida: true },
-        })
-      ).status,
-    ).toBe(404);
-    expect(
-      (
-        await api(server, "PATCH", `/api/alertas/${alerta.id}`, {
-          token: tokens.admin,
-          body: { leida: true },
-        })
-      ).status,
-    ).toBe(200);
-    expect((await bootstrap()).alertas.find((a: { id: number }) => a.id === alerta.id).leida).toBe(
-      true,
-    );
-    expect(
-      (await api(server, "POST", "/api/alertas/leer-todas", { token: tokens.cliente })).status,
-    ).toBe(403);
-    expect(
-      (await api(server, "POST", "/api/alertas/leer-todas", { token: tokens.admin })).status,
-    ).toBe(200);
-    expect((await bootstrap()).alertas.every((a: { leida: boolean }) => a.leida)).toBe(true);
+  const alertasOf = async (user: string) =>
+    (await api(server, "GET", "/api/mobile/bootstrap", { token: tokens[user] })).body
+      .alertas as Array<{ id: number; leida: boolean }>;
+  const leidaFor = async (user: string, id: number) =>
+    (await alertasOf(user)).find((a) => a.id === id)?.leida;
+  const mark = (user: string, id: number, body: unknown = { leida: true }) =>
+    api(server, "PATCH", `/api/alertas/${id}`, { token: tokens[user], body });
+  const markAll = (user: string, body?: Record<string, unknown>) =>
+    api(server, "POST", "/api/alertas/leer-todas", {
+      token: tokens[user],
+      ...(body ? { body } : {}),
+    });
+
+  /** A fresh unread alert on a report of the technician's plant, which the client user sees. */
+  async function raiseOne(): Promise<number> {
+    const { parametros } = equipoDelTecnico();
+    const parametro = parametros.find((p: { valorRef: string | null }) => p.valorRef !== null);
+    const ficha = (await crear(tokens.tecnico!, nueva())).body.ficha;
+    const ref = Number(parametro.valorRef.replace(",", "."));
+    await api(server, "PUT", `/api/fichas/${ficha.id}/contenido`, {
+      token: tokens.tecnico,
+      body: {
+        mediciones: [
+          { parametroId: parametro.id, valorMedido: String(ref * 2).replace(".", ","), ok: false },
+        ],
+      },
+    });
+    const alertas = await alertasOf("admin");
+    return Math.max(...alertas.map((a) => a.id));
+  }
+
+  it("keeps each user's read marks apart, a client user's included", async () => {
+    const id = await raiseOne();
+    expect(await leidaFor("cliente", id)).toBe(false);
+    expect((await mark("cliente", id)).status).toBe(200);
+    expect(await leidaFor("cliente", id)).toBe(true);
+    expect(await leidaFor("admin", id)).toBe(false);
+    expect(await leidaFor("tecnico", id)).toBe(false);
+    // Marking again changes nothing.
+    expect((await mark("cliente", id)).status).toBe(200);
+    expect(await leidaFor("admin", id)).toBe(false);
+  });
+
+  it("refuses a mark that is not true and an alert that does not exist", async () => {
+    const id = await raiseOne();
+    expect((await mark("admin", id, { leida: "si" })).status).toBe(400);
+    expect((await mark("admin", 99999)).status).toBe(404);
+    expect(await leidaFor("admin", id)).toBe(false);
+  });
+
+  it("marks all up to the alert id sent, for the caller only", async () => {
+    const seen = await raiseOne();
+    const later = await raiseOne();
+    expect(later).toBeGreaterThan(seen);
+    expect((await markAll("cliente", { hastaId: seen })).status).toBe(200);
+    const cliente = await alertasOf("cliente");
+    expect(cliente.filter((a) => a.id <= seen).every((a) => a.leida)).toBe(true);
+    expect(cliente.find((a) => a.id === later)?.leida).toBe(false);
+    expect(await leidaFor("admin", seen)).toBe(false);
+
+    expect((await markAll("admin", { hastaId: "x" })).status).toBe(400);
+    expect((await markAll("admin")).status).toBe(200);
+    expect((await alertasOf("admin")).every((a) => a.leida)).toBe(true);
+    expect(await leidaFor("cliente", later)).toBe(false);
   });
 });
 

@@ -16,6 +16,7 @@ import { registerCatalogRoutes } from "./routes/catalog";
 import { registerFichaRoutes } from "./routes/fichas";
 import { registerFileRoutes } from "./routes/files";
 import { registerAlertaRoutes } from "./routes/alertas";
+import { registerHealthRoutes } from "./routes/health";
 import { registerAdminRoutes } from "./routes/admin";
 import { MAX_FOTO_BYTES, removeOrphanFiles } from "./files";
 import { readProxyTrust } from "./proxy";
@@ -245,6 +246,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.code(status).header("Cache-Control", "no-store").send({ error: message });
   });
 
+  registerHealthRoutes(app, ctx);
   registerAuthRoutes(app, ctx);
   registerBootstrapRoutes(app, ctx);
   registerCatalogRoutes(app, ctx);

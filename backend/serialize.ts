@@ -177,10 +177,18 @@ export async function loadFicha(db: Db, id: number): Promise<ServerFicha> {
   return ficha;
 }
 
-/** Alerts of the reports the subquery yields, with the names the alerts list shows. */
-export async function loadAlertas(db: Db, fichaIds: IdQuery) {
+/**
+ * Alerts of the reports the subquery yields, with the names the alerts list shows; `leida` is
+ * whether `userId` has read the alert.
+ */
+export async function loadAlertas(db: Db, fichaIds: IdQuery, userId: number) {
   const rows = await db
     .selectFrom("alertas")
+    .leftJoin("alertaLecturas", (join) =>
+      join
+        .onRef("alertaLecturas.alertaId", "=", "alertas.id")
+        .on("alertaLecturas.usuarioId", "=", userId),
+    )
     .innerJoin("fichas", "fichas.id", "alertas.fichaId")
     .innerJoin("equipos", "equipos.id", "fichas.equipoId")
     .innerJoin("parametros", "parametros.id", "alertas.parametroId")
@@ -191,7 +199,7 @@ export async function loadAlertas(db: Db, fichaIds: IdQuery) {
       "alertas.valorRef",
       "alertas.desviacionPct",
       "alertas.mensaje",
-      "alertas.leida",
+      "alertaLecturas.usuarioId as lectorId",
       "alertas.createdAt",
       "alertas.updatedAt",
       "fichas.numero",
@@ -216,7 +224,7 @@ export async function loadAlertas(db: Db, fichaIds: IdQuery) {
     valorRef: a.valorRef,
     desviacionPct: a.desviacionPct,
     mensaje: a.mensaje,
-    leida: a.leida === 1,
+    leida: a.lectorId !== null,
     createdAt: a.createdAt,
     updatedAt: a.updatedAt,
   }));
@@ -332,7 +340,7 @@ export async function buildSnapshot(db: Db, user: AuthUser) {
       .orderBy("id")
       .execute(),
     loadFichas(db, fichaIds),
-    loadAlertas(db, fichaIds),
+    loadAlertas(db, fichaIds, user.id),
     db
       .selectFrom("usuarios")
       .select(["id", "name"])

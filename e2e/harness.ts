@@ -147,7 +147,12 @@ export async function serverSnapshot(app: TestApp, username: string) {
       titulo: string;
       estado: string;
       plantaId: number;
+      equipoId: number;
+      tecnicoId: number;
+      reporte: string | null;
+      fotos: Array<{ id: number; filename: string; descripcion: string | null }>;
     }>;
+    alertas?: Array<{ id: number; fichaId: number; leida: boolean }>;
     plantas?: Array<{ id: number; nombre: string; clienteId: number }>;
     equipos?: Array<{ id: number; nombre: string }>;
     clientes?: Array<{ id: number; nombre: string }>;
@@ -158,5 +163,16 @@ export async function serverSnapshot(app: TestApp, username: string) {
     plantas: snapshot.plantas ?? [],
     equipos: snapshot.equipos ?? [],
     clientes: snapshot.clientes ?? [],
+    alertas: snapshot.alertas ?? [],
+    token,
   };
+}
+
+/** A stored photo's bytes, downloaded as the phone would. */
+export async function serverFotoBytes(app: TestApp, token: string, filename: string) {
+  const answer = await fetch(`${app.url}/api/fotos/${encodeURIComponent(filename)}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  if (!answer.ok) throw new Error(`photo ${filename}: HTTP ${answer.status}`);
+  return Buffer.from(await answer.arrayBuffer());
 }

@@ -96,3 +96,152 @@ export async function answerDialog(page: Page, answer: string) {
 export async function equipoRows(page: Page): Promise<string[]> {
   return page.getByTestId("equipo-row").allTextContents();
 }
+
+export interface QueuedWork {
+  fichaKey: string;
+  titulo: string;
+  reporte: string;
+  /** The photo's bytes, base64, as the phone holds them. */
+  fotoBase64: string;
+}
+
+/**
+ * Leaves three changes unsent in the phone's local database, as the report screens would with no
+ * signal: a new report for `equipoId`, its content, and a photo. Written straight into IndexedDB
+ * in the app's record and queue forms, so that a journey does not depend on the report screens.
+ */
+export async function queueUnsentWork(
+  page: Page,
+  at: { equipoId: number; plantaId: number; tecnicoId: number; titulo: string },
+): Promise<QueuedWork> {
+  return page.evaluate(async ({ equipoId, plantaId, tecnicoId, titulo }) => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 8;
+    canvas.height = 6;
+    const g = canvas.getContext("2d")!;
+    g.fillStyle = "#c0392b";
+    g.fillRect(0, 0, 8, 6);
+    g.fillStyle = "#2980b9";
+    g.fillRect(2, 1, 3, 3);
+    const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b!), "image/png"));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+    const clientHash = [...digest].map((b) => b.toString(16).padStart(2, "0")).join("");
+    const fichaKey = `loc-ficha-${crypto.randomUUID()}`;
+    const fotoKey = `loc-foto-${crypto.randomUUID()}`;
+    const reporte = "Revisado sin señal: sin fugas";
+    const now = new Date().toISOString();
+    const db = await new Promise<IDBDatabase>((done, fail) => {
+      const open = indexedDB.open("tl-mobile");
+      open.onsuccess = () => done(open.result);
+      open.onerror = () => fail(open.error);
+    });
+    await new Promise<void>((done, fail) => {
+      const tx = db.transaction(["fichas", "fotos", "outbox"], "readwrite");
+      tx.objectStore("fichas").put({
+        key: fichaKey,
+        serverId: null,
+        numero: null,
+        titulo,
+        descripcion: null,
+        tipo: "PREVENTIVA",
+        tipoTarea: null,
+        estado: "PENDIENTE",
+        prioridad: "MEDIA",
+        fechaProgramada: null,
+        fechaInicio: null,
+        fechaTermino: null,
+        observaciones: null,
+        reporte,
+        equipoKey: `srv-${equipoId}`,
+        plantaId,
+        tecnicoId,
+        createdAt: now,
+        updatedAt: null,
+        syncState: "draft",
+        syncError: null,
+      });
+      tx.objectStore("fotos").put({
+        key: fotoKey,
+        serverId: null,
+        fichaKey,
+        filename: null,
+        originalName: "placa.png",
+        mime: "image/png",
+        descripcion: "Placa del equipo",
+        clientHash,
+        blob,
+        pendiente: true,
+        createdAt: now,
+      });
+      const entry = { state: "pending", attempts: 0, createdAt: Date.now() };
+      const outbox = tx.objectStore("outbox");
+      outbox.add({
+        ...entry,
+        type: "CREATE_FICHA",
+        fichaKey,
+        payload: {
+          fichaKey,
+          titulo,
+          descripcion: null,
+          tipo: "PREVENTIVA",
+          tipoTarea: null,
+          prioridad: "MEDIA",
+          equipoKey: `srv-${equipoId}`,
+          tecnicoId,
+          fechaProgramada: null,
+        },
+      });
+      outbox.add({
+        ...entry,
+        type: "SAVE_FICHA",
+        fichaKey,
+        payload: { fichaKey, campos: { reporte }, mediciones: null, checklists: null },
+      });
+      outbox.add({
+        ...entry,
+        type: "CREATE_FOTO",
+        fichaKey,
+        payload: { fotoKey, fichaKey, clientHash },
+      });
+      tx.oncomplete = () => done();
+      tx.onerror = () => fail(tx.error);
+    });
+    db.close();
+    let binary = "";
+    for (const b of bytes) binary += String.fromCharCode(b);
+    return { fichaKey, titulo, reporte, fotoBase64: btoa(binary) };
+  }, at);
+}
+
+/** How many entries wait in the phone's queue, read from its IndexedDB. */
+export async function queuedCount(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((done, fail) => {
+      const open = indexedDB.open("tl-mobile");
+      open.onsuccess = () => done(open.result);
+      open.onerror = () => fail(open.error);
+    });
+    const count = await new Promise<number>((done, fail) => {
+      const request = db.transaction("outbox").objectStore("outbox").count();
+      request.onsuccess = () => done(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    db.close();
+    return count;
+  });
+}
+
+export async function openMore(page: Page) {
+  await page.getByRole("navigation").getByRole("link", { name: "Más" }).click();
+  await page.getByRole("heading", { name: "Más", exact: true }).waitFor();
+}
+
+/** From "Más", through the settings, to the list of what is only on this phone. */
+export async function openUnsent(page: Page) {
+  await openMore(page);
+  await page.getByRole("link", { name: "Ajustes y cuenta" }).click();
+  await page.getByRole("heading", { name: "Ajustes", exact: true }).waitFor();
+  await page.getByRole("link", { name: /Solo en este teléfono/ }).click();
+  await page.getByRole("heading", { name: "Solo en este teléfono", exact: true }).waitFor();
+}

@@ -175,6 +175,11 @@ export interface AlertasTable {
   valorRef: string;
   desviacionPct: number;
   mensaje: string;
+  /**
+   * 1 once any user has read the alert: it no longer follows new measurements, and a later
+   * deviation of the same parameter opens a new one. Whether a user has read it is in
+   * `alertaLecturas`.
+   */
   leida: number;
   createdAt: string;
   updatedAt: string;
@@ -183,6 +188,18 @@ export interface AlertasTable {
 export interface SecuenciasTable {
   nombre: string;
   valor: number;
+}
+
+/** Who has read which alert: read marks are each user's own. */
+export interface AlertaLecturasTable {
+  alertaId: number;
+  usuarioId: number;
+  leidaAt: string;
+}
+
+/** One row: the random id of this server's data, which the phone uses to tell servers apart. */
+export interface InstanciaTable {
+  id: string;
 }
 
 export interface Database {
@@ -202,7 +219,9 @@ export interface Database {
   fotos: FotosTable;
   audios: AudiosTable;
   alertas: AlertasTable;
+  alertaLecturas: AlertaLecturasTable;
   secuencias: SecuenciasTable;
+  instancia: InstanciaTable;
 }
 
 /**
@@ -389,5 +408,20 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE plantas ADD COLUMN creadoPor INTEGER;
   ALTER TABLE plantas ADD COLUMN clientLocalId TEXT;
   CREATE UNIQUE INDEX plantas_local ON plantas(creadoPor, clientLocalId) WHERE clientLocalId IS NOT NULL;
+  `,
+  // Read marks become per user. An alert someone had read stays read for everyone who existed
+  // then, since nobody can tell who read it.
+  `
+  CREATE TABLE alertaLecturas (
+    alertaId INTEGER NOT NULL REFERENCES alertas(id) ON DELETE CASCADE,
+    usuarioId INTEGER NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE,
+    leidaAt TEXT NOT NULL,
+    PRIMARY KEY (alertaId, usuarioId)
+  ) WITHOUT ROWID;
+  CREATE INDEX alertaLecturas_usuario ON alertaLecturas(usuarioId);
+  INSERT INTO alertaLecturas (alertaId, usuarioId, leidaAt)
+    SELECT alertas.id, usuarios.id, alertas.updatedAt FROM alertas, usuarios WHERE alertas.leida = 1;
+  CREATE TABLE instancia (id TEXT NOT NULL PRIMARY KEY);
+  INSERT INTO instancia (id) VALUES (lower(hex(randomblob(16))));
   `,
 ];

@@ -3,11 +3,28 @@
 import { createContext, useContext } from "react";
 import type { AuthStatus, SessionUser } from "./types";
 
+/**
+ * Asked when another user signs in on a phone that holds unsent work of `ownerName`: resolves
+ * true to erase that work and go on, false to call the sign-in off.
+ */
+export type ConfirmAccountSwitch = (question: {
+  count: number;
+  ownerName: string;
+}) => Promise<boolean>;
+
 export interface AuthContextValue {
   user: SessionUser | null;
   status: AuthStatus;
-  /** Finishes once the session is ready; raises the login request's `ApiError`. */
-  login: (username: string, password: string) => Promise<void>;
+  /**
+   * Finishes once the session is ready, or unchanged when `confirmSwitch` called it off (without
+   * it, a sign-in that would erase another user's unsent work is called off); raises the login
+   * request's `ApiError`.
+   */
+  login: (
+    username: string,
+    password: string,
+    confirmSwitch?: ConfirmAccountSwitch,
+  ) => Promise<void>;
   /** Signs out and erases the phone's data; never raises for the server call. */
   logout: () => Promise<void>;
 }

@@ -23,10 +23,14 @@ interface CommonOptions {
   method?: HttpMethod;
   /** Sends no token even when one is stored (login). */
   sinAuth?: boolean;
+  /** Sends this token instead of the stored one (ending a session that was never stored). */
+  token?: string;
   /** Cancels the request; it then fails with status 0. */
   signal?: AbortSignal;
   /** Bound on the whole exchange, answer body included; see the defaults below. */
   timeoutMs?: number;
+  /** Sends to this address instead of the stored one: checking a new address before saving it. */
+  baseUrl?: string;
 }
 
 /** At most one of `body` (sent as JSON) and `formData` (sent as a multipart form). */
@@ -205,10 +209,11 @@ export async function sendRequest<T>(
       body = JSON.stringify(opts.body);
     }
     if (!opts.sinAuth) {
-      const token = await readToken();
+      const token = opts.token ?? (await readToken());
       if (token) headers.Authorization = `Bearer ${token}`;
     }
-    const response = await fetch(serverBaseUrl() + path, { method, headers, body, signal });
+    const base = opts.baseUrl ?? serverBaseUrl();
+    const response = await fetch(base + path, { method, headers, body, signal });
     const text = await response.text();
     if (!response.ok) throw errorFromAnswer(response, text);
     if (!text.trim()) return undefined as T;

@@ -31,5 +31,12 @@ export {
   onSessionExpired,
 } from "./session-flag";
 export { AuthContext, useAuth } from "./AuthContext";
-export type { AuthContextValue } from "./AuthContext";
-export { checkStoredSession, endServerSession, requestLogin } from "./session";
+export type { AuthContextValue, ConfirmAccountSwitch } from "./AuthContext";
+export {
+  checkStoredSession,
+  endServerSession,
+  endUnusedSession,
+  requestLogin,
+  requestLoginToken,
+  startSession,
+} from "./session";

@@ -28,10 +28,13 @@ export async function checkStoredSession(
 }
 
 /**
- * Signs in with the server and stores the session. Raises the request's `ApiError` when the
- * server refused or could not be reached; nothing is stored then.
+ * Asks the server for a session: the token and the user it belongs to. Nothing is stored. Raises
+ * the request's `ApiError` when the server refused or could not be reached.
  */
-export async function requestLogin(username: string, password: string): Promise<SessionUser> {
+export async function requestLoginToken(
+  username: string,
+  password: string,
+): Promise<{ token: string; user: SessionUser }> {
   const answer = await sendRequest<{ token?: unknown; user?: unknown } | undefined>(
     "/api/auth/login",
     { method: "POST", body: { username, password }, sinAuth: true },
@@ -42,9 +45,32 @@ export async function requestLogin(username: string, password: string): Promise<
   if (typeof token !== "string" || !token || !isSessionUser(user)) {
     throw new ApiError(200, "La respuesta del servidor no es válida.");
   }
+  return { token, user };
+}
+
+/** Stores a session the server gave and clears the session-expired flag. */
+export async function startSession(token: string, user: SessionUser): Promise<void> {
   await saveSession(token, user);
   clearSessionExpired();
+}
+
+/**
+ * Signs in with the server and stores the session. Raises the request's `ApiError` when the
+ * server refused or could not be reached; nothing is stored then.
+ */
+export async function requestLogin(username: string, password: string): Promise<SessionUser> {
+  const { token, user } = await requestLoginToken(username, password);
+  await startSession(token, user);
   return user;
+}
+
+/** Ends on the server a session that was never stored (a sign-in the user called off). */
+export async function endUnusedSession(token: string): Promise<void> {
+  await sendRequest(
+    "/api/auth/logout",
+    { method: "POST", timeoutMs: LOGOUT_TIMEOUT_MS, token },
+    true,
+  ).catch(() => undefined);
 }
 
 /**

@@ -106,7 +106,14 @@ export interface AlertaLeidaPayload {
   alertaId: number;
 }
 
-export type AlertasLeidasPayload = Record<string, never>;
+export interface AlertasLeidasPayload {
+  /**
+   * The highest alert id on the phone when the user marked all read: the server marks only
+   * alerts up to it, so alerts raised after the press stay unread. Absent in entries queued
+   * before it was recorded; those mark every alert.
+   */
+  hastaId?: number;
+}
 
 interface EntryBase {
   /** Auto-increment key; absent only before the entry is added. */

@@ -5,12 +5,11 @@ import {
   AuthContext,
   checkStoredSession,
   onSessionExpired,
-  requestLogin,
   type AuthContextValue,
   type AuthStatus,
   type SessionUser,
 } from "../server";
-import { firstPullAfterLogin, performLogout } from "./sessionSync";
+import { performLogin, performLogout } from "./sessionSync";
 
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<SessionUser | null>(null);
@@ -40,10 +39,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     () => ({
       user,
       status,
-      login: async (username, password) => {
-        const signedIn = await requestLogin(username, password);
+      login: async (username, password, confirmSwitch) => {
+        const signedIn = await performLogin(username, password, confirmSwitch);
+        if (!signedIn) return;
         setUser(signedIn);
-        await firstPullAfterLogin();
         setStatus("ready");
       },
       logout: async () => {

@@ -82,5 +82,38 @@ export { DependencyFailed, DependencyPending, resolveServerId } from "./serverId
 export { AUTO_SYNC_DELAY_MS, isSyncing, runSync, whenSyncIdle } from "./coordinator";
 export { SyncContext, SyncProvider, useSync, type SyncContextValue } from "./SyncProvider";
 // The local copy at login and logout
-export { firstPullAfterLogin, LOGIN_PULL_BOUND_MS, performLogout } from "./sessionSync";
+export {
+  firstPullAfterLogin,
+  LOGIN_PULL_BOUND_MS,
+  performLogin,
+  performLogout,
+  readLocalOwner,
+  type LocalOwner,
+} from "./sessionSync";
 export { AuthProvider } from "./AuthProvider";
+// The server address
+export {
+  checkServerChange,
+  MSG_ADDRESS_FORM,
+  MSG_NO_ANSWER,
+  MSG_NOT_OUR_SERVER,
+  normalizeServerAddress,
+  unsentBlocksChangeMessage,
+  type ServerChange,
+} from "./serverAddress";
+// What is only on this phone
+export {
+  discardUnsentGroup,
+  groupKey,
+  groupOf,
+  retryUnsentGroup,
+  type UnsentGroupRef,
+} from "./unsent";
+export {
+  exportUnsent,
+  importUnsent,
+  MSG_NO_SESSION,
+  MSG_NOT_A_TRANSFER,
+  otherUserMessage,
+  type ImportResult,
+} from "./transfer";

@@ -348,10 +348,14 @@ describe("reports: dirty set and plan", () => {
 describe("planServerFicha", () => {
   it("writes the report synced, with new copies, items and measurements", () => {
     const out = emptyFichaWrites();
+    // The first item carries the text it was copied with; the second comes from a server that
+    // did not send item texts yet.
+    const copy = serverCopy(50, 2);
+    copy.items![0]!.texto = "Revisar sellos";
     planServerFicha(
       serverFicha(5, {
         reporte: "listo",
-        checklists: [serverCopy(50, 2)],
+        checklists: [copy],
         mediciones: [{ parametroId: 70, valorMedido: "4,4", ok: true }, { parametroId: 71 }],
       }),
       "loc-ficha-a",
@@ -382,6 +386,7 @@ describe("planServerFicha", () => {
         serverId: 5000,
         fcKey: "srv-fc-50",
         itemId: 100,
+        texto: "Revisar sellos",
         checked: true,
         comentario: "ok",
       },
@@ -390,6 +395,7 @@ describe("planServerFicha", () => {
         serverId: 5001,
         fcKey: "srv-fc-50",
         itemId: 101,
+        texto: null,
         checked: false,
         comentario: null,
       },

@@ -118,6 +118,8 @@ export interface ServerAlerta {
 export interface ServerFichaChecklistItem {
   id: number;
   itemId: number;
+  /** The template item's text when the copy was made. */
+  texto?: string | null;
   checked: boolean;
   comentario?: string | null;
 }
@@ -576,6 +578,7 @@ export function planServerFicha(
         serverId: itemId,
         fcKey,
         itemId: item.itemId,
+        texto: orNull(item.texto),
         checked: item.checked,
         comentario: orNull(item.comentario),
       });

@@ -367,7 +367,14 @@ describe("createFichaLocal", () => {
         key: expect.stringMatching(/^loc-fc-/),
       });
     const item = await db.fichaChecklistItems.toCollection().first();
-    if (item) expect(item).toMatchObject({ serverId: null, checked: false, comentario: null });
+    // Each copied item keeps the template's text as it is now.
+    if (item)
+      expect(item).toMatchObject({
+        serverId: null,
+        texto: `Ítem ${item.itemId}`,
+        checked: false,
+        comentario: null,
+      });
     const [entry] = await entriesOf("CREATE_FICHA");
     if (checklistIds) expect(entry?.payload).toHaveProperty("checklistIds", checklistIds);
     else expect(entry?.payload).not.toHaveProperty("checklistIds");
@@ -851,11 +858,17 @@ describe("alerts", () => {
     await markAllAlertasLeidas();
     expect((await db.alertas.toArray()).map((alerta) => alerta.leida)).toEqual([true, true, true]);
     expect((await entries()).map((entry) => [entry.type, entry.payload])).toEqual([
-      ["ALERTAS_LEIDAS", {}],
+      ["ALERTAS_LEIDAS", { hastaId: 3 }],
     ]);
     await markAllAlertasLeidas();
     expect(await entriesOf("ALERTAS_LEIDAS")).toHaveLength(2);
     expect(notified).toHaveBeenCalledTimes(3);
+  });
+
+  it("marking all read with no alert on the phone covers none on the server", async () => {
+    await db.alertas.clear();
+    await markAllAlertasLeidas();
+    expect((await entries()).map((entry) => entry.payload)).toEqual([{ hastaId: 0 }]);
   });
 });
 

@@ -269,6 +269,7 @@ async function copyTemplates(store: LocalStore, fichaKey: string, chosenIds?: nu
         serverId: null,
         fcKey: copy.key,
         itemId: item.id,
+        texto: item.texto,
         checked: false,
         comentario: null,
       });
@@ -535,12 +536,17 @@ export async function markAlertaLeida(alertaId: number): Promise<void> {
   });
 }
 
-/** Marks every alert read; the one "ALERTAS_LEIDAS" replaces all single marks still queued. */
+/**
+ * Marks every alert read; the one "ALERTAS_LEIDAS" replaces all single marks still queued. It
+ * carries the highest alert id on the phone, so that a mark sent later covers only the alerts the
+ * user could see at the press.
+ */
 export async function markAllAlertasLeidas(): Promise<void> {
   await runLocalMutation(["alertas"], async (store) => {
     await store.alertas.filter((alerta) => alerta.leida !== true).modify({ leida: true });
     await store.outbox.where("type").equals("ALERTA_LEIDA").delete();
-    return { result: undefined, entry: { type: "ALERTAS_LEIDAS", payload: {} } };
+    const hastaId = ((await store.alertas.orderBy(":id").lastKey()) as number | undefined) ?? 0;
+    return { result: undefined, entry: { type: "ALERTAS_LEIDAS", payload: { hastaId } } };
   });
 }
 

@@ -11,7 +11,7 @@ import {
   unreachable,
   type FakeServer,
 } from "../test/fake-server";
-import { aFoto, anEntry, anEquipo, PNG_1X1 } from "../test/localRecords";
+import { aFoto, anAlerta, anEntry, anEquipo, PNG_1X1 } from "../test/localRecords";
 import { serverFicha } from "../test/snapshot-builders";
 import { setOnline } from "./connectivity";
 import { onLocalChange } from "./localChange";
@@ -657,8 +657,17 @@ describe("request bodies and write-backs", () => {
       body: { leida: true },
     },
     {
-      name: "all alerts read, without a body",
-      arrange: () => markAllAlertasLeidas(),
+      name: "all alerts read, up to the highest alert on the phone",
+      arrange: async () => {
+        await db.alertas.bulkPut([anAlerta({ id: 5 }), anAlerta({ id: 12 })]);
+        await markAllAlertasLeidas();
+      },
+      calls: ["POST /api/alertas/leer-todas"],
+      body: { hastaId: 12 },
+    },
+    {
+      name: "all alerts read from an entry queued without a bound, without a body",
+      arrange: () => addEntry({ type: "ALERTAS_LEIDAS", payload: {} }),
       calls: ["POST /api/alertas/leer-todas"],
       body: undefined,
     },

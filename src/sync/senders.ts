@@ -224,9 +224,13 @@ async function sendAlertaLeida(entry: OutboxEntryOf<"ALERTA_LEIDA">): Promise<vo
   await writeBack(entry);
 }
 
-/** Marks every alert of the user read. */
+/** Marks the user's alerts read, up to the highest one the phone had at the press. */
 async function sendAlertasLeidas(entry: OutboxEntryOf<"ALERTAS_LEIDAS">): Promise<void> {
-  await apiRequest("/api/alertas/leer-todas", { method: "POST" });
+  const { hastaId } = entry.payload;
+  await apiRequest(
+    "/api/alertas/leer-todas",
+    typeof hastaId === "number" ? { method: "POST", body: { hastaId } } : { method: "POST" },
+  );
   await writeBack(entry);
 }
 

@@ -1,11 +1,22 @@
-// The local copy around a session: the bounded first pull of a login, and logout, which holds all
-// server traffic until the phone is wiped.
-import { wipeLocalData } from "../store";
-import { clearSessionExpired, endServerSession, holdRequests } from "../server";
+// The local copy around a session: whose data it is, the bounded first pull of a login, and
+// logout, which holds all server traffic until the phone is wiped.
+import { db, readMeta, wipeLocalData } from "../store";
+import {
+  clearSessionExpired,
+  endServerSession,
+  endUnusedSession,
+  holdRequests,
+  readStoredUser,
+  requestLoginToken,
+  startSession,
+  type ConfirmAccountSwitch,
+  type SessionUser,
+} from "../server";
 import { isOnline } from "./connectivity";
 import { isSyncing, whenSyncIdle } from "./coordinator";
 import { notifyLocalChange } from "./localChange";
 import { OTHER_TAB_PASS_WAIT_MS, passLocks, SYNC_LOCK_NAME } from "./passLock";
+import { outboxCounts } from "./outbox";
 import { pullBootstrap } from "./pull";
 
 /** Longest wait for the first pull of a login; after it the user is signed in all the same. */
@@ -65,6 +76,20 @@ async function wipeHoldingPassLock(): Promise<void> {
 }
 
 /**
+ * Erases the local data once no sync pass (nor the login's pull) is under way, so that nothing
+ * they write survives the wipe: a pass that starts while traffic is held fails its requests at
+ * once, but it may still write its bookkeeping, and wiping again after it keeps that from
+ * outliving the wipe.
+ */
+async function wipeWhenSyncSettles(): Promise<void> {
+  do {
+    await whenSyncIdle();
+    await loginPull;
+    await wipeHoldingPassLock();
+  } while (isSyncing() || loginPull);
+}
+
+/**
  * Signs out and erases everything the phone holds, the outbox included. Requests under way are
  * aborted and new ones fail at once while it works, and the wipe waits for a running sync pass
  * (and the login's pull) to end, so that nothing they write survives it; it holds the pass lock
@@ -74,16 +99,74 @@ export async function performLogout(): Promise<void> {
   const release = holdRequests();
   try {
     await endServerSession();
-    // A pass that starts while traffic is held fails its requests at once, but it may still
-    // write its bookkeeping; wiping again after it keeps that from outliving the logout.
-    do {
-      await whenSyncIdle();
-      await loginPull;
-      await wipeHoldingPassLock();
-    } while (isSyncing() || loginPull);
+    await wipeWhenSyncSettles();
     clearSessionExpired();
     notifyLocalChange();
   } finally {
     release();
   }
+}
+
+/** The user whose data the phone holds. */
+export interface LocalOwner {
+  userId: number;
+  name: string;
+  username: string;
+}
+
+const OWNER_KEY = "owner";
+
+/**
+ * Whose data the local copy is: recorded at each sign-in, else (a copy from before that record)
+ * the user stored beside the token, which stays after a session expiry. Null on a wiped phone.
+ */
+export async function readLocalOwner(): Promise<LocalOwner | null> {
+  const recorded = await readMeta<LocalOwner | null>(OWNER_KEY, null);
+  if (recorded && typeof recorded.userId === "number") return recorded;
+  const stored = await readStoredUser();
+  return stored ? { userId: stored.userId, name: stored.name, username: stored.username } : null;
+}
+
+async function recordOwner(user: SessionUser): Promise<void> {
+  const owner: LocalOwner = { userId: user.userId, name: user.name, username: user.username };
+  await db.meta.put({ key: OWNER_KEY, value: owner });
+}
+
+/**
+ * Signs in. The local copy stays when it belongs to the same user (the outbox of an expired
+ * session is then pushed under the new token); another user's copy is erased before the new
+ * session starts, since the server tells repeats apart per user and would create that work a
+ * second time under this user. When that copy holds unsent work, `confirmSwitch` is asked first
+ * (no answer counts as no). Resolves with the signed-in user, or null when the sign-in was
+ * called off; then nothing was stored and the new session is ended on the server. Raises the
+ * login request's `ApiError`.
+ */
+export async function performLogin(
+  username: string,
+  password: string,
+  confirmSwitch?: ConfirmAccountSwitch,
+): Promise<SessionUser | null> {
+  const { token, user } = await requestLoginToken(username, password);
+  const owner = await readLocalOwner();
+  if (owner && owner.userId !== user.userId) {
+    const { pendientes, errores } = await outboxCounts();
+    const count = pendientes + errores;
+    const proceed =
+      count === 0 || ((await confirmSwitch?.({ count, ownerName: owner.name })) ?? false);
+    if (!proceed) {
+      await endUnusedSession(token);
+      return null;
+    }
+    const release = holdRequests();
+    try {
+      await wipeWhenSyncSettles();
+    } finally {
+      release();
+    }
+    notifyLocalChange();
+  }
+  await startSession(token, user);
+  await recordOwner(user);
+  await firstPullAfterLogin();
+  return user;
 }

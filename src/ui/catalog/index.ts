@@ -6,3 +6,4 @@ export { PlantaListScreen } from "./PlantaListScreen";
 export { PlantaDetailScreen } from "./PlantaDetailScreen";
 export { ClienteListScreen } from "./ClienteListScreen";
 export { ClienteDetailScreen } from "./ClienteDetailScreen";
+export { AlertsBell } from "./AlertsBell";

@@ -4,6 +4,7 @@ import { useLiveQuery } from "dexie-react-hooks";
 import { useMemo } from "react";
 import {
   db,
+  type Alerta,
   type Cliente,
   type Equipo,
   type Ficha,
@@ -158,4 +159,15 @@ export function useClienteBundle(id: number): ClienteBundle | null | undefined {
       tecnicos: tecnicoNames(tecnicos),
     };
   }, [id]);
+}
+
+/** Every alert on the phone; undefined while reading. */
+export function useAlertas(): Alerta[] | undefined {
+  return useLiveQuery(() => db.alertas.toArray(), []);
+}
+
+/** The key of the first local report with that server id, or null when none is on the phone. */
+export async function findFichaKeyByServerId(serverId: number): Promise<string | null> {
+  const ficha = await db.fichas.where("serverId").equals(serverId).first();
+  return ficha?.key ?? null;
 }

@@ -89,6 +89,17 @@ describe("AppRoutes", () => {
     );
   });
 
+  it.each([
+    ["/formularios", "Formularios"],
+    ["/formularios/7", "Formulario"],
+    ["/usuarios", "Usuarios"],
+  ])("opens the administration screen at %s", async (path, heading) => {
+    renderScreen(<AppRoutes />, { entries: [path] });
+    expect(await screen.findByRole("heading", { level: 1, name: heading })).toBeInTheDocument();
+    expect(location()).toBe(path);
+    expect(screen.getByRole("button", { name: "Volver" })).toBeInTheDocument();
+  });
+
   it("opens the report list at /fichas", async () => {
     renderScreen(<AppRoutes />, { entries: ["/fichas"] });
     await act(async () => {});

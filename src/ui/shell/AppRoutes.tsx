@@ -1,6 +1,7 @@
 import { Navigate, Route, Routes, useLocation } from "react-router";
 import { useAuth } from "../../server";
 import {
+  AlertsBell,
   ClienteDetailScreen,
   ClienteListScreen,
   EquipoDetailScreen,
@@ -9,9 +10,18 @@ import {
   PlantaListScreen,
 } from "../catalog";
 import { DashboardScreen, FichaListScreen } from "../reports";
+import {
+  ChecklistEditScreen,
+  ChecklistListScreen,
+  MoreScreen,
+  SettingsScreen,
+  UnsentScreen,
+  UsuarioListScreen,
+} from "../admin";
 import { AppShell } from "./AppShell";
 import { LoginScreen } from "./LoginScreen";
 import { Spinner } from "./elements";
+import { UNSENT_PATH } from "./routes";
 
 /**
  * The screens by session status: a spinner while the stored session is read, the login screen
@@ -33,7 +43,7 @@ export function AppRoutes() {
   }
   if (status !== "ready") return <LoginScreen />;
   return (
-    <AppShell>
+    <AppShell alerts={<AlertsBell />}>
       {hasEmptySegment(pathname) ? <Navigate to="/dashboard" replace /> : <RouteTable />}
     </AppShell>
   );
@@ -56,6 +66,12 @@ function RouteTable() {
       <Route caseSensitive path="/plantas/:id" element={<PlantaDetailScreen />} />
       <Route caseSensitive path="/clientes" element={<ClienteListScreen />} />
       <Route caseSensitive path="/clientes/:id" element={<ClienteDetailScreen />} />
+      <Route caseSensitive path="/mas" element={<MoreScreen />} />
+      <Route caseSensitive path="/ajustes" element={<SettingsScreen />} />
+      <Route caseSensitive path={UNSENT_PATH} element={<UnsentScreen />} />
+      <Route caseSensitive path="/formularios" element={<ChecklistListScreen />} />
+      <Route caseSensitive path="/formularios/:id" element={<ChecklistEditScreen />} />
+      <Route caseSensitive path="/usuarios" element={<UsuarioListScreen />} />
       <Route path="*" element={<Navigate to="/dashboard" replace />} />
     </Routes>
   );

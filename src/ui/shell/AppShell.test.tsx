@@ -200,6 +200,26 @@ describe("HeaderWidget", () => {
     await userEvent.click(screen.getByTestId("sync-widget"));
     expect(syncNow).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    [true, { pendientes: 2, errores: 0 }],
+    [false, { pendientes: 0, errores: 1 }],
+  ])(
+    "opens what is only on this phone when tapped while something waits (online: %s)",
+    async (online, counts) => {
+      const syncNow = vi.fn(async () => {});
+      renderShell({ sync: { online, syncNow, ...counts } });
+      await userEvent.click(screen.getByTestId("sync-widget"));
+      expect(screen.getByTestId("location")).toHaveTextContent("/ajustes/sin-subir");
+      expect(syncNow).toHaveBeenCalledTimes(online ? 1 : 0);
+    },
+  );
+
+  it("stays on the screen when nothing waits", async () => {
+    renderShell({ entries: ["/fichas"] });
+    await userEvent.click(screen.getByTestId("sync-widget"));
+    expect(screen.getByTestId("location")).toHaveTextContent("/fichas");
+  });
 });
 
 describe("AppShell screen area", () => {

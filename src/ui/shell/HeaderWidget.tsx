@@ -1,7 +1,9 @@
 import { Fragment } from "react";
+import { useNavigate } from "react-router";
 import { useSync, type SyncContextValue } from "../../sync";
 import { Icon } from "./Icon";
 import { Spinner } from "./elements";
+import { UNSENT_PATH } from "./routes";
 
 type SyncState = Pick<SyncContextValue, "online" | "serverUnreachable" | "pendientes" | "errores">;
 
@@ -42,11 +44,14 @@ function actionOf(syncing: boolean, online: boolean): string | undefined {
  * The sync state at a glance: a spinner while a pass runs, and beside the icon the state in words
  * when there is something to say ("3 por subir", "1 con error", "Sin conexión"). The words sit to
  * the icon's left, so the icon keeps its place as they come and go. Tapping it online starts a
- * pass.
+ * pass; while something waits on the phone it also opens the list of what is there, where the
+ * pass shows its progress.
  */
 export function HeaderWidget() {
   const sync = useSync();
-  const { online, syncing, syncNow } = sync;
+  const { online, syncing, pendientes, errores, syncNow } = sync;
+  const navigate = useNavigate();
+  const waiting = pendientes + errores;
   const words = syncWords(sync);
   const action = actionOf(syncing, online);
   // The name is the button's own text: the action (for screen readers only) and the words as
@@ -57,8 +62,11 @@ export function HeaderWidget() {
       type="button"
       title={title}
       data-testid="sync-widget"
-      disabled={!online || syncing}
-      onClick={() => void syncNow().catch(() => undefined)}
+      disabled={waiting === 0 && (!online || syncing)}
+      onClick={() => {
+        if (online && !syncing) void syncNow().catch(() => undefined);
+        if (waiting > 0) void navigate(UNSENT_PATH);
+      }}
       className="flex min-h-[44px] min-w-[44px] items-center justify-end gap-1.5 rounded-full px-[6px] text-slate-600 active:bg-slate-100 disabled:cursor-default"
     >
       {action && <span className="sr-only">{words.length > 0 ? `${action},` : action}</span>}

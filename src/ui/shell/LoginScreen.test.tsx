@@ -1,12 +1,13 @@
-import { screen } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../server";
+import { ApiError, type ConfirmAccountSwitch } from "../../server";
+import { db } from "../../store";
 import { EXPIRED_NOTICE, LoginScreen } from "./LoginScreen";
 import { renderScreen } from "./testing";
 
 function setup(
-  login: (u: string, p: string) => Promise<void>,
+  login: (u: string, p: string, confirm?: ConfirmAccountSwitch) => Promise<void>,
   status: "anon" | "expired" = "anon",
 ) {
   const user = userEvent.setup();
@@ -24,7 +25,7 @@ describe("LoginScreen", () => {
     await user.type(username, "  tecnico  ");
     await user.type(password, " clave secreta ");
     await user.click(submit);
-    expect(login).toHaveBeenCalledWith("tecnico", " clave secreta ");
+    expect(login).toHaveBeenCalledWith("tecnico", " clave secreta ", expect.any(Function));
   });
 
   it("sends a name of blanks as an empty name", async () => {
@@ -32,7 +33,7 @@ describe("LoginScreen", () => {
     const { user, username, password } = setup(login);
     await user.type(username, "   ");
     await user.type(password, "x{Enter}");
-    expect(login).toHaveBeenCalledWith("", "x");
+    expect(login).toHaveBeenCalledWith("", "x", expect.any(Function));
   });
 
   it("refuses to send while a field is empty", async () => {
@@ -119,4 +120,49 @@ describe("LoginScreen", () => {
     expect(screen.queryByText(EXPIRED_NOTICE) !== null).toBe(shown);
     expect(screen.getByRole("heading", { name: "Talvero" })).toBeInTheDocument();
   });
+});
+
+describe("LoginScreen on a phone with another user's data", () => {
+  it("fills in the last user's name after an expiry, but not after a logout", async () => {
+    await db.meta.put({
+      key: "owner",
+      value: { userId: 3, name: "Ana Rojas", username: "arojas" },
+    });
+    setup(async () => {}, "expired");
+    await waitFor(() => expect(screen.getByLabelText("Usuario")).toHaveValue("arojas"));
+  });
+
+  it("leaves the name empty when signed out", async () => {
+    await db.meta.put({
+      key: "owner",
+      value: { userId: 3, name: "Ana Rojas", username: "arojas" },
+    });
+    setup(async () => {}, "anon");
+    await act(async () => {});
+    expect(screen.getByLabelText("Usuario")).toHaveValue("");
+  });
+
+  it.each([
+    ["Cancelar", false],
+    ["Continuar", true],
+  ])(
+    "asks in the app's dialog before erasing unsent work; %s answers %s",
+    async (button, proceed) => {
+      let answered: boolean | undefined;
+      const login = vi.fn(async (_u: string, _p: string, confirm?: ConfirmAccountSwitch) => {
+        answered = await confirm?.({ count: 3, ownerName: "Ana Rojas" });
+      });
+      const { user, username, password, submit } = setup(login);
+      await user.type(username, "otro");
+      await user.type(password, "clave");
+      await user.click(submit);
+      const dialog = await screen.findByRole("dialog", { name: "Ingresar con otra cuenta" });
+      expect(dialog).toHaveAccessibleDescription(
+        "Este teléfono tiene 3 cambios sin subir de Ana Rojas. Si ingresas con otra cuenta se borrarán. ¿Continuar?",
+      );
+      await user.click(within(dialog).getByRole("button", { name: button }));
+      await waitFor(() => expect(answered).toBe(proceed));
+      expect(screen.queryByRole("dialog")).toBeNull();
+    },
+  );
 });

@@ -22,4 +22,10 @@ export {
 } from "./dialogs";
 export { EstadoBadge, estadoColors } from "./estado";
 export { Icon, iconNames, type IconName } from "./Icon";
-export { rootPaths, isRootPath, navItems } from "./routes";
+export { rootPaths, isRootPath, navItems, UNSENT_PATH } from "./routes";
+export {
+  ADDRESS_SAVED_MESSAGE,
+  ADDRESS_SAVED_SHOWN_MS,
+  ServerAddressForm,
+  type ServerAddressFormProps,
+} from "./ServerAddressForm";

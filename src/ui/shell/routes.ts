@@ -22,6 +22,10 @@ export interface NavItem {
 export const navItems: NavItem[] = [
   { path: "/dashboard", label: "Inicio", icon: "flag" },
   { path: "/fichas", label: "Informes", icon: "fichas" },
-  { path: "/equipos", label: "Equipos", icon: "cog" },
+  { path: "/equipos", label: "Equipos", icon: "wrench" },
   { path: "/plantas", label: "Plantas", icon: "factory" },
+  { path: "/mas", label: "Más", icon: "cog" },
 ];
+
+/** The list of everything queued on this phone, opened from the settings and the sync widget. */
+export const UNSENT_PATH = "/ajustes/sin-subir";
