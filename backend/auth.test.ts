@@ -43,6 +43,8 @@ describe("login", () => {
     expect(decodeProtectedHeader(answer.body.token).alg).toBe("HS256");
     expect(claims.exp! - claims.iat!).toBe(7 * 24 * 60 * 60);
     expect(claims.sid).toEqual(expect.any(String));
+    // Until when the session can be renewed: the longest session age after the login.
+    expect((claims.sxp as number) - claims.iat!).toBe(30 * 24 * 60 * 60);
   });
 
   it("gives a client user their client id", async () => {
@@ -285,6 +287,8 @@ describe("tokens", () => {
     const refreshed = await api(server, "POST", "/api/auth/refresh", { token: expired });
     expect(refreshed.status).toBe(200);
     expect(refreshed.body.user.username).toBe("admin");
+    // A renewed token still names the end of the session it belongs to, not a later one.
+    expect(decodeJwt(refreshed.body.token).sxp).toBe(decodeJwt(token).sxp);
     expect(
       (await api(server, "GET", "/api/mobile/bootstrap", { token: refreshed.body.token })).status,
     ).toBe(200);

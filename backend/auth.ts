@@ -103,7 +103,9 @@ async function signToken(
   const sessionEnd =
     Math.floor(Date.parse(sessionCreatedAt) / 1000) + ctx.settings.maxSessionAgeSec;
   const exp = Math.min(now + ctx.settings.tokenLifetimeSec, Math.max(sessionEnd, now + 1));
-  return new SignJWT({ sid: sessionId })
+  // `sxp` tells the phone until when the session can be renewed: a phone offline past the token's
+  // own expiry keeps working on its local copy as long as a refresh can still succeed.
+  return new SignJWT({ sid: sessionId, sxp: sessionEnd })
     .setProtectedHeader({ alg: ALGORITHM, typ: "JWT" })
     .setSubject(String(userId))
     .setJti(jti)

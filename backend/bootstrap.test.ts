@@ -198,3 +198,99 @@ describe("bootstrap snapshot", () => {
     expect((await response.json()).fichas.length).toBeGreaterThan(0);
   });
 });
+
+describe("records created from a phone", () => {
+  it("carry the phone's key in the snapshot of the user who created them, and only there", async () => {
+    const tecnico = await loginAs(server, "tecnico");
+    const admin = await loginAs(server, "admin");
+    const mine = await snapshot("tecnico");
+    const plantaId = mine.plantas[0].id;
+    const equipo = await api(server, "POST", "/api/equipos", {
+      token: tecnico,
+      body: { nombre: "Bomba del teléfono", plantaId, clientLocalId: "loc-eq-1" },
+    });
+    const equipoId = equipo.body.equipo.id;
+    const parametro = await api(server, "POST", `/api/equipos/${equipoId}/parametros`, {
+      token: tecnico,
+      body: { nombre: "Presión", unidad: "bar", clientLocalId: "loc-par-1" },
+    });
+    const ficha = await api(server, "POST", "/api/fichas", {
+      token: tecnico,
+      body: {
+        titulo: "Informe del teléfono",
+        tipo: "PREVENTIVA",
+        prioridad: "MEDIA",
+        equipoId,
+        clientLocalId: "loc-ficha-1",
+      },
+    });
+    // An administrator's creation without a phone key carries none.
+    const adminEquipo = await api(server, "POST", "/api/equipos", {
+      token: admin,
+      body: { nombre: "Bomba de oficina", plantaId },
+    });
+    expect([equipo.status, parametro.status, ficha.status, adminEquipo.status]).toEqual([
+      201, 201, 201, 201,
+    ]);
+
+    const s = await snapshot("tecnico");
+    const byId = <T extends { id: number }>(list: T[], id: number) => list.find((r) => r.id === id);
+    expect(byId(s.equipos, equipoId)).toMatchObject({ clientLocalId: "loc-eq-1" });
+    expect(byId(s.parametros, parametro.body.parametro.id)).toMatchObject({
+      clientLocalId: "loc-par-1",
+    });
+    expect(byId(s.fichas, ficha.body.ficha.id)).toMatchObject({ clientLocalId: "loc-ficha-1" });
+    expect(byId(s.equipos, adminEquipo.body.equipo.id)).not.toHaveProperty("clientLocalId");
+    // Another user sees the same records without the technician's keys.
+    expect(JSON.stringify(await snapshot("admin"))).not.toMatch(/loc-(eq|par|ficha)-1/);
+  });
+});
+
+describe("conditional snapshot", () => {
+  async function get(token: string, headers: Record<string, string> = {}) {
+    return fetch(`${server.url}/api/mobile/bootstrap`, {
+      headers: { Authorization: `Bearer ${token}`, ...headers },
+    });
+  }
+
+  it("answers 304 without a body to the version the phone holds, and 200 once anything changed", async () => {
+    const token = await loginAs(server, "tecnico");
+    const first = await get(token);
+    const etag = first.headers.get("etag");
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    await first.arrayBuffer();
+
+    const again = await get(token, { "If-None-Match": etag! });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe("");
+    expect(again.headers.get("etag")).toBe(etag);
+    // Weak forms and lists, as proxies rewrite them, match as well.
+    expect((await get(token, { "If-None-Match": `"x", W/${etag}` })).status).toBe(304);
+
+    const s = await (await get(token)).json();
+    await api(server, "PUT", `/api/fichas/${s.fichas[0].id}/contenido`, {
+      token,
+      body: { campos: { reporte: `cambio ${Date.now()}` } },
+    });
+    const changed = await get(token, { "If-None-Match": etag! });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get("etag")).not.toBe(etag);
+    expect((await changed.json()).fichas.length).toBeGreaterThan(0);
+  });
+
+  it("gives two users with the same snapshot different versions", async () => {
+    const a = await get(await loginAs(server, "tecnico"));
+    const b = await get(await loginAs(server, "tecnico2"));
+    expect(a.headers.get("etag")).not.toBe(b.headers.get("etag"));
+    // A version of another user never matches.
+    const token = await loginAs(server, "tecnico2");
+    expect((await get(token, { "If-None-Match": a.headers.get("etag")! })).status).toBe(200);
+  });
+
+  it("lets a page of another origin send the version and read it", async () => {
+    const preflight = await fetch(`${server.url}/api/mobile/bootstrap`, { method: "OPTIONS" });
+    expect(preflight.headers.get("access-control-allow-headers")).toContain("If-None-Match");
+    const answer = await get(await loginAs(server, "tecnico"));
+    expect(answer.headers.get("access-control-expose-headers")).toContain("ETag");
+  });
+});

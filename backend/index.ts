@@ -225,6 +225,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // Answers hold one user's data and stay out of every cache, the browser's own too, so that
       // nothing of them is left on a shared phone after logout. The file downloads set their own.
       if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
+      // The snapshot's version, which the phone sends back to be told that nothing changed.
+      reply.header("Access-Control-Expose-Headers", "ETag");
     }
     return payload;
   });
@@ -234,7 +236,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return reply
         .code(204)
         .header("Access-Control-Allow-Methods", "GET, POST, PUT, PATCH, DELETE")
-        .header("Access-Control-Allow-Headers", "Authorization, Content-Type")
+        .header("Access-Control-Allow-Headers", "Authorization, Content-Type, If-None-Match")
         .header("Access-Control-Max-Age", "600")
         .send();
     }

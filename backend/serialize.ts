@@ -58,6 +58,22 @@ export interface ServerFicha {
     transcripcionEstado: string;
     createdAt: string;
   } | null;
+  /** The phone's key of a report this user created from a phone; only in that user's snapshot. */
+  clientLocalId?: string;
+}
+
+/**
+ * The phone's own key of a record `ownerId` created from a phone, as a field to spread into the
+ * record's form: the phone matches it to the local record it came from, so that a creation whose
+ * answer was lost does not come back as a second record beside the first.
+ */
+function ownLocalId(
+  row: { creadoPor: number | null; clientLocalId: string | null },
+  ownerId: number | undefined,
+): { clientLocalId?: string } {
+  return ownerId !== undefined && row.creadoPor === ownerId && row.clientLocalId
+    ? { clientLocalId: row.clientLocalId }
+    : {};
 }
 
 function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
@@ -71,8 +87,15 @@ function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
   return groups;
 }
 
-/** The reports whose ids the subquery yields, in ascending id, each with all its children. */
-export async function loadFichas(db: Db, ids: IdQuery | number[]): Promise<ServerFicha[]> {
+/**
+ * The reports whose ids the subquery yields, in ascending id, each with all its children; with
+ * `ownerId`, those that user created from a phone also carry their `clientLocalId`.
+ */
+export async function loadFichas(
+  db: Db,
+  ids: IdQuery | number[],
+  ownerId?: number,
+): Promise<ServerFicha[]> {
   if (Array.isArray(ids) && ids.length === 0) return [];
   const [fichas, copias, items, mediciones, fotos, audios] = await Promise.all([
     db.selectFrom("fichas").selectAll().where("id", "in", ids).orderBy("id").execute(),
@@ -167,6 +190,7 @@ export async function loadFichas(db: Db, ids: IdQuery | number[]): Promise<Serve
             createdAt: audio.createdAt,
           }
         : null,
+      ...ownLocalId(f, ownerId),
     };
   });
 }
@@ -326,6 +350,8 @@ export async function buildSnapshot(db: Db, user: AuthUser) {
         "parametros.nombre",
         "parametros.unidad",
         "parametros.valorRef",
+        "parametros.creadoPor",
+        "parametros.clientLocalId",
       ])
       .where("equipos.plantaId", "in", plantaIds)
       .orderBy("parametros.id")
@@ -339,7 +365,7 @@ export async function buildSnapshot(db: Db, user: AuthUser) {
       .orderBy("orden")
       .orderBy("id")
       .execute(),
-    loadFichas(db, fichaIds),
+    loadFichas(db, fichaIds, user.id),
     loadAlertas(db, fichaIds, user.id),
     db
       .selectFrom("usuarios")
@@ -381,8 +407,12 @@ export async function buildSnapshot(db: Db, user: AuthUser) {
       fabricante: e.fabricante,
       ubicacion: e.ubicacion,
       createdAt: e.createdAt,
+      ...ownLocalId(e, user.id),
     })),
-    parametros,
+    parametros: parametros.map(({ creadoPor, clientLocalId, ...p }) => ({
+      ...p,
+      ...ownLocalId({ creadoPor, clientLocalId }, user.id),
+    })),
     checklists: checklists.map((c) => ({
       id: c.id,
       nombre: c.nombre,

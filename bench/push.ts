@@ -1,17 +1,29 @@
 // What a push pass costs against the real server in-process: merging a long queue of content
-// saves (the report screen saves after every pause in typing), and the push's own work per entry
-// against the bare requests it makes. Runs in Node on fake-indexeddb.
+// saves (the report screen saves after every pause in typing), the push's own work per entry
+// against the bare requests it makes, and work done offline sent over a slow link (150 ms added
+// to every round trip): requests sent against the fewest possible, and wall time against that
+// many round trips. Runs in Node on fake-indexeddb.
 //
 //   npx tsx bench/push.ts
 import "fake-indexeddb/auto";
 import { startTestServer } from "../backend/testing";
 import { db } from "../src/store";
 import { saveSession, setServerBaseUrl, readToken } from "../src/server";
-import { coalesceSaveFicha, pullBootstrap, pushOutbox, saveFichaContent } from "../src/sync";
+import {
+  coalesceSaveFicha,
+  createFichaLocal,
+  pullBootstrap,
+  pushOutbox,
+  saveFichaContent,
+} from "../src/sync";
 
 const SAVES_PER_REPORT = 30;
 const REPORTS = 10;
 const ALERT_MARKS = 200;
+/** Work done offline: this many operations over `SLOW_REPORTS` new reports. */
+const SLOW_OPERATIONS = 200;
+const SLOW_REPORTS = 10;
+const ADDED_ROUND_TRIP_MS = 150;
 
 const server = await startTestServer();
 try {
@@ -75,6 +87,48 @@ try {
     `${ALERT_MARKS} bare requests: ${(bareMs / ALERT_MARKS).toFixed(2)} ms each; ` +
       `pushed as entries: ${(pushMs / ALERT_MARKS).toFixed(2)} ms each ` +
       `(${result.subidas} done), ratio ${(pushMs / bareMs).toFixed(2)}`,
+  );
+
+  // Over a slow link: 10 reports created offline, then 190 content saves spread over them.
+  const equipo = (await db.equipos.toArray()).find((e) => e.serverId !== null)!;
+  const created: string[] = [];
+  for (let n = 0; n < SLOW_REPORTS; n++) {
+    created.push(
+      await createFichaLocal({
+        titulo: `Informe sin señal ${n}`,
+        tipo: "CORRECTIVA",
+        prioridad: "MEDIA",
+        equipoKey: equipo.key,
+        plantaId: equipo.plantaId,
+        tecnicoId: (user as { userId: number }).userId,
+      }),
+    );
+  }
+  for (let n = SLOW_REPORTS; n < SLOW_OPERATIONS; n++) {
+    await saveFichaContent(created[n % SLOW_REPORTS]!, {
+      campos: { reporte: `Avance ${n}`, observaciones: `Nota ${n}` },
+    });
+  }
+  const fewest = SLOW_REPORTS * 2;
+  const realFetch = globalThis.fetch;
+  let requests = 0;
+  globalThis.fetch = async (input, init) => {
+    requests += 1;
+    await new Promise((resolve) => setTimeout(resolve, ADDED_ROUND_TRIP_MS));
+    return realFetch(input, init);
+  };
+  started = performance.now();
+  try {
+    while ((await db.outbox.count()) > 0) await pushOutbox();
+  } finally {
+    globalThis.fetch = realFetch;
+  }
+  const slowMs = performance.now() - started;
+  console.log(
+    `${SLOW_OPERATIONS} operations over ${SLOW_REPORTS} reports at +${ADDED_ROUND_TRIP_MS} ms ` +
+      `per round trip: ${requests} requests (fewest possible ${fewest}); ` +
+      `${slowMs.toFixed(0)} ms (${requests} × ${ADDED_ROUND_TRIP_MS} ms = ` +
+      `${requests * ADDED_ROUND_TRIP_MS} ms)`,
   );
 } finally {
   await server.close();

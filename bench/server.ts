@@ -83,13 +83,22 @@ await db.transaction().execute(async (trx) => {
 
 const token = await loginAs(server, "admin");
 const tecnicoToken = await loginAs(server, "tecnico");
-const getSnapshot = async (encoding: string, bearer = token) => {
+const getSnapshot = async (encoding: string, bearer = token, version?: string) => {
   const started = performance.now();
   const response = await fetch(`${server.url}/api/mobile/bootstrap`, {
-    headers: { Authorization: `Bearer ${bearer}`, "Accept-Encoding": encoding },
+    headers: {
+      Authorization: `Bearer ${bearer}`,
+      "Accept-Encoding": encoding,
+      ...(version ? { "If-None-Match": version } : {}),
+    },
   });
   const body = await response.arrayBuffer();
-  return { elapsed: performance.now() - started, bytes: body.byteLength };
+  return {
+    elapsed: performance.now() - started,
+    bytes: body.byteLength,
+    status: response.status,
+    etag: response.headers.get("etag") ?? undefined,
+  };
 };
 
 const bare = new SQLite(join(server.dataDir, "talvero.sqlite"));
@@ -116,6 +125,10 @@ const readAll = bare.transaction(() =>
 
 for (const encoding of ["identity", "gzip"]) await getSnapshot(encoding);
 readAll();
+// The version the phone holds after a pull; an unchanged snapshot is then answered 304.
+const { etag: version } = await getSnapshot("gzip");
+const unchangedRuns: number[] = [];
+let unchanged = { bytes: 0, status: 0 };
 const snapshotRuns: Record<string, number[]> = { identity: [], gzip: [] };
 const floorRuns: number[] = [];
 const tecnicoRuns: number[] = [];
@@ -133,6 +146,9 @@ for (let i = 0; i < SNAPSHOT_RUNS; i++) {
   const started = performance.now();
   readAll();
   floorRuns.push(performance.now() - started);
+  const conditional = await getSnapshot("gzip", token, version);
+  unchangedRuns.push(conditional.elapsed);
+  unchanged = conditional;
 }
 
 // Content saves, as the phone sends them: texts and state, the measurements and the ticks.
@@ -282,6 +298,9 @@ console.log(
 );
 console.log(`  served, gzip          ${ms(snapshotGzip).padStart(10)}`);
 console.log(`  bare reads (floor)    ${ms(floor).padStart(10)}`);
+console.log(
+  `  unchanged, version sent ${ms(median(unchangedRuns)).padStart(8)}  ${unchanged.status}, ${unchanged.bytes} bytes of body`,
+);
 console.log(
   `  a technician's share  ${ms(median(tecnicoRuns)).padStart(10)}  ${(tecnicoSize / 1024).toFixed(0)} KiB, uncompressed`,
 );

@@ -245,3 +245,28 @@ export async function openUnsent(page: Page) {
   await page.getByRole("link", { name: /Solo en este teléfono/ }).click();
   await page.getByRole("heading", { name: "Solo en este teléfono", exact: true }).waitFor();
 }
+
+/** Opens the equipment list from the navigation bar. */
+export async function openEquipoList(page: Page) {
+  await page.getByRole("navigation").getByRole("link", { name: "Equipos" }).click();
+  await page.getByRole("heading", { name: "Equipos", exact: true, level: 1 }).waitFor();
+}
+
+/** Opens an equipment from the list by its shown name. */
+export async function openEquipo(page: Page, nombre: string) {
+  await page.getByTestId("equipo-row").getByRole("link", { name: nombre, exact: true }).click();
+  await page.getByRole("heading", { name: nombre, level: 1 }).waitFor();
+}
+
+/** Opens the scan card of the equipment list and picks `file` in "Elegir imagen". */
+export async function scanQrImage(
+  page: Page,
+  file: { name: string; mimeType: string; buffer: Buffer },
+) {
+  await page.getByRole("button", { name: "Escanear QR" }).click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.getByRole("button", { name: "Elegir imagen" }).click(),
+  ]);
+  await chooser.setFiles(file);
+}

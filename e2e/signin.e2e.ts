@@ -133,17 +133,31 @@ describe("a technician signs in", () => {
           const open = indexedDB.open("tl-mobile");
           open.onerror = () => fail(open.error);
           open.onsuccess = () => {
-            const store = open.result.transaction("fichas", "readwrite").objectStore("fichas");
-            const cursor = store.openCursor();
+            // A content save the server refused, as the push leaves it: the entry in "error" with
+            // the server's message, and the report showing it (the state follows the entries).
+            const tx = open.result.transaction(["fichas", "outbox"], "readwrite");
+            const cursor = tx.objectStore("fichas").openCursor();
             cursor.onsuccess = () => {
               const record = cursor.result!.value as Record<string, unknown>;
+              const fichaKey = String(record.key);
               cursor.result!.update({
                 ...record,
                 syncState: "error",
                 syncError: "Rechazado por el servidor",
               });
-              open.result.close();
-              done(String(record.key));
+              tx.objectStore("outbox").add({
+                type: "SAVE_FICHA",
+                fichaKey,
+                payload: { fichaKey, campos: {}, mediciones: null, checklists: null },
+                state: "error",
+                attempts: 0,
+                createdAt: Date.now(),
+                lastError: "Rechazado por el servidor",
+              });
+              tx.oncomplete = () => {
+                open.result.close();
+                done(fichaKey);
+              };
             };
           };
         }),

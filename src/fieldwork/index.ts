@@ -59,6 +59,7 @@ export {
   QR_IMAGE_WIDTH_PX,
   equipoQrFileName,
   equipoQrText,
+  jpegPixelSize,
   parseEquipoQr,
   qrDecodeSize,
   qrDecodeSizes,

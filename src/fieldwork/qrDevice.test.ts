@@ -15,38 +15,24 @@ describe("readQrPhoto", () => {
     ["a dark code on a light background", false],
     ["a light code on a dark background", true],
   ])("reads %s", async (_case, inverted) => {
-    const file = pictureFile({ width: 640, height: 480, text: TEXT, inverted });
+    const file = pictureFile({ width: 600, height: 450, text: TEXT, inverted });
     expect(await readQrPhoto(file)).toBe(TEXT);
-    expect(platform.draws).toEqual([{ width: 640, height: 480 }]);
+    expect(platform.draws).toEqual([{ width: 600, height: 450 }]);
     expect(platform.bitmaps[0]!.close).toHaveBeenCalled();
   });
 
   it("reads a large photo at the quick size first, stopping there when that reads", async () => {
     const file = pictureFile({ width: 4000, height: 3000, text: TEXT });
     expect(await readQrPhoto(file)).toBe(TEXT);
-    expect(platform.draws).toEqual([{ width: 1000, height: 750 }]);
+    expect(platform.draws).toEqual([{ width: 640, height: 480 }]);
   });
 
   it.each([
-    [
-      4000,
-      3000,
-      [
-        [1000, 750],
-        [2000, 1500],
-      ],
-    ],
-    [
-      1200,
-      900,
-      [
-        [1000, 750],
-        [1200, 900],
-      ],
-    ],
+    [4000, 3000, "640×480, 2000×1500"],
+    [1200, 900, "640×480, 1200×900"],
   ])("tries a %i × %i photo without a code at %j and yields null", async (width, height, sizes) => {
     expect(await readQrPhoto(pictureFile({ width, height }))).toBeNull();
-    expect(platform.draws).toEqual(sizes.map(([w, h]) => ({ width: w, height: h })));
+    expect(platform.draws.map((d) => `${d.width}×${d.height}`).join(", ")).toBe(sizes);
     expect(platform.bitmaps[0]!.close).toHaveBeenCalled();
   });
 

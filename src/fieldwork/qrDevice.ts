@@ -3,7 +3,15 @@
 // equipment's code as a PNG for display and download. Both QR libraries are loaded on first use,
 // so that the app's first screen does not carry them.
 import { serverBaseUrl } from "../server";
-import { QR_IMAGE_MARGIN_MODULES, QR_IMAGE_WIDTH_PX, equipoQrText, qrDecodeSizes } from "./qrRules";
+import {
+  QR_FIRST_PASS_SIDE_PX,
+  QR_IMAGE_MARGIN_MODULES,
+  QR_IMAGE_WIDTH_PX,
+  equipoQrText,
+  jpegPixelSize,
+  qrDecodeSize,
+  qrDecodeSizes,
+} from "./qrRules";
 
 export const QR_UNREADABLE_MESSAGE =
   "No se pudo leer el QR. Acerca la cámara al código e intenta de nuevo.";
@@ -62,8 +70,14 @@ async function platformDecoder(): Promise<QrPixelDecoder | null> {
 
 async function libraryDecoder(): Promise<QrPixelDecoder> {
   const { default: jsQR } = await import("jsqr");
-  return async (pixels, width, height) =>
-    jsQR(pixels, width, height, { inversionAttempts: "attemptBoth" })?.data ?? null;
+  return async (pixels, width, height) => {
+    try {
+      return jsQR(pixels, width, height, { inversionAttempts: "attemptBoth" })?.data ?? null;
+    } catch {
+      // The library throws on some noisy pictures instead of finding nothing.
+      return null;
+    }
+  };
 }
 
 let decoder: Promise<QrPixelDecoder> | undefined;
@@ -114,7 +128,11 @@ function drawingSurface(width: number, height: number): Surface2D {
   return context;
 }
 
-function pixelsAt(bitmap: ImageBitmap, width: number, height: number): Uint8ClampedArray {
+function pixelsAt(
+  bitmap: ImageBitmap | VideoFrame,
+  width: number,
+  height: number,
+): Uint8ClampedArray {
   const context = drawingSurface(width, height);
   // A strong reduction with the default smoothing skips pixels and breaks a code's thin modules.
   context.imageSmoothingQuality = "high";
@@ -122,21 +140,74 @@ function pixelsAt(bitmap: ImageBitmap, width: number, height: number): Uint8Clam
   return context.getImageData(0, 0, width, height).data;
 }
 
+/** How much of a file is read to find a JPEG's frame header behind its metadata segments. */
+const JPEG_HEADER_BYTES = 256 * 1024;
+
+interface Pixels {
+  pixels: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+/**
+ * The quick attempt's pixels of a JPEG photo, decoded straight at that small size where the
+ * platform's image decoder can (WebCodecs' `ImageDecoder`): that skips most of the work of
+ * decoding 12 MP only to reduce them. Null where this road is not open: no such decoder, not a
+ * JPEG, or a photo small enough to be read whole at once.
+ */
+async function quickPixels(file: Blob): Promise<Pixels | null> {
+  if (typeof ImageDecoder !== "function" || file.type !== "image/jpeg") return null;
+  const stored = jpegPixelSize(
+    new Uint8Array(await file.slice(0, JPEG_HEADER_BYTES).arrayBuffer()),
+  );
+  if (!stored) return null;
+  const target = qrDecodeSize(stored.width, stored.height, QR_FIRST_PASS_SIDE_PX);
+  if (target.width === stored.width && target.height === stored.height) return null;
+  if (!(await ImageDecoder.isTypeSupported(file.type))) return null;
+  const decoder = new ImageDecoder({
+    data: file.stream(),
+    type: file.type,
+    desiredWidth: target.width,
+    desiredHeight: target.height,
+  });
+  try {
+    const { image } = await decoder.decode();
+    try {
+      // Sized from the frame itself: it may come turned upright, or larger than asked for.
+      const size = qrDecodeSize(image.displayWidth, image.displayHeight, QR_FIRST_PASS_SIDE_PX);
+      return { pixels: pixelsAt(image, size.width, size.height), ...size };
+    } finally {
+      image.close();
+    }
+  } finally {
+    decoder.close();
+  }
+}
+
 /**
  * Reads a QR code out of a photo: the text it holds, or null when no code could be read. The
- * photo is drawn reduced, first small (quick, and enough for a code that fills a good part of
- * the picture), then at the full decoding size of at most 2000 px on its longer side. Fails when
- * the file cannot be turned into pixels (not an image, no drawing surface, no read-back) or no
+ * photo is read reduced, first small (quick, and enough for a code that fills a fair part of the
+ * picture), then at the full decoding size of at most 2000 px on its longer side. Fails when the
+ * file cannot be turned into pixels (not an image, no drawing surface, no read-back) or no
  * decoder could be loaded.
  */
 export async function readQrPhoto(
   file: Blob,
   decode: QrPixelDecoder | Promise<QrPixelDecoder> = loadQrDecoder(),
 ): Promise<string | null> {
+  // Where the quick road fails, the general one below does all the work.
+  const quick = await quickPixels(file).catch(() => null);
+  if (quick) {
+    const text = await (await decode)(quick.pixels, quick.width, quick.height);
+    if (text) return text;
+  }
   const bitmap = await decodeBitmap(file);
   try {
     const decoder = await decode;
-    for (const size of qrDecodeSizes(bitmap.width, bitmap.height)) {
+    const sizes = qrDecodeSizes(bitmap.width, bitmap.height).filter(
+      (size) => !quick || size.width * size.height > quick.width * quick.height,
+    );
+    for (const size of sizes) {
       const pixels = pixelsAt(bitmap, size.width, size.height);
       const text = await decoder(pixels, size.width, size.height);
       if (text) return text;

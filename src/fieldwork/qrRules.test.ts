@@ -4,6 +4,7 @@ import {
   equipoQrText,
   parseEquipoQr,
   qrDecodeSize,
+  jpegPixelSize,
   qrDecodeSizes,
 } from "./qrRules";
 
@@ -97,42 +98,55 @@ describe("qrDecodeSize", () => {
 });
 
 describe("qrDecodeSizes", () => {
+  const sizes = (text: string) =>
+    text.split(", ").map((size) => {
+      const [width, height] = size.split("×").map(Number);
+      return { width, height };
+    });
   it.each([
+    ["4000×3000", "640×480, 2000×1500"],
+    ["3000×4000", "480×640, 1500×2000"],
+    ["1200×900", "640×480, 1200×900"],
+    ["640×480", "640×480"],
+    ["300×200", "300×200"],
+    ["10000×1", "640×1, 2000×1"],
+  ])("tries a %s picture at %s", (picture, expected) => {
+    const [{ width, height }] = sizes(picture);
+    expect(qrDecodeSizes(width!, height!)).toEqual(sizes(expected));
+  });
+});
+
+describe("jpegPixelSize", () => {
+  const segment = (marker: number, body: number[]) => [
+    0xff,
+    marker,
+    (body.length + 2) >> 8,
+    (body.length + 2) & 0xff,
+    ...body,
+  ];
+  // A frame header: precision, height, width, then the components (left out here).
+  const frame = (marker: number, width: number, height: number) =>
+    segment(marker, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3]);
+  const jpeg = (...parts: number[][]) => Uint8Array.from([0xff, 0xd8, ...parts.flat()]);
+
+  it.each([
+    ["a baseline frame", jpeg(frame(0xc0, 4000, 3000)), { width: 4000, height: 3000 }],
+    ["a progressive frame", jpeg(frame(0xc2, 3000, 4000)), { width: 3000, height: 4000 }],
     [
-      4000,
-      3000,
-      [
-        [1000, 750],
-        [2000, 1500],
-      ],
+      "a frame behind metadata and fill bytes",
+      jpeg(
+        segment(0xe1, new Array(300).fill(7)),
+        segment(0xdb, [0, 1, 2]),
+        [0xff],
+        frame(0xc0, 640, 480),
+      ),
+      { width: 640, height: 480 },
     ],
-    [
-      3000,
-      4000,
-      [
-        [750, 1000],
-        [1500, 2000],
-      ],
-    ],
-    [
-      1200,
-      900,
-      [
-        [1000, 750],
-        [1200, 900],
-      ],
-    ],
-    [1000, 800, [[1000, 800]]],
-    [640, 480, [[640, 480]]],
-    [
-      10000,
-      1,
-      [
-        [1000, 1],
-        [2000, 1],
-      ],
-    ],
-  ])("tries a %i × %i picture at %j", (w, h, sizes) => {
-    expect(qrDecodeSizes(w, h)).toEqual(sizes.map(([width, height]) => ({ width, height })));
+    ["no frame before the image data", jpeg(segment(0xda, [1, 2, 3]), frame(0xc0, 9, 9)), null],
+    ["a file cut before the frame", jpeg(segment(0xe1, [1, 2, 3])).subarray(0, 6), null],
+    ["a PNG", Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0, 0, 0, 0]), null],
+    ["a frame of width 0", jpeg(frame(0xc0, 0, 480)), null],
+  ])("reads %s", (_case, bytes, size) => {
+    expect(jpegPixelSize(bytes)).toEqual(size);
   });
 });

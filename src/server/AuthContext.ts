@@ -25,6 +25,11 @@ export interface AuthContextValue {
     password: string,
     confirmSwitch?: ConfirmAccountSwitch,
   ) => Promise<void>;
+  /**
+   * The session opened on the phone with an expired token that the server could still renew
+   * (started without signal): the work goes on locally until the first pass renews it.
+   */
+  renewalPending?: boolean;
   /** Signs out and erases the phone's data; never raises for the server call. */
   logout: () => Promise<void>;
 }
@@ -32,6 +37,7 @@ export interface AuthContextValue {
 export const AuthContext = createContext<AuthContextValue>({
   user: null,
   status: "loading",
+  renewalPending: false,
   login: async () => {},
   logout: async () => {},
 });

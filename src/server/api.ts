@@ -228,6 +228,42 @@ export async function sendRequest<T>(
   });
 }
 
+/** The answer of a conditional GET: unchanged since the version sent, or a new body. */
+export type VersionedAnswer<T> =
+  | { notModified: true; etag: string | undefined }
+  | { notModified: false; body: T; etag: string | undefined };
+
+/**
+ * A GET that sends the version the caller holds (`If-None-Match`) and tells a 304, "nothing
+ * changed", apart from a new answer with its version (`ETag`). Fails as `apiRequest` does.
+ */
+export function apiGetVersioned<T = unknown>(
+  path: string,
+  etag: string | null | undefined,
+  opts: Pick<CommonOptions, "signal" | "timeoutMs"> = {},
+): Promise<VersionedAnswer<T>> {
+  const timeoutMs = opts.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  return runExchange({ timeoutMs, signal: opts.signal }, async ({ signal }) => {
+    const headers: Record<string, string> = { Accept: "application/json" };
+    if (etag) headers["If-None-Match"] = etag;
+    const token = await readToken();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const response = await fetch(serverBaseUrl() + path, { headers, signal });
+    const version = response.headers.get("ETag") ?? undefined;
+    if (response.status === 304) {
+      await response.body?.cancel();
+      return { notModified: true, etag: version };
+    }
+    const text = await response.text();
+    if (!response.ok) throw errorFromAnswer(response, text);
+    try {
+      return { notModified: false, body: JSON.parse(text) as T, etag: version };
+    } catch {
+      throw new ApiError(response.status, MSG_BAD_ANSWER);
+    }
+  });
+}
+
 /**
  * One JSON call to the server: the base address followed by `path` (which begins with "/api/"),
  * with the stored token as bearer unless `sinAuth`. Resolves with the parsed answer (undefined for

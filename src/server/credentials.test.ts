@@ -7,6 +7,8 @@ import {
   serverBaseUrl,
   setServerBaseUrl,
   tokenExpiry,
+  tokenReceivedAt,
+  tokenRenewableUntil,
 } from "./credentials";
 import {
   clearSessionExpired,
@@ -61,6 +63,34 @@ describe("tokenExpiry", () => {
   });
 });
 
+describe("tokenRenewableUntil", () => {
+  it.each([
+    ["the session's end the server wrote", jwt({ iat: 100, sxp: 900 }), 900_000],
+    ["the longest session age after the issue", jwt({ iat: 100 }), 100_000 + 30 * 86_400_000],
+    ["nothing for a token without either", jwt({ exp: 5 }), undefined],
+    ["nothing for a token that is no JWT", "opaque-token", undefined],
+  ])("reads %s", (_case, token, expected) => {
+    expect(tokenRenewableUntil(token)).toBe(expected);
+  });
+});
+
+describe("tokenReceivedAt", () => {
+  it("is the phone's time of storing, not the server's time of issue, and falls back to the latter", async () => {
+    const values = stubStorage();
+    vi.useFakeTimers({ toFake: ["Date"], now: 5_000_000 });
+    try {
+      await saveSession(jwt({ iat: 9_000 }), admin);
+      expect(await tokenReceivedAt()).toBe(5_000_000);
+      values.delete("talvero.tokenAt");
+      expect(await tokenReceivedAt()).toBe(9_000_000);
+      await clearSession();
+      expect(await tokenReceivedAt()).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("stored session", () => {
   it("keeps token and user until cleared", async () => {
     await saveSession("tok", admin);
@@ -78,6 +108,7 @@ describe("stored session", () => {
     expect([...values.keys()].sort()).toEqual([
       "talvero.serverUrl",
       "talvero.token",
+      "talvero.tokenAt",
       "talvero.user",
     ]);
     expect(values.get("talvero.user")).not.toMatch(/password/i);

@@ -5,6 +5,8 @@ import type { Role, SessionUser } from "./types";
 const TOKEN_KEY = "talvero.token";
 const USER_KEY = "talvero.user";
 const SERVER_URL_KEY = "talvero.serverUrl";
+/** When the phone received the stored token, by its own clock (ms since the epoch). */
+const TOKEN_AT_KEY = "talvero.tokenAt";
 
 /** The part of `Storage` used here, so that a memory stand-in can take its place. */
 type KeyValueStore = Pick<Storage, "getItem" | "setItem" | "removeItem">;
@@ -91,18 +93,34 @@ export async function readStoredUser(): Promise<SessionUser | undefined> {
 /** Stores the token and the user, replacing what was stored. */
 export async function saveSession(token: string, user: SessionUser): Promise<void> {
   store().setItem(TOKEN_KEY, token);
+  store().setItem(TOKEN_AT_KEY, String(Date.now()));
   store().setItem(USER_KEY, JSON.stringify(user));
 }
 
 /** Replaces the stored token only, keeping the user (after a token refresh). */
 export async function saveToken(token: string): Promise<void> {
   store().setItem(TOKEN_KEY, token);
+  store().setItem(TOKEN_AT_KEY, String(Date.now()));
 }
 
 /** Removes the stored token and user; the base address stays. */
 export async function clearSession(): Promise<void> {
   store().removeItem(TOKEN_KEY);
+  store().removeItem(TOKEN_AT_KEY);
   store().removeItem(USER_KEY);
+}
+
+/**
+ * When the phone received the stored token, by the phone's own clock, so that its age does not
+ * depend on how far the phone's clock is from the server's; else, for a token stored by an older
+ * version, its issue time (`iat`); undefined when neither is known.
+ */
+export async function tokenReceivedAt(): Promise<number | undefined> {
+  const stored = Number(store().getItem(TOKEN_AT_KEY));
+  if (Number.isFinite(stored) && stored > 0) return stored;
+  const token = await readToken();
+  const iat = token ? claimsOf(token)?.iat : undefined;
+  return typeof iat === "number" && Number.isFinite(iat) ? iat * 1000 : undefined;
 }
 
 function decodeBase64Url(segment: string): string {
@@ -118,13 +136,36 @@ function decodeBase64Url(segment: string): string {
  * The signature is not checked: the phone only uses this to decide whether to ask for a new login.
  */
 export function tokenExpiry(token: string): number | undefined {
+  const exp = claimsOf(token)?.exp;
+  return typeof exp === "number" && Number.isFinite(exp) ? exp * 1000 : undefined;
+}
+
+/** The longest a session lives on the server unless it says otherwise: 30 days. */
+export const DEFAULT_SESSION_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+
+/**
+ * Until when the server could still renew the token's session, in ms since the epoch: the
+ * session's end (`sxp`) the server writes into its tokens, else the longest session age after the
+ * token's issue (`iat`); undefined when the token says neither.
+ */
+export function tokenRenewableUntil(token: string): number | undefined {
+  const claims = claimsOf(token);
+  if (typeof claims?.sxp === "number" && Number.isFinite(claims.sxp)) return claims.sxp * 1000;
+  if (typeof claims?.iat === "number" && Number.isFinite(claims.iat)) {
+    return claims.iat * 1000 + DEFAULT_SESSION_MAX_AGE_MS;
+  }
+  return undefined;
+}
+
+/** The claims of a JWT, unchecked; undefined when the token is no JWT. */
+function claimsOf(token: string): Record<string, unknown> | undefined {
   const payload = token.split(".")[1];
   if (!payload) return undefined;
   try {
     const claims: unknown = JSON.parse(decodeBase64Url(payload));
-    if (typeof claims !== "object" || claims === null) return undefined;
-    const exp = (claims as { exp?: unknown }).exp;
-    return typeof exp === "number" && Number.isFinite(exp) ? exp * 1000 : undefined;
+    return typeof claims === "object" && claims !== null
+      ? (claims as Record<string, unknown>)
+      : undefined;
   } catch {
     return undefined;
   }

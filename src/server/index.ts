@@ -3,6 +3,7 @@ export type { Role, SessionUser, AuthStatus } from "./types";
 export {
   ApiError,
   apiRequest,
+  apiGetVersioned,
   downloadFoto,
   downloadAudio,
   refreshSession,
@@ -14,7 +15,13 @@ export {
   UPLOAD_TIMEOUT_MS,
   DOWNLOAD_TIMEOUT_MS,
 } from "./api";
-export type { ApiRequestOptions, ExchangeOutcome, HttpMethod, RefreshOutcome } from "./api";
+export type {
+  ApiRequestOptions,
+  ExchangeOutcome,
+  HttpMethod,
+  RefreshOutcome,
+  VersionedAnswer,
+} from "./api";
 export {
   serverBaseUrl,
   setServerBaseUrl,
@@ -23,6 +30,8 @@ export {
   saveSession,
   clearSession,
   tokenExpiry,
+  tokenReceivedAt,
+  tokenRenewableUntil,
 } from "./credentials";
 export {
   markSessionExpired,
@@ -36,7 +45,10 @@ export {
   checkStoredSession,
   endServerSession,
   endUnusedSession,
+  renewTokenIfOld,
   requestLogin,
   requestLoginToken,
   startSession,
+  storedSessionRenewable,
+  TOKEN_RENEW_AFTER_MS,
 } from "./session";

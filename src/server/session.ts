@@ -1,7 +1,7 @@
 // The session's steps with the server, without React: the start-up check of the stored session,
 // login, and the end of the session on the server. What the local copy does at login and logout
 // belongs to the synchronisation, which builds on these.
-import { ApiError, sendRequest } from "./api";
+import { ApiError, refreshSessionOutcome, sendRequest, type RefreshOutcome } from "./api";
 import {
   clearSession,
   isSessionUser,
@@ -9,12 +9,44 @@ import {
   readToken,
   saveSession,
   tokenExpiry,
+  tokenReceivedAt,
+  tokenRenewableUntil,
 } from "./credentials";
-import { clearSessionExpired } from "./session-flag";
+import { clearSessionExpired, markSessionExpired } from "./session-flag";
 import type { AuthStatus, SessionUser } from "./types";
 
 /** The logout call is a courtesy to the server; an unresponsive one must not keep the user. */
 export const LOGOUT_TIMEOUT_MS = 5_000;
+
+/** A token older than this is renewed by the next sync pass, so a phone leaves with a fresh one. */
+export const TOKEN_RENEW_AFTER_MS = 12 * 60 * 60 * 1000;
+
+/**
+ * Renews the stored token when the phone received it more than `TOKEN_RENEW_AFTER_MS` ago
+ * (`POST /api/auth/refresh`). A refusal ends the session only when the token has expired as well;
+ * one that still opens requests is used until then. Returns what the renewal did, or undefined
+ * when none was needed.
+ */
+export async function renewTokenIfOld(now = Date.now()): Promise<RefreshOutcome | undefined> {
+  const [token, receivedAt] = await Promise.all([readToken(), tokenReceivedAt()]);
+  if (!token || receivedAt === undefined || now - receivedAt < TOKEN_RENEW_AFTER_MS) {
+    return undefined;
+  }
+  const outcome = await refreshSessionOutcome();
+  const expiry = tokenExpiry(token);
+  if (outcome === "refused" && expiry !== undefined && expiry <= now) markSessionExpired();
+  return outcome;
+}
+
+/**
+ * Whether the stored token, expired at start-up, belongs to a session the server could still
+ * renew, as the token says (`tokenRenewableUntil`).
+ */
+export async function storedSessionRenewable(now = Date.now()): Promise<boolean> {
+  const token = await readToken();
+  const until = token ? tokenRenewableUntil(token) : undefined;
+  return until !== undefined && now < until;
+}
 
 /** Where the stored session stands at start-up: the token is not checked with the server here. */
 export async function checkStoredSession(

@@ -17,6 +17,7 @@ import { json, startTestHttpServer, type TestHttpServer } from "../server/test-h
 import { fillEveryTable, jwt, nonEmptyTables, tecnico } from "../server/test-fixtures";
 import { AuthProvider } from "./AuthProvider";
 import { setOnline } from "./connectivity";
+import { notifyLocalChange } from "./localChange";
 
 let server: TestHttpServer;
 let session: AuthContextValue;
@@ -89,6 +90,80 @@ describe("start-up check", () => {
       </AuthProvider>,
     );
     expect(shown()).toBe("loading:nadie");
+  });
+});
+
+describe("start-up with an expired token", () => {
+  const NOW = 1_772_366_400_000;
+  const sec = (ms: number) => Math.floor(ms / 1000);
+  const DAY = 86_400_000;
+  /** A token issued 8 days ago that expired a day ago, of a session renewable for `left` more. */
+  const expiredToken = (left: number) =>
+    jwt({ iat: sec(NOW - 8 * DAY), exp: sec(NOW - DAY), sxp: sec(NOW + left) });
+  const fresh = jwt({ iat: sec(NOW), exp: sec(NOW + 7 * DAY), sxp: sec(NOW + 22 * DAY) });
+
+  it.each([
+    {
+      case: "online, renewed by the server",
+      online: true,
+      left: 22 * DAY,
+      answer: json(200, { token: fresh, user: tecnico }),
+      text: "ready:arojas",
+      pending: false,
+    },
+    {
+      case: "online, refused by the server",
+      online: true,
+      left: 22 * DAY,
+      answer: json(401, { error: "Sesión vencida" }),
+      text: "expired:nadie",
+      pending: false,
+    },
+    {
+      case: "online, the server not answering",
+      online: true,
+      left: 22 * DAY,
+      answer: json(503, { error: "Mantención" }),
+      text: "ready:arojas",
+      pending: true,
+    },
+    {
+      case: "offline, the session still renewable",
+      online: false,
+      left: 22 * DAY,
+      answer: json(200, {}),
+      text: "ready:arojas",
+      pending: true,
+    },
+    {
+      case: "offline, past the session's end",
+      online: false,
+      left: -DAY,
+      answer: json(200, {}),
+      text: "expired:nadie",
+      pending: false,
+    },
+  ])("$case shows $text", async ({ online, left, answer, text, pending }) => {
+    vi.useFakeTimers({ toFake: ["Date"], now: NOW });
+    await saveSession(expiredToken(left), tecnico);
+    setOnline(online);
+    server.handle(answer);
+    await renderSession();
+    expect(shown()).toBe(text);
+    expect(session.renewalPending).toBe(pending);
+    expect(server.requests.map((r) => r.url)).toEqual(online ? ["/api/auth/refresh"] : []);
+  });
+
+  it("drops the pending renewal once a pass has stored a fresh token", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: NOW });
+    await saveSession(expiredToken(22 * DAY), tecnico);
+    setOnline(false);
+    await renderSession();
+    expect(session.renewalPending).toBe(true);
+    await saveToken(fresh);
+    act(() => notifyLocalChange());
+    await vi.waitFor(() => expect(session.renewalPending).toBe(false));
+    expect(shown()).toBe("ready:arojas");
   });
 });
 

@@ -5,30 +5,51 @@ import {
   AuthContext,
   checkStoredSession,
   onSessionExpired,
+  readToken,
   type AuthContextValue,
   type AuthStatus,
   type SessionUser,
 } from "../server";
-import { performLogin, performLogout } from "./sessionSync";
+import { onLocalChange } from "./localChange";
+import { performLogin, performLogout, resumeExpiredSession } from "./sessionSync";
 
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<SessionUser | null>(null);
   const [status, setStatus] = useState<AuthStatus>("loading");
+  const [renewalPending, setRenewalPending] = useState(false);
+
+  // A session opened on the phone with an expired token waits for the first pass to renew it;
+  // each pass ends with a notification, after which a new stored token tells that it did. (Its
+  // expiry would not: the phone's clock may be far from the server's.)
+  useEffect(() => {
+    if (!renewalPending) return;
+    const expired = readToken();
+    return onLocalChange(() => {
+      void Promise.all([expired, readToken()]).then(([before, token]) => {
+        if (token && token !== before) setRenewalPending(false);
+      });
+    });
+  }, [renewalPending]);
 
   useEffect(() => {
     let active = true;
     const removeListener = onSessionExpired(() => setStatus("expired"));
-    void checkStoredSession().then(
-      (found) => {
-        if (!active) return;
-        setUser(found.user);
-        // A notification that arrived during the check is the newer word.
-        setStatus((current) => (current === "loading" ? found.status : current));
-      },
-      () => {
-        if (active) setStatus((current) => (current === "loading" ? "anon" : current));
-      },
-    );
+    void checkStoredSession()
+      .then((found) =>
+        found.status === "expired" ? resumeExpiredSession() : { ...found, renewalPending: false },
+      )
+      .then(
+        (found) => {
+          if (!active) return;
+          setUser(found.user);
+          setRenewalPending(found.renewalPending);
+          // A notification that arrived during the check is the newer word.
+          setStatus((current) => (current === "loading" ? found.status : current));
+        },
+        () => {
+          if (active) setStatus((current) => (current === "loading" ? "anon" : current));
+        },
+      );
     return () => {
       active = false;
       removeListener();
@@ -39,10 +60,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     () => ({
       user,
       status,
+      renewalPending: renewalPending && status === "ready",
       login: async (username, password, confirmSwitch) => {
         const signedIn = await performLogin(username, password, confirmSwitch);
         if (!signedIn) return;
         setUser(signedIn);
+        setRenewalPending(false);
         setStatus("ready");
       },
       logout: async () => {
@@ -54,7 +77,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         }
       },
     }),
-    [user, status],
+    [user, status, renewalPending],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

@@ -16,6 +16,7 @@ import { reportFailure } from "../listeners";
 import { useAuth } from "../server";
 import { isOnline, onOnlineChange, startConnectivityMonitor } from "./connectivity";
 import { readSyncStatus, runSync, startAutoSync, type SyncStatus } from "./coordinator";
+import { recomputeAllSyncStates } from "./outbox";
 import { isServerUnreachable, onServerUnreachableChange } from "./reachability";
 
 export interface SyncContextValue {
@@ -82,7 +83,8 @@ export function SyncProvider({ children }: { children: ReactNode }) {
     // The monitor's first reading notifies nobody, so it is read here.
     setOnlineState(isOnline());
     const stopAutoSync = startAutoSync(refreshSyncStatus);
-    refreshSyncStatus().catch(reportFailure);
+    // Once per run: every report's sync state as its entries imply, before the counters show.
+    recomputeAllSyncStates().then(refreshSyncStatus).catch(reportFailure);
     return () => {
       mounted.current = false;
       offOnline();

@@ -2,6 +2,7 @@
 // its header changes likewise, so that one request carries what several edits amount to.
 import {
   db,
+  LocalStore,
   type ChecklistInput,
   type FichaCampos,
   type OutboxEntry,
@@ -11,18 +12,31 @@ import {
 } from "../store";
 import { requireId } from "./outbox";
 
-/** Entries of `type` that can still be merged, grouped by report, each group in ascending id. */
-function mergeableGroups<T extends OutboxEntry>(entries: T[]): T[][] {
+/**
+ * Entries that can still be merged, grouped by report, each group in ascending id: those not
+ * failed, and with `supersede` also the failed ones older than the report's newest entry that is
+ * not failed (a later save of the whole content makes them obsolete).
+ */
+function mergeableGroups<T extends OutboxEntry>(entries: T[], supersede: boolean): T[][] {
   const groups = new Map<string, T[]>();
   for (const entry of entries) {
-    if (entry.state === "error" || !entry.fichaKey) continue;
+    if (!entry.fichaKey) continue;
     const group = groups.get(entry.fichaKey);
     if (group) group.push(entry);
     else groups.set(entry.fichaKey, [entry]);
   }
-  const sorted = [...groups.values()].filter((group) => group.length > 1);
-  for (const group of sorted) group.sort((a, b) => requireId(a) - requireId(b));
-  return sorted;
+  const merged: T[][] = [];
+  for (const group of groups.values()) {
+    group.sort((a, b) => requireId(a) - requireId(b));
+    const newestLive = group.findLast((e) => e.state !== "error");
+    const kept = group.filter(
+      (e) =>
+        e.state !== "error" ||
+        (supersede && newestLive !== undefined && requireId(e) < requireId(newestLive)),
+    );
+    if (kept.length > 1) merged.push(kept);
+  }
+  return merged;
 }
 
 type MergeableEntry = OutboxEntryOf<"SAVE_FICHA"> | OutboxEntryOf<"PATCH_FICHA">;
@@ -30,21 +44,53 @@ type MergeableEntry = OutboxEntryOf<"SAVE_FICHA"> | OutboxEntryOf<"PATCH_FICHA">
 async function coalesce<E extends MergeableEntry>(
   type: E["type"],
   merge: (payloads: E["payload"][], fichaKey: string) => E["payload"],
+  supersede: boolean,
 ): Promise<void> {
   // Reading, merging and deleting in one transaction: a save that lands in between would either
   // be merged twice or deleted unsent.
   await db.transaction("rw", db.outbox, async () => {
     const entries = (await db.outbox.where("type").equals(type).toArray()) as E[];
-    for (const group of mergeableGroups(entries)) {
-      const [oldest, ...rest] = group as [E, ...E[]];
-      const payload = merge(
-        group.map((entry) => entry.payload),
-        oldest.payload.fichaKey || oldest.fichaKey,
-      );
-      await db.outbox.update(requireId(oldest), { payload, state: "pending", nextAttemptAt: null });
-      await db.outbox.bulkDelete(rest.map(requireId));
-    }
+    await mergeGroups(db, mergeableGroups(entries, supersede), merge);
   });
+}
+
+/** Merges each group into its oldest entry, which is due at once; the others are deleted. */
+async function mergeGroups<E extends MergeableEntry>(
+  store: LocalStore,
+  groups: E[][],
+  merge: (payloads: E["payload"][], fichaKey: string) => E["payload"],
+): Promise<void> {
+  for (const group of groups) {
+    const [oldest, ...rest] = group as [E, ...E[]];
+    const payload = merge(
+      group.map((entry) => entry.payload),
+      oldest.payload.fichaKey || oldest.fichaKey,
+    );
+    // An oldest entry that had failed now carries newer content: it starts afresh.
+    const fresh = oldest.state === "error" ? { attempts: 0, lastError: null } : {};
+    await store.outbox.update(requireId(oldest), {
+      payload,
+      state: "pending",
+      nextAttemptAt: null,
+      ...fresh,
+    });
+    await store.outbox.bulkDelete(rest.map(requireId));
+  }
+}
+
+/**
+ * Merges the content saves of one report that are not failed into one, the newest content
+ * winning; inside the caller's transaction over `store`'s outbox. "Reintentar" runs it after
+ * resetting the report's failed entries, so that an older save is never sent after a newer one.
+ */
+export async function mergeSavesOfIn(store: LocalStore, fichaKey: string): Promise<void> {
+  const entries = await store.outbox
+    .where("fichaKey")
+    .equals(fichaKey)
+    .filter((e) => e.type === "SAVE_FICHA")
+    .toArray();
+  const groups = mergeableGroups(entries as OutboxEntryOf<"SAVE_FICHA">[], false);
+  await mergeGroups(store, groups, mergeSavePayloads);
 }
 
 /** One content save holding what the saves, in order, amount to: later values win. */
@@ -96,12 +142,16 @@ export function mergePatchPayloads(
   return merged as unknown as PatchFichaPayload;
 }
 
-/** Merges the queued content saves of each report into its oldest one. */
+/**
+ * Merges the queued content saves of each report into its oldest one. Every save carries the
+ * report's whole content, so a failed one older than a queued one is obsolete: it is merged in
+ * too (its fields lose to the newer ones), and never sent after the newer one by a "Reintentar".
+ */
 export function coalesceSaveFicha(): Promise<void> {
-  return coalesce<OutboxEntryOf<"SAVE_FICHA">>("SAVE_FICHA", mergeSavePayloads);
+  return coalesce<OutboxEntryOf<"SAVE_FICHA">>("SAVE_FICHA", mergeSavePayloads, true);
 }
 
 /** Merges the queued header changes of each report into its oldest one. */
 export function coalescePatchFicha(): Promise<void> {
-  return coalesce<OutboxEntryOf<"PATCH_FICHA">>("PATCH_FICHA", mergePatchPayloads);
+  return coalesce<OutboxEntryOf<"PATCH_FICHA">>("PATCH_FICHA", mergePatchPayloads, false);
 }

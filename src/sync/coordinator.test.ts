@@ -2,9 +2,10 @@
 // server; and two tabs sharing one database behind the pass lock.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { db } from "../store";
-import { clearSessionExpired, isSessionExpired } from "../server";
+import { clearSessionExpired, isSessionExpired, saveSession } from "../server";
 import {
   answerLikeServer,
+  FAKE_USER,
   fail,
   installFakeServer,
   ok,
@@ -58,6 +59,22 @@ describe("runSync", () => {
       syncing: false,
       ultimaSync: "2026-05-04T10:00:00.000Z",
     });
+  });
+
+  it.each([
+    { hours: 13, renews: true },
+    { hours: 11, renews: false },
+  ])("with a token received $hours h ago renews it first: $renews", async ({ hours, renews }) => {
+    const received = Date.UTC(2026, 4, 4, 8);
+    vi.useFakeTimers({ toFake: ["Date"], now: received });
+    await saveSession("token-1", FAKE_USER);
+    vi.setSystemTime(received + hours * 3_600_000);
+    fake.on("POST", "/api/auth/refresh", () => ok({ token: "token-2", user: FAKE_USER }));
+    await markAlertaLeida(1);
+    await runSync();
+    const renewal = renews ? ["POST /api/auth/refresh"] : [];
+    expect(fake.calls()).toEqual([...renewal, "PATCH /api/alertas/1", BOOTSTRAP]);
+    expect(fake.requests.at(-1)!.headers.authorization).toBe(`Bearer token-${renews ? 2 : 1}`);
   });
 
   it("runs one pass however often it is called during it", async () => {
@@ -160,21 +177,22 @@ describe("auto-sync timer", () => {
     stop();
   });
 
-  it("keeps passes going while an entry waits for its retry, and starts none for failed entries", async () => {
+  it("runs the next pass when a retry is due, not every 1.5 s, and none for failed entries", async () => {
     const stop = startAutoSync(async () => {});
     await markAlertaLeida(1);
     fake.queue("PATCH", "/api/alertas/:id", fail(503), fail(400, "No"));
     await vi.advanceTimersByTimeAsync(AUTO_SYNC_DELAY_MS);
     await settle();
     expect(fake.calls()).toEqual(["PATCH /api/alertas/1", BOOTSTRAP]);
-    // The pass's end armed the timer again; the entry waits 4 s, so the next passes only pull.
-    await vi.advanceTimersByTimeAsync(AUTO_SYNC_DELAY_MS);
+    // The entry waits 4 s; until then no pass runs and no snapshot is fetched.
+    await vi.advanceTimersByTimeAsync(3999);
     await settle();
-    expect(fake.calls().filter((c) => c === BOOTSTRAP)).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(4000);
+    expect(fake.calls()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
     await settle();
-    expect(fake.calls().filter((c) => c.startsWith("PATCH"))).toHaveLength(2);
+    expect(fake.calls().slice(2)).toEqual(["PATCH /api/alertas/1", BOOTSTRAP]);
     expect(await readSyncStatus()).toMatchObject({ pendientes: 0, errores: 1 });
+    // 8 s after the first pass: two snapshots, where a pass every 1.5 s fetched six.
     const passesBefore = fake.requests.length;
     await vi.advanceTimersByTimeAsync(10 * AUTO_SYNC_DELAY_MS);
     await settle();
@@ -184,6 +202,30 @@ describe("auto-sync timer", () => {
     await vi.advanceTimersByTimeAsync(AUTO_SYNC_DELAY_MS);
     await settle();
     expect(fake.requests.length).toBe(passesBefore);
+    stop();
+  });
+
+  it("starts a pass 1.5 s after a local change also while an entry waits a minute for its retry", async () => {
+    const stop = startAutoSync(async () => {});
+    await markAlertaLeida(1);
+    await db.outbox.toCollection().modify({ attempts: 5 });
+    fake.queue("PATCH", "/api/alertas/:id", fail(503));
+    await vi.advanceTimersByTimeAsync(AUTO_SYNC_DELAY_MS);
+    await settle();
+    expect(fake.calls()).toEqual(["PATCH /api/alertas/1", BOOTSTRAP]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await markAlertaLeida(2);
+    await vi.advanceTimersByTimeAsync(AUTO_SYNC_DELAY_MS);
+    await settle();
+    // The new entry goes; the one waiting 60 s is left for its own time.
+    expect(fake.calls().slice(2)).toEqual(["PATCH /api/alertas/2", BOOTSTRAP]);
+    // Having delivered something, the pass is followed by another soon, which finds nothing due.
+    await vi.advanceTimersByTimeAsync(AUTO_SYNC_DELAY_MS);
+    await settle();
+    expect(fake.calls().slice(4)).toEqual([BOOTSTRAP]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(fake.calls().slice(5)).toEqual(["PATCH /api/alertas/1", BOOTSTRAP]);
     stop();
   });
 
@@ -208,7 +250,7 @@ describe("auto-sync timer", () => {
     expect(reported).toHaveBeenCalledWith(boom);
     // The pass's start and end notifications refreshed; the firing itself did not.
     expect(refresh).toHaveBeenCalledTimes(2);
-    // The end notification armed the timer again, and the next firing delivers the entry.
+    // A failed pass armed the timer again, and the next firing delivers the entry.
     await vi.advanceTimersByTimeAsync(AUTO_SYNC_DELAY_MS);
     await settle();
     expect(fake.calls()).toEqual(["PATCH /api/alertas/1", BOOTSTRAP]);

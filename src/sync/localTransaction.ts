@@ -50,6 +50,16 @@ export function isQuotaExceeded(error: unknown): boolean {
   return false;
 }
 
+let localWrites = 0;
+
+/**
+ * How many local mutations have committed in this run. The coordinator compares it across a pass
+ * to tell a change the user made from the notifications of the pass itself.
+ */
+export function localWriteCount(): number {
+  return localWrites;
+}
+
 /** Names of the tables of the local database. */
 export type StoreTableName = {
   [K in keyof LocalStore]: LocalStore[K] extends Table ? K : never;
@@ -95,6 +105,7 @@ export async function runLocalMutation<T>(
     if (isQuotaExceeded(error)) throw new StorageFullError(error);
     throw error;
   }
+  if (outcome) localWrites += 1;
   if (outcome && notify) notifyLocalChange();
   return outcome?.result;
 }

@@ -236,6 +236,48 @@ describe("equipment and parameters", () => {
     expect(rebuilt.keyBefore.get(41)).toBe("srv-41");
   });
 
+  it.each([
+    // The answer to its creation was lost: the server names the phone's key, and no twin is made.
+    { name: "an unsent record the server names", key: "loc-eq-b", id: 50, stored: "loc-eq-b" },
+    {
+      name: "a record already holding that server id",
+      key: "loc-eq-a",
+      id: 40,
+      stored: "loc-eq-a",
+    },
+    // A key the phone holds under another server id, or does not hold at all, is passed over.
+    { name: "a record of another server id", key: "loc-eq-a", id: 51, stored: "srv-51" },
+    { name: "a key the phone does not hold", key: "loc-eq-z", id: 52, stored: "srv-52" },
+  ])("stores $name under the key it deserves", ({ key, id, stored }) => {
+    const rebuilt = rebuildEquipos(local, [
+      serverEquipo(7),
+      serverEquipo(id, { clientLocalId: key, codigo: "EQ-0099" }),
+    ]);
+    const record = rebuilt.equipos.find((e) => e.serverId === id)!;
+    expect(record).toMatchObject({ key: stored, codigo: "EQ-0099" });
+    expect(rebuilt.keyBefore.get(id)).toBe(stored);
+    const keys = [...rebuilt.equipos, ...rebuilt.carried].map((e) => e.key);
+    expect(new Set(keys).size).toBe(keys.length);
+    const params = rebuildParametros(
+      [
+        {
+          key: "loc-par-1",
+          serverId: null,
+          equipoKey: key,
+          nombre: "P",
+          unidad: null,
+          valorRef: null,
+        },
+      ],
+      [serverParametro(60, id, { clientLocalId: "loc-par-1" })],
+      rebuilt.keyBefore,
+    );
+    expect(params.parametros).toEqual([
+      expect.objectContaining({ key: "loc-par-1", serverId: 60, equipoKey: stored }),
+    ]);
+    expect(params.carried).toEqual([]);
+  });
+
   it("points parameters at the equipment's local key, else at its srv- key", () => {
     const { keyBefore } = rebuildEquipos(local, []);
     const localPar: Parametro[] = [
@@ -342,6 +384,20 @@ describe("reports: dirty set and plan", () => {
     );
     expect(plan.apply.map((a) => a.key)).toEqual(["loc-ficha-a"]);
     expect(plan.remove).toEqual(["srv-1"]);
+  });
+});
+
+describe("reports the server names by the phone's key", () => {
+  it("gives a report created here its server id and number, leaving its queued work alone", () => {
+    const created = localFicha("loc-ficha-9", { serverId: null, syncState: "draft" });
+    const plan = planFichas(
+      [created],
+      [saveEntry("loc-ficha-9")],
+      [serverFicha(70, { clientLocalId: "loc-ficha-9" })],
+    );
+    expect(plan.adopt).toEqual([{ key: "loc-ficha-9", serverId: 70, numero: 1070 }]);
+    expect(plan.apply).toEqual([]);
+    expect(plan.remove).toEqual([]);
   });
 });
 

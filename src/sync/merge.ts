@@ -53,6 +53,8 @@ export interface ServerEquipo {
   fabricante?: string | null;
   ubicacion?: string | null;
   createdAt: IsoText;
+  /** The phone's key, sent for records the signed-in user created from a phone. */
+  clientLocalId?: string | null;
 }
 
 export interface ServerParametro {
@@ -62,6 +64,8 @@ export interface ServerParametro {
   nombre: string;
   unidad?: string | null;
   valorRef?: string | null;
+  /** The phone's key, sent for records the signed-in user created from a phone. */
+  clientLocalId?: string | null;
 }
 
 export interface ServerChecklistItem {
@@ -181,6 +185,8 @@ export interface ServerFicha {
   mediciones?: ServerMedicion[] | null;
   fotos?: ServerFoto[] | null;
   audio?: ServerAudio | null;
+  /** The phone's key, sent for reports the signed-in user created from a phone. */
+  clientLocalId?: string | null;
 }
 
 /** The answer of GET /api/mobile/bootstrap: everything the signed-in user may see. */
@@ -370,15 +376,48 @@ export function keyByServerId(records: { key: string; serverId: number | null }[
   return map;
 }
 
+/**
+ * The local key a server record is stored under: the phone's own record it was created as, when
+ * the server names it (`clientLocalId`) and the phone still holds it unsent or with this server
+ * id, so that a creation whose answer was lost does not come back as a twin beside it; else the
+ * key of the record that already has its server id; else `fallback`.
+ */
+function localKeyOf(
+  id: number,
+  clientLocalId: string | null | undefined,
+  localByKey: Map<string, { serverId: number | null }>,
+  keyBefore: Map<number, string>,
+  fallback: string,
+): string {
+  if (clientLocalId) {
+    const own = localByKey.get(clientLocalId);
+    if (own && (own.serverId === null || own.serverId === undefined || own.serverId === id)) {
+      return clientLocalId;
+    }
+  }
+  return keyBefore.get(id) ?? fallback;
+}
+
+/** Records by key. */
+function byKey<T extends { key: string }>(records: T[]): Map<string, T> {
+  return new Map(records.map((r) => [r.key, r]));
+}
+
 export function rebuildEquipos(
   local: Equipo[],
   list: ServerEquipo[] | null | undefined,
 ): { equipos: Equipo[]; carried: Equipo[]; keyBefore: Map<number, string> } {
-  const keyBefore = keyByServerId(local);
+  const known = keyByServerId(local);
+  const localByKey = byKey(local);
+  // Server id → local key, the phone's own records the server names included: parameters and
+  // reports of the snapshot point at their equipment through it.
+  const keyBefore = new Map(known);
   const equipos = listOf(list, "equipos").map((e, i): Equipo => {
     const id = idOf(e.id, `equipos[${i}].id`);
+    const key = localKeyOf(id, e.clientLocalId, localByKey, known, `srv-${id}`);
+    keyBefore.set(id, key);
     return {
-      key: keyBefore.get(id) ?? `srv-${id}`,
+      key,
       serverId: id,
       plantaId: e.plantaId,
       nombre: e.nombre,
@@ -389,7 +428,10 @@ export function rebuildEquipos(
       createdAt: e.createdAt,
     };
   });
-  const carried = local.filter((e) => e.serverId === null || e.serverId === undefined);
+  const claimed = new Set(equipos.map((e) => e.key));
+  const carried = local.filter(
+    (e) => (e.serverId === null || e.serverId === undefined) && !claimed.has(e.key),
+  );
   return { equipos, carried, keyBefore };
 }
 
@@ -399,11 +441,12 @@ export function rebuildParametros(
   equipoKeyBefore: Map<number, string>,
 ): { parametros: Parametro[]; carried: Parametro[] } {
   const keyBefore = keyByServerId(local);
+  const localByKey = byKey(local);
   const parametros = listOf(list, "parametros").map((p, i): Parametro => {
     const id = idOf(p.id, `parametros[${i}].id`);
     const equipoId = idOf(p.equipoId, `parametros[${i}].equipoId`);
     return {
-      key: keyBefore.get(id) ?? `srv-par-${id}`,
+      key: localKeyOf(id, p.clientLocalId, localByKey, keyBefore, `srv-par-${id}`),
       serverId: id,
       equipoKey: equipoKeyBefore.get(equipoId) ?? `srv-${equipoId}`,
       nombre: p.nombre,
@@ -411,7 +454,10 @@ export function rebuildParametros(
       valorRef: orNull(p.valorRef),
     };
   });
-  const carried = local.filter((p) => p.serverId === null || p.serverId === undefined);
+  const claimed = new Set(parametros.map((p) => p.key));
+  const carried = local.filter(
+    (p) => (p.serverId === null || p.serverId === undefined) && !claimed.has(p.key),
+  );
   return { parametros, carried };
 }
 
@@ -438,6 +484,12 @@ export interface FichaMergePlan {
   apply: { ficha: ServerFicha; key: string }[];
   /** Clean, server-known local reports the snapshot no longer lists. */
   remove: string[];
+  /**
+   * Reports created on the phone that the server holds although the phone never heard so (the
+   * answer to their creation was lost): they get their server id and number, and keep the rest,
+   * which their queued entries still hold.
+   */
+  adopt: { key: string; serverId: number; numero: number }[];
 }
 
 /** Which reports of the snapshot replace local ones, and which local ones go. */
@@ -447,17 +499,23 @@ export function planFichas(
   list: ServerFicha[] | null | undefined,
 ): FichaMergePlan {
   const keyBefore = keyByServerId(local);
+  const localByKey = byKey(local);
   const dirty = dirtyFichaKeys(local, outbox);
   const seen = new Set<string>();
-  const byKey = new Map<string, ServerFicha>();
+  const toApply = new Map<string, ServerFicha>();
+  const adopt: FichaMergePlan["adopt"] = [];
   listOf(list, "fichas").forEach((ficha, i) => {
     const id = idOf(ficha.id, `fichas[${i}].id`);
-    const key = keyBefore.get(id) ?? `srv-${id}`;
+    const key = localKeyOf(id, ficha.clientLocalId, localByKey, keyBefore, `srv-${id}`);
     seen.add(key);
+    const own = localByKey.get(key);
+    if (own && (own.serverId === null || own.serverId === undefined)) {
+      adopt.push({ key, serverId: id, numero: ficha.numero });
+    }
     if (dirty.has(key)) return;
     // Applying the same key twice leaves only the later version, as applying in turn would.
-    byKey.delete(key);
-    byKey.set(key, ficha);
+    toApply.delete(key);
+    toApply.set(key, ficha);
   });
   const remove = local
     .filter(
@@ -465,7 +523,7 @@ export function planFichas(
         f.serverId !== null && f.serverId !== undefined && !seen.has(f.key) && !dirty.has(f.key),
     )
     .map((f) => f.key);
-  return { apply: [...byKey].map(([key, ficha]) => ({ ficha, key })), remove };
+  return { apply: [...toApply].map(([key, ficha]) => ({ ficha, key })), remove, adopt };
 }
 
 /** What the phone holds of one report's children before the report is replaced. */

@@ -897,22 +897,41 @@ describe("retryFichaOps", () => {
       failed(aSaveEntry("loc-ficha-2")),
     ]);
     await retryFichaOps(KEY);
-    const [equipoAfter, retried, waitingAfter, other] = await entries();
+    // The retried save and the one waiting are merged into one, due at once, so the older
+    // content can never go out after the newer.
+    const [equipoAfter, retried, other] = await entries();
     expect(retried).toMatchObject({
       state: "pending",
       attempts: 0,
       nextAttemptAt: null,
       lastError: null,
     });
-    expect(waitingAfter).toMatchObject({
-      state: "pending",
-      attempts: 2,
-      nextAttemptAt: 1_772_000_050_000,
-    });
+    // Equipment the report does not depend on stays failed.
     expect(equipoAfter).toMatchObject({ state: "error", lastError: "Planta inexistente" });
     expect(other).toMatchObject({ state: "error" });
     expect(await db.fichas.get(KEY)).toMatchObject({ syncState: after, syncError: null });
     expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps only the newest content when resetting several failed saves", async () => {
+    const withCampos = (campos: object) => ({
+      fichaKey: KEY,
+      campos,
+      mediciones: null,
+      checklists: null,
+    });
+    await db.fichas.put(aFicha({ key: KEY, serverId: 40, syncState: "error" }));
+    await db.outbox.bulkAdd([
+      failed(aSaveEntry(KEY, { payload: withCampos({ reporte: "viejo", observaciones: "o" }) })),
+      failed(aSaveEntry(KEY, { payload: withCampos({ reporte: "nuevo" }) })),
+    ]);
+    await retryFichaOps(KEY);
+    const [only, ...rest] = await entries();
+    expect(rest).toEqual([]);
+    expect(only).toMatchObject({
+      state: "pending",
+      payload: { campos: { reporte: "nuevo", observaciones: "o" } },
+    });
   });
 
   it("a new report stays draft with several entries queued and turns error when one fails", async () => {

@@ -17,8 +17,10 @@ import {
   type IsoText,
   type LocalStore,
   type MedicionInput,
+  type OutboxEntry,
   type Parametro,
 } from "../store";
+import { mergeSavesOfIn } from "./coalesce";
 import { runLocalMutation } from "./localTransaction";
 import {
   entriesOfTypeIn,
@@ -550,19 +552,46 @@ export async function markAllAlertasLeidas(): Promise<void> {
   });
 }
 
-/** Puts the report's failed entries back in the queue with their counters cleared. */
+/**
+ * Puts the report's failed entries back in the queue with their counters cleared, together with
+ * the failed creations they depend on: that of the equipment the report is on or is moved to,
+ * and those of that equipment's parameters. Without them the report's entries could only fail
+ * again. The report's content saves are then merged into one, so that an older one is never sent
+ * after a newer one.
+ */
 export async function retryFichaOps(fichaKey: string): Promise<void> {
   await runLocalMutation(["fichas"], async (store) => {
+    const reset = (entry: OutboxEntry) => {
+      entry.state = "pending";
+      entry.attempts = 0;
+      entry.nextAttemptAt = null;
+      entry.lastError = null;
+    };
+    const entries = await store.outbox.where("fichaKey").equals(fichaKey).toArray();
+    const equipoKeys = new Set<string>();
+    const ficha = await store.fichas.get(fichaKey);
+    if (ficha?.equipoKey) equipoKeys.add(ficha.equipoKey);
+    for (const entry of entries) {
+      const equipoKey = (entry.payload as { equipoKey?: unknown }).equipoKey;
+      if (typeof equipoKey === "string" && equipoKey) equipoKeys.add(equipoKey);
+    }
     await store.outbox
       .where("fichaKey")
       .equals(fichaKey)
       .filter((entry) => entry.state === "error")
-      .modify((entry) => {
-        entry.state = "pending";
-        entry.attempts = 0;
-        entry.nextAttemptAt = null;
-        entry.lastError = null;
-      });
+      .modify(reset);
+    if (equipoKeys.size > 0) {
+      await store.outbox
+        .where("type")
+        .anyOf("CREATE_EQUIPO", "CREATE_PARAMETRO")
+        .filter(
+          (entry) =>
+            entry.state === "error" &&
+            equipoKeys.has((entry.payload as { equipoKey: string }).equipoKey),
+        )
+        .modify(reset);
+    }
+    await mergeSavesOfIn(store, fichaKey);
     return { result: undefined, recomputeFor: fichaKey };
   });
 }

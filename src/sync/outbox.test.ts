@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { db, type OutboxEntry } from "../store";
 import { aFicha, anEntry, aSaveEntry } from "../test/localRecords";
-import { hasPendingOps, outboxCounts, recomputeSyncState } from "./outbox";
+import { hasPendingOps, outboxCounts, recomputeAllSyncStates, recomputeSyncState } from "./outbox";
 
 const KEY = "loc-ficha-1";
 
@@ -112,6 +112,31 @@ describe("recomputeSyncState", () => {
       await recomputeSyncState(KEY);
       expect((await db.fichas.get(KEY))?.syncState).toBe("synced");
     });
+  });
+});
+
+describe("recomputeAllSyncStates", () => {
+  it("frees a report left pending with nothing queued, and leaves the others as their entries say", async () => {
+    await db.fichas.bulkPut([
+      aFicha({ key: "frozen", serverId: 40, syncState: "pending" }),
+      aFicha({ key: "queued", serverId: 41, syncState: "synced" }),
+      aFicha({ key: "new", serverId: null, syncState: "draft" }),
+      aFicha({ key: "refused", serverId: 42, syncState: "pending" }),
+    ]);
+    await db.outbox.bulkAdd([
+      aSaveEntry("queued"),
+      aSaveEntry("refused"),
+      failed("refused", "Primero"),
+      failed("refused", "Segundo"),
+    ]);
+    await recomputeAllSyncStates();
+    const states = (await db.fichas.toArray()).map((f) => [f.key, f.syncState, f.syncError]);
+    expect(states).toEqual([
+      ["frozen", "synced", null],
+      ["new", "draft", null],
+      ["queued", "pending", null],
+      ["refused", "error", "Primero"],
+    ]);
   });
 });
 

@@ -88,26 +88,63 @@ export async function recomputeSyncStateIn(store: LocalStore, fichaKey: string):
     .equals("error")
     .filter((entry) => entry.fichaKey === fichaKey)
     .first();
+  // Counting on the index reads no payloads, so a long queue of content saves costs little.
+  const queued = firstFailed ? 0 : await store.outbox.where("fichaKey").equals(fichaKey).count();
+  const changes = syncStateOf(ficha, firstFailed, queued);
+  if (changes) await store.fichas.update(fichaKey, changes);
+}
+
+/**
+ * The sync state the report's entries imply (its first failed entry, else how many are queued),
+ * or undefined when the report already shows it.
+ */
+function syncStateOf(
+  ficha: Ficha,
+  firstFailed: OutboxEntry | undefined,
+  queued: number,
+): Pick<Ficha, "syncState" | "syncError"> | undefined {
   let syncState: SyncState;
   let syncError: string | null = null;
   if (firstFailed) {
     syncState = "error";
     syncError = firstFailed.lastError || DEFAULT_SYNC_ERROR;
   } else {
-    // Counting on the index reads no payloads, so a long queue of content saves costs little.
-    const queued = await store.outbox.where("fichaKey").equals(fichaKey).count();
     const onServer = ficha.serverId !== null && ficha.serverId !== undefined;
     syncState = onServer ? (queued > 0 ? "pending" : "synced") : "draft";
   }
-  if (ficha.syncState !== syncState || ficha.syncError !== syncError) {
-    const changes: Pick<Ficha, "syncState" | "syncError"> = { syncState, syncError };
-    await store.fichas.update(fichaKey, changes);
-  }
+  if (ficha.syncState === syncState && ficha.syncError === syncError) return undefined;
+  return { syncState, syncError };
 }
 
 /** Recomputes the sync state of the report `fichaKey` from its outbox entries. */
 export function recomputeSyncState(fichaKey: string): Promise<void> {
   return withStore("rw", ["fichas", "outbox"], (store) => recomputeSyncStateIn(store, fichaKey));
+}
+
+/**
+ * Recomputes the sync state of every report in one transaction. Run once at start-up: a state
+ * written by an older version of the app, or left by a page killed at the wrong moment, must not
+ * keep a report "pending" with nothing queued, which the pull would protect from the server.
+ */
+export function recomputeAllSyncStates(): Promise<void> {
+  return db.transaction("rw", db.fichas, db.outbox, async () => {
+    // Two reads for all reports, not two queries per report: a large account holds thousands.
+    const [fichas, entries] = await Promise.all([db.fichas.toArray(), db.outbox.toArray()]);
+    const firstFailed = new Map<string, OutboxEntry>();
+    const queued = new Map<string, number>();
+    for (const entry of entries) {
+      if (!entry.fichaKey) continue;
+      queued.set(entry.fichaKey, (queued.get(entry.fichaKey) ?? 0) + 1);
+      // Entries come in ascending id, so the first failed one seen is the report's first.
+      if (entry.state === "error" && !firstFailed.has(entry.fichaKey)) {
+        firstFailed.set(entry.fichaKey, entry);
+      }
+    }
+    for (const ficha of fichas) {
+      const changes = syncStateOf(ficha, firstFailed.get(ficha.key), queued.get(ficha.key) ?? 0);
+      if (changes) await db.fichas.update(ficha.key, changes);
+    }
+  });
 }
 
 export interface OutboxCounts {

@@ -7,6 +7,7 @@ import { saveSession, setServerBaseUrl, type Role } from "../server";
 import { pullBootstrap, readLastSyncAt } from "./pull";
 import type { BootstrapSnapshot } from "./merge";
 import { saveEntry } from "../test/snapshot-builders";
+import { SNAPSHOT_ETAG_KEY } from "./writeBackMark";
 
 let server: TestServer;
 
@@ -120,6 +121,8 @@ describe("a whole pull from the real server", () => {
     const edited = (await db.fichas.toArray()).find((f) => f.equipoKey !== known.key)!;
     await db.fichas.update(edited.key, { reporte: "escrito sin señal", syncState: "pending" });
     await db.outbox.add(saveEntry(edited.key));
+    // The push's write-back of that server id drops the stored snapshot version, as here.
+    await db.meta.delete(SNAPSHOT_ETAG_KEY);
 
     await expect(pullBootstrap()).resolves.toBe(true);
     expect(await db.equipos.get(known.key)).toBeUndefined();
@@ -139,5 +142,33 @@ describe("a whole pull from the real server", () => {
       reporte: "escrito sin señal",
       syncState: "pending",
     });
+  });
+});
+
+describe("a pull with nothing new", () => {
+  it("is answered 304 without a body, merges nothing and only moves the time of the last sync", async () => {
+    await signIn("tecnico", "TECNICO");
+    await pullBootstrap();
+    const before = await dump();
+    const realFetch = globalThis.fetch;
+    const answers: { status: number; bytes: number; sent: string | null }[] = [];
+    const spy = async (input: string, init?: RequestInit) => {
+      const response = await realFetch(input, init);
+      const bytes = (await response.clone().arrayBuffer()).byteLength;
+      const sent = new Headers(init?.headers).get("If-None-Match");
+      answers.push({ status: response.status, bytes, sent });
+      return response;
+    };
+    globalThis.fetch = spy as typeof fetch;
+    try {
+      const lastBefore = await readLastSyncAt();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await expect(pullBootstrap()).resolves.toBe(true);
+      expect(answers).toEqual([{ status: 304, bytes: 0, sent: expect.stringMatching(/^"/) }]);
+      expect(await dump()).toEqual(before);
+      expect(await readLastSyncAt()).not.toBe(lastBefore);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
   });
 });

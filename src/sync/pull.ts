@@ -4,7 +4,7 @@
 import { db, readMeta, type Audio, type FichaChecklist, type Foto, type IsoText } from "../store";
 import {
   ApiError,
-  apiRequest,
+  apiGetVersioned,
   DOWNLOAD_TIMEOUT_MS,
   markSessionExpired,
   refreshSessionOutcome,
@@ -12,6 +12,7 @@ import {
 } from "../server";
 import { isOnline } from "./connectivity";
 import { notifyLocalChange } from "./localChange";
+import { recomputeSyncStateIn } from "./outbox";
 import {
   emptyFichaWrites,
   mapAlertas,
@@ -31,6 +32,12 @@ import {
   type LocalFichaChildren,
   type ServerFicha,
 } from "./merge";
+import {
+  readSnapshotEtag,
+  readWriteBackSeq,
+  SNAPSHOT_ETAG_KEY,
+  WRITE_BACK_SEQ_KEY,
+} from "./writeBackMark";
 
 export const BOOTSTRAP_PATH = "/api/mobile/bootstrap";
 
@@ -72,9 +79,15 @@ export function readLastSyncAt(): Promise<IsoText | null> {
 export async function pullBootstrap(): Promise<boolean> {
   for (let restarts = 0; ; restarts++) {
     if (!isOnline()) return false;
-    let snapshot: unknown;
+    // Read before the request: a write-back of the push after this point makes the snapshot
+    // older than the phone's copy, and it is then not merged (see `mergeSnapshot`).
+    const writeBackSeq = await readWriteBackSeq();
+    const etag = await readSnapshotEtag();
+    let answer: Awaited<ReturnType<typeof apiGetVersioned>>;
     try {
-      snapshot = await apiRequest<unknown>(BOOTSTRAP_PATH, { timeoutMs: SNAPSHOT_TIMEOUT_MS });
+      answer = await apiGetVersioned<unknown>(BOOTSTRAP_PATH, etag, {
+        timeoutMs: SNAPSHOT_TIMEOUT_MS,
+      });
     } catch (error) {
       if (!(error instanceof ApiError) || error.status !== 401) return false;
       const outcome: RefreshOutcome =
@@ -86,10 +99,33 @@ export async function pullBootstrap(): Promise<boolean> {
       if (outcome === "refused") markSessionExpired();
       return false;
     }
-    await mergeSnapshot(snapshot);
+    const merged = answer.notModified
+      ? await confirmSnapshot(writeBackSeq)
+      : await mergeSnapshot(answer.body, { writeBackSeq, etag: answer.etag ?? null });
+    if (!merged) return false;
     notifyLocalChange();
     return true;
   }
+}
+
+/**
+ * After a 304: the phone's copy is the server's as of now, unless a write-back landed since the
+ * request, which removed the version anyway. Only the time of the last sync changes.
+ */
+async function confirmSnapshot(writeBackSeq: number): Promise<boolean> {
+  return db.transaction("rw", db.meta, async () => {
+    if ((await readWriteBackSeq()) !== writeBackSeq) return false;
+    await db.meta.put({ key: "lastSyncAt", value: nowIso() });
+    return true;
+  });
+}
+
+/** What a merge checks before it applies a snapshot, and the version it then stores. */
+export interface SnapshotGuard {
+  /** The write-back counter as read before the snapshot was requested. */
+  writeBackSeq: number;
+  /** The snapshot's version (`ETag`), or null when the server sent none. */
+  etag: string | null;
 }
 
 /**
@@ -118,11 +154,16 @@ function nowIso(): IsoText {
 
 /**
  * The merge step of `pullBootstrap` alone: one read-write transaction over every table that
- * either applies the whole snapshot or, on any failure, nothing. Nothing is notified.
+ * either applies the whole snapshot or, on any failure, nothing. Nothing is notified. With a
+ * guard, a snapshot requested before a later write-back of the push is not applied (false): it
+ * would bring back what the push just replaced, and drop the reports it just created.
  */
-export async function mergeSnapshot(raw: unknown): Promise<void> {
+export async function mergeSnapshot(raw: unknown, guard?: SnapshotGuard): Promise<boolean> {
   const now = nowIso();
-  await db.transaction("rw", db.allTables, async () => {
+  return db.transaction("rw", db.allTables, async () => {
+    if (guard && ((await db.meta.get(WRITE_BACK_SEQ_KEY))?.value ?? 0) !== guard.writeBackSeq) {
+      return false;
+    }
     const snapshot = readSnapshot(raw);
 
     await db.clientes.clear();
@@ -171,11 +212,18 @@ export async function mergeSnapshot(raw: unknown): Promise<void> {
     }
     for (const key of plan.remove) planRemoval(key, childrenOf(children, key), writes);
     await applyFichaWrites(writes, itemsNotRewritten);
+    for (const { key, serverId, numero } of plan.adopt) {
+      await db.fichas.update(key, { serverId, numero });
+      await recomputeSyncStateIn(db, key);
+    }
 
     await db.alertas.clear();
     await db.alertas.bulkPut(mapAlertas(snapshot.alertas, now));
 
     await db.meta.put({ key: "lastSyncAt", value: snapshot.serverTime ?? now });
+    if (guard?.etag) await db.meta.put({ key: SNAPSHOT_ETAG_KEY, value: guard.etag });
+    else await db.meta.delete(SNAPSHOT_ETAG_KEY);
+    return true;
   });
 }
 

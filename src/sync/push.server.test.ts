@@ -27,6 +27,7 @@ import {
   markAlertaLeida,
   markAllAlertasLeidas,
   patchFichaLocal,
+  retryFichaOps,
   saveFichaContent,
   setFotoDescripcion,
 } from "./mutations";
@@ -213,7 +214,7 @@ async function uploadInDoubt(fotoKey: string): Promise<boolean> {
 }
 
 describe("lost answers", () => {
-  it("delivers 300 queued operations of every kind exactly once through lost answers, refusals and refused tokens", async () => {
+  it("delivers 300 queued operations of every kind exactly once through lost answers, refusals, refused tokens and overlapping pulls", async () => {
     const seed = Number(process.env.FAULT_SEED ?? Math.floor(Math.random() * 2 ** 31));
     onTestFailed(() => {
       console.error(`lost answers: replay with FAULT_SEED=${seed}`);
@@ -247,16 +248,46 @@ describe("lost answers", () => {
       dropRate: 0.2,
       refuseRate: 0.1,
       unauthorizedRate: 0.03,
+      rejectRate: 0.04,
+      // Refusals for good hit report work, which "Reintentar" brings back; a repeated photo or
+      // audio upload is answered by the server with what it holds before anything it could
+      // refuse, so those are left to lost answers and 503s.
+      rejectable: (method, path) =>
+        path.startsWith("/api/fichas") && !(method === "POST" && /\/(fotos|audio)$/.test(path)),
       spare: (path) => path.startsWith("/api/auth/"),
     });
 
-    /** A pass with every delayed retry made due at once, as if its wait had passed. */
+    /**
+     * A pass with every delayed retry made due at once, as if its wait had passed; now and then
+     * a screen's pull starts while its push is under way.
+     */
     const pass = async () => {
       await db.outbox.toCollection().modify({ nextAttemptAt: 0 });
-      await runSync();
+      if (random() < 0.3) {
+        const running = runSync();
+        await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 30)));
+        await Promise.all([running, pullBootstrap()]);
+      } else {
+        await runSync();
+      }
+    };
+
+    /** "Reintentar" on every report that shows a failure, as the technician would. */
+    const retryFailed = async () => {
+      for (const ficha of await db.fichas.where("syncState").equals("error").toArray()) {
+        await retryFichaOps(ficha.key);
+      }
     };
 
     const actions: [weight: number, run: () => Promise<boolean>][] = [
+      [
+        3,
+        async () => {
+          if ((await db.fichas.where("syncState").equals("error").count()) === 0) return false;
+          await retryFailed();
+          return true;
+        },
+      ],
       [
         4,
         async () => {
@@ -455,7 +486,8 @@ describe("lost answers", () => {
       if (done % 10 === 0 && random() < 0.7) await pass();
     }
     let passes = 0;
-    while ((await db.outbox.where("state").equals("pending").count()) > 0 && passes < 100) {
+    while ((await db.outbox.count()) > 0 && passes < 150) {
+      await retryFailed();
       await pass();
       passes += 1;
     }
@@ -465,8 +497,18 @@ describe("lost answers", () => {
 
     expect(faults.dropped).toBeGreaterThan(20);
     expect(faults.refused).toBeGreaterThan(10);
+    expect(faults.rejected).toBeGreaterThan(0);
     expect(faults.unauthorized).toBeGreaterThan(0);
     expect(await db.outbox.toArray()).toEqual([]);
+    // No twin on the phone: one local record per server record.
+    for (const table of ["equipos", "parametros", "fichas"] as const) {
+      const ids = (await db[table].toArray()).map((r) => r.serverId);
+      expect(
+        ids.filter((id) => id === null),
+        table,
+      ).toEqual([]);
+      expect(new Set(ids).size, table).toBe(ids.length);
+    }
 
     const snapshot = await serverSnapshot();
     // Equipment and parameters: each one made on the phone exists once on the server.

@@ -2,7 +2,7 @@
 // write-backs, and the classification of every kind of failure in exact sequences.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { db, type OutboxEntry } from "../store";
-import { clearSessionExpired, isSessionExpired } from "../server";
+import { clearSessionExpired, isSessionExpired, REQUEST_TIMEOUT_MS } from "../server";
 import {
   answerLikeServer,
   fail,
@@ -31,6 +31,7 @@ import {
 } from "./mutations";
 import { coalescePatchFicha, coalesceSaveFicha } from "./coalesce";
 import { pushOutbox } from "./push";
+import { processEntry } from "./senders";
 import { MSG_DEPENDENCY_FAILED, MSG_DEPENDENCY_MISSING } from "./serverIds";
 
 const T0 = Date.UTC(2026, 4, 4, 10, 0, 0);
@@ -52,6 +53,12 @@ afterEach(() => {
 });
 
 const outbox = () => db.outbox.toArray();
+
+/** An uploaded photo of the report, with its server id; returns its key. */
+async function uploadedFoto(fichaKey: string): Promise<string> {
+  await db.fotos.put(aFoto({ key: "srv-fo-9", serverId: 9, fichaKey, pendiente: false }));
+  return "srv-fo-9";
+}
 
 /** Equipment already on the server and a report for it, also on the server, with one template. */
 async function syncedFicha(): Promise<{ fichaKey: string; equipoKey: string }> {
@@ -97,7 +104,7 @@ describe("one pass over work done offline", () => {
 
     const result = await pushOutbox();
 
-    expect(result).toEqual({ subidas: 3, sinConexion: false });
+    expect(result).toEqual({ subidas: 3, sinConexion: false, unreachable: false });
     expect(fake.calls()).toEqual([
       "POST /api/equipos",
       "POST /api/fichas",
@@ -203,8 +210,16 @@ describe("merging queued saves and header changes", () => {
     });
   });
 
-  it("leaves failed saves and other reports' saves apart", async () => {
-    await save(1, { campos: { reporte: "a" } }, { state: "error", lastError: "rechazado" });
+  it("merges a failed save into a later queued one, and leaves other reports' saves apart", async () => {
+    await save(
+      1,
+      { campos: { reporte: "a", observaciones: "o" } },
+      {
+        state: "error",
+        attempts: 3,
+        lastError: "rechazado",
+      },
+    );
     await save(2, { campos: { reporte: "b" } });
     await addEntry({
       id: 3,
@@ -213,12 +228,16 @@ describe("merging queued saves and header changes", () => {
       payload: { fichaKey: "f2", campos: { reporte: "otra" }, mediciones: null, checklists: null },
     });
     await save(4, { campos: { reporte: "c" } });
+    await save(5, { campos: { reporte: "d" } }, { state: "error", lastError: "rechazado" });
     await coalesceSaveFicha();
-    expect((await outbox()).map((e) => [e.id, e.state, e.payload])).toEqual([
-      [1, "error", expect.objectContaining({ campos: { reporte: "a" } })],
-      [2, "pending", expect.objectContaining({ campos: { reporte: "c" } })],
-      [3, "pending", expect.objectContaining({ campos: { reporte: "otra" } })],
+    // The failed save is superseded: a "Reintentar" can no longer send it after the newer one.
+    // One that failed after the newest queued save stays as it is.
+    expect((await outbox()).map((e) => [e.id, e.state, e.attempts, e.payload])).toEqual([
+      [1, "pending", 0, expect.objectContaining({ campos: { reporte: "c", observaciones: "o" } })],
+      [3, "pending", 0, expect.objectContaining({ campos: { reporte: "otra" } })],
+      [5, "error", 0, expect.objectContaining({ campos: { reporte: "d" } })],
     ]);
+    expect((await outbox())[0]!.lastError).toBeNull();
   });
 
   it("carries only the six header fields, a null among them, into a merged header change", async () => {
@@ -285,7 +304,8 @@ describe("dependencies", () => {
     await patchFichaLocal(fichaKey, { equipoKey: "srv-8" });
     // Measured on the new equipment; merging puts this save under the oldest one, before the move.
     await saveFichaContent(fichaKey, { mediciones: medicion("4,2") });
-    fake.queue("PATCH", "/api/fichas/:id", fail(503));
+    fake.queue("PATCH", "/api/fichas/:id", fail(503), ok());
+    fake.queue("PUT", "/api/fichas/:id/contenido", ok());
     await pushOutbox();
     expect(fake.calls()).toEqual(["PATCH /api/fichas/50"]);
     expect((await outbox()).map((e) => [e.type, e.attempts])).toEqual([
@@ -300,28 +320,63 @@ describe("dependencies", () => {
     expect(fake.requests[2]!.body).toMatchObject({ mediciones: medicion("4,2") });
   });
 
-  it("fails a report again after a retry while its equipment's creation stays failed", async () => {
+  it("holds a content save behind a refused move, and sends the move, then the save, after a retry", async () => {
+    answerLikeServer(fake);
+    const { fichaKey } = await syncedFicha();
+    await db.equipos.put({ ...(await db.equipos.get("srv-7"))!, key: "srv-8", serverId: 8 });
+    const medicion = [{ parametroId: 80, valorMedido: "4,2", ok: true }];
+    await patchFichaLocal(fichaKey, { equipoKey: "srv-8" });
+    await saveFichaContent(fichaKey, { mediciones: medicion });
+    fake.queue("PATCH", "/api/fichas/:id", fail(409, "Equipo en revisión"));
+    await pushOutbox();
+    // Sent now, the measurements of the other equipment would be passed over by the server.
+    expect(fake.calls()).toEqual(["PATCH /api/fichas/50"]);
+    const states = async () => (await outbox()).map((e) => [e.type, e.state, e.lastError]);
+    expect(await states()).toEqual([
+      ["PATCH_FICHA", "error", "Equipo en revisión"],
+      ["SAVE_FICHA", "error", MSG_DEPENDENCY_FAILED],
+    ]);
+    await retryFichaOps(fichaKey);
+    fake.queue("PATCH", "/api/fichas/:id", ok());
+    fake.queue("PUT", "/api/fichas/:id/contenido", ok());
+    await pushOutbox();
+    expect(fake.calls().slice(1)).toEqual(["PATCH /api/fichas/50", "PUT /api/fichas/50/contenido"]);
+    expect(fake.requests[2]!.body).toMatchObject({ mediciones: medicion });
+    expect(await outbox()).toEqual([]);
+  });
+
+  it("resets with a report's retry the refused creation of its equipment, and sends both", async () => {
     answerLikeServer(fake);
     const equipoKey = await createEquipoLocal({ nombre: "Compresor", plantaId: 1 });
+    const parametroKey = await createParametroLocal({ equipoKey, nombre: "Presión" });
     const fichaKey = await createFichaLocal(newFicha(equipoKey));
-    fake.queue("POST", "/api/equipos", fail(422, "Planta inexistente"));
+    const otherKey = await createEquipoLocal({ nombre: "Otro", plantaId: 1 });
+    fake.queue("POST", "/api/equipos", fail(422, "Planta inexistente"), fail(422, "Otra"));
     await pushOutbox();
     const states = async () => (await outbox()).map((e) => [e.type, e.state, e.lastError]);
-    const failedBoth = [
+    expect(await states()).toEqual([
       ["CREATE_EQUIPO", "error", "Planta inexistente"],
+      ["CREATE_PARAMETRO", "error", MSG_DEPENDENCY_FAILED],
       ["CREATE_FICHA", "error", MSG_DEPENDENCY_FAILED],
-    ];
-    expect(await states()).toEqual(failedBoth);
+      ["CREATE_EQUIPO", "error", "Otra"],
+    ]);
     await retryFichaOps(fichaKey);
-    expect(await states()).toEqual([failedBoth[0], ["CREATE_FICHA", "pending", null]]);
-    expect(await db.fichas.get(fichaKey)).toMatchObject({ syncState: "draft", syncError: null });
+    // The equipment the report is on comes back with its parameters; other equipment does not.
+    expect(await states()).toEqual([
+      ["CREATE_EQUIPO", "pending", null],
+      ["CREATE_PARAMETRO", "pending", null],
+      ["CREATE_FICHA", "pending", null],
+      ["CREATE_EQUIPO", "error", "Otra"],
+    ]);
     await pushOutbox();
-    expect(await states()).toEqual(failedBoth);
-    expect(fake.calls()).toEqual(["POST /api/equipos"]);
-    expect(await db.fichas.get(fichaKey)).toMatchObject({
-      syncState: "error",
-      syncError: MSG_DEPENDENCY_FAILED,
-    });
+    expect(fake.calls().slice(2)).toEqual([
+      "POST /api/equipos",
+      expect.stringMatching(/^POST \/api\/equipos\/\d+\/parametros$/),
+      "POST /api/fichas",
+    ]);
+    expect(await db.fichas.get(fichaKey)).toMatchObject({ syncState: "synced" });
+    expect((await db.parametros.get(parametroKey))?.serverId).toEqual(expect.any(Number));
+    expect((await db.equipos.get(otherKey))?.serverId).toBeNull();
   });
 
   it("fails an entry whose prerequisite has neither a server id nor a queued creation", async () => {
@@ -397,28 +452,41 @@ describe("classification of failures", () => {
     expect((await outbox())[0]!.nextAttemptAt).toBe(T0 + wait);
   });
 
-  it("gives every remaining due entry a delay when the connection drops mid-pass", async () => {
-    answerLikeServer(fake);
-    for (const id of [1, 2, 3, 4]) await markAlertaLeida(id);
-    // The second entry is waiting anyway and is not tried.
-    await db.outbox.update(2, { nextAttemptAt: T0 + 30_000, attempts: 3 });
-    fake.on("PATCH", "/api/alertas/:id", () => {
-      fake.down();
-      return ok();
-    });
-    const result = await pushOutbox();
-    expect(result.subidas).toBe(1);
-    expect(fake.calls()).toEqual([
-      "PATCH /api/alertas/1",
-      "PATCH /api/alertas/3",
-      "PATCH /api/alertas/4",
-    ]);
-    expect((await outbox()).map((e) => [e.id, e.attempts, e.nextAttemptAt])).toEqual([
-      [2, 3, T0 + 30_000],
-      [3, 1, T0 + 4000],
-      [4, 1, T0 + 4000],
-    ]);
-  });
+  it.each([
+    ["drops", "unreachable" as const],
+    ["stays up but silent", "silent" as const],
+  ])(
+    "ends the pass at the first entry that finds the server unreachable when the connection %s",
+    async (_name, kind) => {
+      if (kind === "silent") {
+        vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"], now: T0 });
+      }
+      answerLikeServer(fake);
+      for (const id of [1, 2, 3, 4]) await markAlertaLeida(id);
+      // The second entry is waiting anyway and is not tried.
+      await db.outbox.update(2, { nextAttemptAt: T0 + 30_000, attempts: 3 });
+      fake.on("PATCH", "/api/alertas/:id", () => {
+        // A silent connection answers nothing until the request's time bound ends it.
+        if (kind === "silent") fake.down("silent");
+        else fake.down();
+        return ok();
+      });
+      const pushed = pushOutbox();
+      if (kind === "silent") {
+        while (fake.requests.length < 2) await new Promise((resolve) => setImmediate(resolve));
+        await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+      }
+      const result = await pushed;
+      expect(result).toEqual({ subidas: 1, sinConexion: false, unreachable: true });
+      // One wait of the time bound, not one per entry; the entries after it are left as they were.
+      expect(fake.calls()).toEqual(["PATCH /api/alertas/1", "PATCH /api/alertas/3"]);
+      expect((await outbox()).map((e) => [e.id, e.attempts, e.nextAttemptAt ?? null])).toEqual([
+        [2, 3, T0 + 30_000],
+        [3, 1, expect.any(Number)],
+        [4, 0, null],
+      ]);
+    },
+  );
 
   it("stops before any later entry when the token cannot be refreshed", async () => {
     answerLikeServer(fake);
@@ -438,7 +506,7 @@ describe("classification of failures", () => {
       [3, 0, undefined],
     ]);
     // While the session is expired the push does nothing at all.
-    expect(await pushOutbox()).toEqual({ subidas: 0, sinConexion: false });
+    expect(await pushOutbox()).toEqual({ subidas: 0, sinConexion: false, unreachable: false });
     expect(fake.requests).toHaveLength(3);
   });
 
@@ -589,12 +657,33 @@ describe("classification of failures", () => {
     answerLikeServer(fake);
     await markAlertaLeida(1);
     const first = pushOutbox();
-    expect(await pushOutbox()).toEqual({ subidas: 0, sinConexion: false });
+    expect(await pushOutbox()).toEqual({ subidas: 0, sinConexion: false, unreachable: false });
     await first;
     setOnline(false);
     await markAlertaLeida(2);
-    expect(await pushOutbox()).toEqual({ subidas: 0, sinConexion: true });
+    expect(await pushOutbox()).toEqual({ subidas: 0, sinConexion: true, unreachable: false });
     expect(fake.requests).toHaveLength(1);
+  });
+});
+
+describe("an entry's write-back", () => {
+  // A page killed right after an entry was handled must not leave its report "pending" with
+  // nothing queued: the sync state is written in the same transaction as the write-back.
+  it.each<[string, (fichaKey: string) => Promise<unknown>]>([
+    ["a header change", (key) => patchFichaLocal(key, { titulo: "Nuevo título" })],
+    ["a caption change", async (key) => setFotoDescripcion(await uploadedFoto(key), "Leyenda")],
+  ])("of %s leaves the report's sync state as its entries imply", async (_name, change) => {
+    answerLikeServer(fake);
+    const { fichaKey } = await syncedFicha();
+    fake.queue("PATCH", "/api/fichas/:id", ok());
+    fake.queue("PATCH", "/api/fichas/:id/fotos/:foto", ok());
+    await change(fichaKey);
+    expect((await db.fichas.get(fichaKey))?.syncState).toBe("pending");
+    const [entry] = await outbox();
+    // The entry alone, without the push's bookkeeping after it.
+    await processEntry(entry!);
+    expect(await outbox()).toEqual([]);
+    expect((await db.fichas.get(fichaKey))?.syncState).toBe("synced");
   });
 });
 
@@ -608,7 +697,7 @@ describe("a failure before the first entry", () => {
     await expect(pushOutbox()).rejects.toThrow("disco dañado");
     expect(heard).not.toHaveBeenCalled();
     expect(fake.requests).toEqual([]);
-    expect(await pushOutbox()).toEqual({ subidas: 1, sinConexion: false });
+    expect(await pushOutbox()).toEqual({ subidas: 1, sinConexion: false, unreachable: false });
     off();
   });
 });

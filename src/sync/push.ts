@@ -7,7 +7,7 @@ import { now } from "./clock";
 import { coalescePatchFicha, coalesceSaveFicha } from "./coalesce";
 import { isOnline } from "./connectivity";
 import { notifyLocalChange } from "./localChange";
-import { recomputeSyncState, requireId } from "./outbox";
+import { recomputeSyncState, recomputeSyncStateIn, requireId } from "./outbox";
 import { processEntry } from "./senders";
 import { DependencyFailed, DependencyPending } from "./serverIds";
 
@@ -24,6 +24,11 @@ export interface PushResult {
   /** Entries handled successfully, obsolete ones dropped and tolerated refusals included. */
   subidas: number;
   sinConexion: boolean;
+  /**
+   * The pass ended early because an entry found the server unreachable (status 0: no network,
+   * or a connection that is up but silent until the request's time bound).
+   */
+  unreachable: boolean;
 }
 
 let pushRunning = false;
@@ -38,10 +43,13 @@ export function retryDelayMs(attempts: number): number {
  * offline and while the session is expired. Notifies after every entry it handled and at the end.
  */
 export async function pushOutbox(): Promise<PushResult> {
-  if (pushRunning) return { subidas: 0, sinConexion: false };
-  if (!isOnline() || isSessionExpired()) return { subidas: 0, sinConexion: !isOnline() };
+  if (pushRunning) return { subidas: 0, sinConexion: false, unreachable: false };
+  if (!isOnline() || isSessionExpired()) {
+    return { subidas: 0, sinConexion: !isOnline(), unreachable: false };
+  }
   pushRunning = true;
   let subidas = 0;
+  let unreachable = false;
   try {
     await coalesceSaveFicha();
     await coalescePatchFicha();
@@ -61,19 +69,25 @@ export async function pushOutbox(): Promise<PushResult> {
       notifyLocalChange();
       // Every later entry would meet the same stale token and a refresh with no answer.
       if (outcome === "noRefresh") break;
+      // Every later entry would wait out the same time bound on a silent connection, or fail
+      // at once without one: the pass ends, and the entries are tried when this one is due.
+      if (outcome === "unreachable") {
+        unreachable = true;
+        break;
+      }
     }
   } finally {
     pushRunning = false;
   }
   notifyLocalChange();
-  return { subidas, sinConexion: false };
+  return { subidas, sinConexion: false, unreachable };
 }
 
 function isWaiting(entry: OutboxEntry): boolean {
   return typeof entry.nextAttemptAt === "number" && entry.nextAttemptAt > now();
 }
 
-type Outcome = "sent" | "failed" | "waiting" | "sessionExpired" | "noRefresh";
+type Outcome = "sent" | "failed" | "unreachable" | "waiting" | "sessionExpired" | "noRefresh";
 
 async function attempt(entry: OutboxEntry): Promise<Outcome> {
   try {
@@ -85,10 +99,7 @@ async function attempt(entry: OutboxEntry): Promise<Outcome> {
       await markEntryFailed(entry, error.message);
       return "failed";
     }
-    if (!(error instanceof ApiError) || error.status !== 401) {
-      await recordFailure(entry, error);
-      return "failed";
-    }
+    if (!(error instanceof ApiError) || error.status !== 401) return recordFailure(entry, error);
   }
   const refresh = await refreshSessionOutcome();
   if (refresh === "refused") {
@@ -108,8 +119,7 @@ async function attempt(entry: OutboxEntry): Promise<Outcome> {
   } catch (error) {
     // Short of a refusal, whatever stops the retry right after a fresh token (a dependency
     // failure included) is tried again later.
-    await recordFailure(entry, error);
-    return "failed";
+    return recordFailure(entry, error);
   }
 }
 
@@ -127,9 +137,13 @@ function isRefusal(error: unknown): boolean {
   );
 }
 
-async function recordFailure(entry: OutboxEntry, error: unknown): Promise<void> {
-  if (isRefusal(error)) await markEntryFailed(entry, (error as ApiError).message);
-  else await scheduleRetry(entry, messageOf(error), retryAfterOf(error));
+async function recordFailure(entry: OutboxEntry, error: unknown): Promise<Outcome> {
+  if (isRefusal(error)) {
+    await markEntryFailed(entry, (error as ApiError).message);
+    return "failed";
+  }
+  await scheduleRetry(entry, messageOf(error), retryAfterOf(error));
+  return error instanceof ApiError && error.status === 0 ? "unreachable" : "failed";
 }
 
 /** The failure's message; an empty one stays empty, and only a failure without any gets the default. */
@@ -145,8 +159,11 @@ function retryAfterOf(error: unknown): number | undefined {
 
 /** Marks the entry failed for good with `message`; its counters stay as they were. */
 export async function markEntryFailed(entry: OutboxEntry, message: string): Promise<void> {
-  await db.outbox.update(requireId(entry), { state: "error", lastError: message });
-  if (entry.fichaKey) await recomputeSyncState(entry.fichaKey);
+  // One transaction, so that the report never shows a state its entries do not imply.
+  await db.transaction("rw", db.outbox, db.fichas, async () => {
+    await db.outbox.update(requireId(entry), { state: "error", lastError: message });
+    if (entry.fichaKey) await recomputeSyncStateIn(db, entry.fichaKey);
+  });
 }
 
 /**

@@ -3,7 +3,8 @@
 import { db, type OutboxEntry, type OutboxEntryOf, type OutboxType } from "../store";
 import { ApiError } from "../server";
 import type { ServerFicha } from "./merge";
-import { requireId } from "./outbox";
+import { recomputeSyncStateIn, requireId } from "./outbox";
+import { markWriteBack } from "./writeBackMark";
 
 export const MSG_BAD_ANSWER = "La respuesta del servidor no es válida.";
 
@@ -21,11 +22,15 @@ const WRITE_BACK_TABLES = [
   db.mediciones,
   db.fotos,
   db.audios,
+  db.meta,
 ];
 
 /**
- * Writes back an answer and deletes the entry in one transaction, so that a crash in between
- * cannot leave a record that lost its server id behind a deleted entry, or send it twice.
+ * Writes back an answer, deletes the entry and brings the report's sync state in line in one
+ * transaction, so that a crash in between cannot leave a record that lost its server id behind a
+ * deleted entry, send it twice, or leave the report "pending" with nothing queued (which the
+ * pull would then protect from the server for ever). The write-back is also recorded for the
+ * pull (./writeBackMark).
  */
 export function writeBack(
   entry: OutboxEntry,
@@ -35,6 +40,11 @@ export function writeBack(
     // The entry goes first, so that checks for other queued entries of the report do not see it.
     await db.outbox.delete(requireId(entry));
     await work();
+    await markWriteBack();
+    const fichaKey = (entry.payload as { fichaKey?: unknown } | undefined)?.fichaKey;
+    for (const key of new Set([entry.fichaKey, fichaKey])) {
+      if (typeof key === "string" && key) await recomputeSyncStateIn(db, key);
+    }
   });
 }
 

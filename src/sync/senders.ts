@@ -23,7 +23,13 @@ import {
   writeBack,
   type Sender,
 } from "./send";
-import { DependencyPending, equipoServerId, fichaServerId } from "./serverIds";
+import {
+  DependencyFailed,
+  DependencyPending,
+  equipoServerId,
+  fichaServerId,
+  MSG_DEPENDENCY_FAILED,
+} from "./serverIds";
 
 export const MSG_NO_FICHA = "Operación sin ficha asociada";
 
@@ -154,8 +160,12 @@ async function sendSaveFicha(entry: OutboxEntryOf<"SAVE_FICHA">): Promise<void> 
   const fichaId = await fichaServerId(fichaKey);
   // The server keeps only measurements of the report's own equipment's parameters, so a
   // save waits while the report's move to other equipment has not gone through: merging puts
-  // a later save before that move, and a move that meets a transient failure stays behind.
-  if (await equipmentChangeQueued(fichaKey)) throw new DependencyPending();
+  // a later save before that move, and a move that meets a transient failure stays behind. A
+  // move refused for good holds it too, as a failed dependency: "Reintentar" then sends the
+  // move first and the save after it.
+  const move = await equipmentChangeQueued(fichaKey);
+  if (move === "failed") throw new DependencyFailed(MSG_DEPENDENCY_FAILED);
+  if (move === "queued") throw new DependencyPending();
   const body: Record<string, unknown> = {};
   if (p.campos) {
     const campos: Record<string, unknown> = {};
@@ -173,6 +183,12 @@ async function sendSaveFicha(entry: OutboxEntryOf<"SAVE_FICHA">): Promise<void> 
   });
   const ficha = answerFicha(answer);
   await writeBack(entry, async () => {
+    // A failed save older than this one is obsolete: this one carried the whole content.
+    await db.outbox
+      .where("fichaKey")
+      .equals(fichaKey)
+      .filter((e) => e.type === "SAVE_FICHA" && e.state === "error" && e.id! < entry.id!)
+      .delete();
     if (!ficha || !(await db.fichas.get(fichaKey))) return;
     // Any other entry of the report holds local work the answer does not show yet (a newer
     // save, a caption typed but not sent, a photo deleted here), which the server's version
@@ -274,20 +290,23 @@ async function otherQueued(
   return other !== undefined;
 }
 
-/** Whether a header change of the report that moves it to other equipment is queued and not failed. */
-async function equipmentChangeQueued(fichaKey: string): Promise<boolean> {
-  const change = await db.outbox
+/**
+ * Whether a header change of the report that moves it to other equipment is in the outbox:
+ * "queued" when one is not failed, "failed" when the only ones are, undefined when there is none.
+ */
+async function equipmentChangeQueued(fichaKey: string): Promise<"queued" | "failed" | undefined> {
+  const moves = await db.outbox
     .where("fichaKey")
     .equals(fichaKey)
     .filter(
       (e) =>
         e.type === "PATCH_FICHA" &&
-        e.state !== "error" &&
         e.payload.equipoKey !== undefined &&
         e.payload.equipoKey !== null,
     )
-    .first();
-  return change !== undefined;
+    .toArray();
+  if (moves.length === 0) return undefined;
+  return moves.some((e) => e.state !== "error") ? "queued" : "failed";
 }
 
 /**

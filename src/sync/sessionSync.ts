@@ -7,13 +7,16 @@ import {
   endUnusedSession,
   holdRequests,
   readStoredUser,
+  refreshSessionOutcome,
   requestLoginToken,
   startSession,
+  storedSessionRenewable,
+  type AuthStatus,
   type ConfirmAccountSwitch,
   type SessionUser,
 } from "../server";
 import { isOnline } from "./connectivity";
-import { isSyncing, whenSyncIdle } from "./coordinator";
+import { isSyncing, runOutsidePasses, whenSyncIdle } from "./coordinator";
 import { notifyLocalChange } from "./localChange";
 import { OTHER_TAB_PASS_WAIT_MS, passLocks, SYNC_LOCK_NAME } from "./passLock";
 import { outboxCounts } from "./outbox";
@@ -27,15 +30,14 @@ let loginPull: Promise<void> | undefined;
 
 /**
  * The first pull after a login, when online: waits for it to end or for the bound, whichever
- * comes first; a late pull goes on in the background. Its failure is not reported: the next sync
- * pass fills the local copy.
+ * comes first; a late pull goes on in the background, and sync passes wait for it. Its failure
+ * is not reported: the next sync pass fills the local copy.
  */
 export async function firstPullAfterLogin(): Promise<void> {
   if (!isOnline()) return;
-  const pull = pullBootstrap().then(
-    () => undefined,
-    () => undefined,
-  );
+  // No pass runs beside it: one that starts meanwhile (the session turns ready at the bound)
+  // waits for it, so the snapshot it merges is never older than what a push wrote back.
+  const pull = runOutsidePasses(pullBootstrap);
   loginPull = pull;
   void pull.finally(() => {
     if (loginPull === pull) loginPull = undefined;
@@ -46,6 +48,35 @@ export async function firstPullAfterLogin(): Promise<void> {
   });
   await Promise.race([pull, bound]);
   clearTimeout(timer);
+}
+
+/** What a start with an expired token comes to. */
+export interface ResumedSession {
+  status: Extract<AuthStatus, "ready" | "expired">;
+  user: SessionUser | null;
+  /** Signed in on the phone only: the token waits for the first online pass to be renewed. */
+  renewalPending: boolean;
+}
+
+/**
+ * A start whose stored token has expired: online, the token is renewed first and only a refusal
+ * means "expired". Without an answer (offline, or the server silent), the session opens on the
+ * phone while the server could still renew it, as the token says, so a technician a week without
+ * signal is not shut out of the phone's own work; the first online pass then renews it, and a
+ * refusal there ends it with everything kept, as any refusal does.
+ */
+export async function resumeExpiredSession(): Promise<ResumedSession> {
+  const user = (await readStoredUser()) ?? null;
+  const expired: ResumedSession = { status: "expired", user: null, renewalPending: false };
+  if (!user) return expired;
+  if (isOnline()) {
+    const outcome = await refreshSessionOutcome();
+    if (outcome === "refreshed") return { status: "ready", user, renewalPending: false };
+    if (outcome === "refused") return expired;
+  }
+  return (await storedSessionRenewable())
+    ? { status: "ready", user, renewalPending: true }
+    : expired;
 }
 
 /**

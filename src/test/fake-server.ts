@@ -35,7 +35,9 @@ export interface FakeRequest {
 export type FakeReply =
   | { status: number; body?: unknown; headers?: Record<string, string> }
   /** The server cannot be reached: `fetch` itself fails. */
-  | "unreachable";
+  | "unreachable"
+  /** The connection is up but silent: no answer comes until the request is aborted. */
+  | "silent";
 
 export type FakeHandler = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
 
@@ -125,6 +127,13 @@ export async function installFakeServer(): Promise<FakeServer> {
       route?.queue.shift() ??
       (route?.handler ? await route.handler(request) : fail(404, "No existe"));
     if (reply === "unreachable") throw new TypeError("fetch failed");
+    if (reply === "silent") {
+      return new Promise<Response>((_resolve, reject) => {
+        const abort = () => reject(new DOMException("The operation was aborted.", "AbortError"));
+        if (init.signal?.aborted) abort();
+        init.signal?.addEventListener("abort", abort);
+      });
+    }
     const text = reply.body === undefined ? "" : JSON.stringify(reply.body);
     return new Response(text, {
       status: reply.status,

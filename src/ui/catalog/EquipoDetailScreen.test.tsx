@@ -101,7 +101,7 @@ describe("EquipoDetailScreen", () => {
     ]);
     const user = userEvent.setup();
     renderDetail();
-    const rows = await screen.findAllByTestId("historial-row");
+    const rows = await screen.findAllByTestId("ficha-row");
     expect(rows.map((row) => within(row).getByRole("link").textContent)).toEqual([
       "BORRADOR",
       "#0003",

@@ -1,9 +1,7 @@
-import { Link, useNavigate, useParams } from "react-router";
-import { formatFecha, formatNumero } from "../../fieldwork";
+import { useNavigate, useParams } from "react-router";
 import { useAuth } from "../../server";
-import type { Ficha } from "../../store";
-import { canCreateFichas } from "../reports";
-import { Button, Card, DefinitionRow, EmptyState, EstadoBadge, Icon, Spinner } from "../shell";
+import { canCreateFichas, FichaRow } from "../reports";
+import { Button, Card, DefinitionRow, EmptyState, Icon, Spinner } from "../shell";
 import { CodigoBadge } from "./badges";
 import { EquipoQrCard } from "./EquipoQrCard";
 import { historyOf } from "./equipoViews";
@@ -54,7 +52,7 @@ function EquipoDetail({ bundle }: { bundle: EquipoBundle }) {
       </div>
 
       <Card className="space-y-3">
-        <dl className="grid grid-cols-[repeat(auto-fit,minmax(9rem,1fr))] gap-3">
+        <dl className="grid grid-cols-[repeat(auto-fit,minmax(min(9rem,100%),1fr))] gap-3">
           <DefinitionRow label="Modelo" value={equipo.modelo} />
           <DefinitionRow label="Fabricante" value={equipo.fabricante} />
           <DefinitionRow label="Ubicación" value={equipo.ubicacion} />
@@ -85,30 +83,12 @@ function EquipoDetail({ bundle }: { bundle: EquipoBundle }) {
           ) : (
             <ul className="divide-y divide-slate-100 border-t border-slate-100">
               {history.map((ficha) => (
-                <HistoryRow key={ficha.key} ficha={ficha} />
+                <FichaRow key={ficha.key} view={{ ficha }} detail="history" />
               ))}
             </ul>
           )}
         </section>
       </Card>
     </div>
-  );
-}
-
-function HistoryRow({ ficha }: { ficha: Ficha }) {
-  return (
-    <li className="relative px-4 py-3 active:bg-slate-50" data-testid="historial-row">
-      <div className="flex items-center justify-between gap-2">
-        <Link
-          to={`/fichas/${encodeURIComponent(ficha.key)}`}
-          className="text-sm font-semibold text-accent after:absolute after:inset-0 after:content-['']"
-        >
-          {formatNumero(ficha.numero)}
-        </Link>
-        <EstadoBadge estado={ficha.estado} />
-      </div>
-      <p className="mt-0.5 font-medium break-words text-slate-900">{ficha.titulo}</p>
-      <p className="mt-0.5 text-xs text-slate-500">{formatFecha(ficha.createdAt)}</p>
-    </li>
   );
 }

@@ -71,7 +71,7 @@ export function EquipoListScreen() {
       {scanOpen && (
         <Card>
           <section aria-labelledby="scan-title" className="space-y-3">
-            <div className="flex items-center justify-between gap-2">
+            <div className="flex flex-wrap items-center justify-between gap-2">
               <h2 id="scan-title" className="text-lg font-semibold text-slate-900">
                 Escanear QR del equipo
               </h2>

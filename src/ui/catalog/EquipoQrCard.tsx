@@ -33,7 +33,7 @@ export function EquipoQrCard({ equipo }: { equipo: Equipo }) {
   return (
     <Card>
       <section aria-labelledby="qr-title" className="space-y-3">
-        <div className="flex items-center justify-between gap-2">
+        <div className="flex flex-wrap items-center justify-between gap-2">
           <h2 id="qr-title" className="text-lg font-semibold text-slate-900">
             Código QR
           </h2>

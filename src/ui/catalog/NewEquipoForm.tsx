@@ -101,7 +101,7 @@ export function NewEquipoForm({ plantaPreset, onCreado }: NewEquipoFormProps) {
           </LabelledField>
         )}
         {/* Side by side while both fit; stacked on a narrow screen or with large text. */}
-        <div className="grid grid-cols-[repeat(auto-fit,minmax(9rem,1fr))] gap-3">
+        <div className="grid grid-cols-[repeat(auto-fit,minmax(min(9rem,100%),1fr))] gap-3">
           <LabelledField label="Modelo">
             <input
               value={modelo}

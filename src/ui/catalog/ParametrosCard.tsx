@@ -105,14 +105,14 @@ export function ParametrosCard({ bundle }: { bundle: EquipoBundle }) {
       <ErrorNotice message={message} />
       <Card>
         <section aria-labelledby="parametros-title" className="space-y-3">
-          <div className="flex items-center justify-between gap-2">
+          <div className="flex flex-wrap items-center justify-between gap-2">
             <h2 id="parametros-title" className="text-lg font-semibold text-slate-900">
               Parámetros de medición
             </h2>
             {mayAdd && (
               <Button
                 variant="secondary"
-                className="min-h-11"
+                className="min-h-11 whitespace-nowrap"
                 aria-expanded={formOpen}
                 onClick={() => setFormOpen((open) => !open)}
               >
@@ -131,7 +131,7 @@ export function ParametrosCard({ bundle }: { bundle: EquipoBundle }) {
                   autoComplete="off"
                 />
               </LabelledField>
-              <div className="grid grid-cols-[repeat(auto-fit,minmax(8rem,1fr))] gap-3">
+              <div className="grid grid-cols-[repeat(auto-fit,minmax(min(8rem,100%),1fr))] gap-3">
                 <LabelledField label="Unidad">
                   <input
                     value={input.unidad}

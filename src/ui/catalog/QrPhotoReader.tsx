@@ -53,25 +53,20 @@ export function QrPhotoReader({ onDetectar }: { onDetectar: (text: string) => vo
           Elegir imagen
         </Button>
       </div>
-      <input
-        ref={camera}
-        type="file"
-        accept="image/*"
-        capture="environment"
-        hidden
-        tabIndex={-1}
-        aria-hidden="true"
-        onChange={(e) => void read(e)}
-      />
-      <input
-        ref={gallery}
-        type="file"
-        accept="image/*"
-        hidden
-        tabIndex={-1}
-        aria-hidden="true"
-        onChange={(e) => void read(e)}
-      />
+      {/* The pickers themselves stay hidden; the buttons above open them. */}
+      {[camera, gallery].map((ref) => (
+        <input
+          key={ref === camera ? "camera" : "gallery"}
+          ref={ref}
+          type="file"
+          accept="image/*"
+          capture={ref === camera ? "environment" : undefined}
+          hidden
+          tabIndex={-1}
+          aria-hidden="true"
+          onChange={(e) => void read(e)}
+        />
+      ))}
       <ErrorNotice message={message} />
     </div>
   );

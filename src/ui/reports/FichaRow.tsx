@@ -6,20 +6,27 @@ import type { FichaView } from "./fichaViews";
 
 /**
  * One report in a list, opening its screen. The dashboard's third line names the client and the
- * equipment; the list's also the plant and the equipment's code.
+ * equipment; the list's also the plant and the equipment's code; an equipment's history shows
+ * the date alone and no sync badge.
  *
  * The link is the row's whole area, laid under its texts (which let taps through), so that a tap
  * anywhere opens the report, the focus ring goes round the whole row and focusing it scrolls the
  * whole row into view. It is named by the number and the title, and described by the rest. The
  * sync badge of a failed report is a button that sits above it.
  */
-export function FichaRow({ view, detail }: { view: FichaView; detail: "dashboard" | "list" }) {
+export function FichaRow({
+  view,
+  detail,
+}: {
+  view: FichaView;
+  detail: "dashboard" | "list" | "history";
+}) {
   const { ficha, equipo, planta, cliente } = view;
   const id = useId();
   const parts = [formatFecha(ficha.createdAt)];
-  if (cliente?.nombre) parts.push(cliente.nombre);
+  if (detail !== "history" && cliente?.nombre) parts.push(cliente.nombre);
   if (detail === "list" && planta?.nombre) parts.push(planta.nombre);
-  if (equipo?.nombre) {
+  if (detail !== "history" && equipo?.nombre) {
     parts.push(
       detail === "list" && equipo.codigo ? `${equipo.nombre} (${equipo.codigo})` : equipo.nombre,
     );
@@ -56,9 +63,11 @@ export function FichaRow({ view, detail }: { view: FichaView; detail: "dashboard
         >
           {parts.join(" · ")}
         </p>
-        <div className="mt-1.5 w-fit">
-          <SyncBadge syncState={ficha.syncState} syncError={ficha.syncError} />
-        </div>
+        {detail !== "history" && (
+          <div className="mt-1.5 w-fit">
+            <SyncBadge syncState={ficha.syncState} syncError={ficha.syncError} />
+          </div>
+        )}
       </div>
     </li>
   );

@@ -2,3 +2,4 @@
 export { DashboardScreen } from "./DashboardScreen";
 export { FichaListScreen } from "./FichaListScreen";
 export { canCreateFichas } from "./fichaViews";
+export { FichaRow } from "./FichaRow";

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { BrowserRouter, Route, Routes, useNavigate } from "react-router";
 import { AuthContext } from "../../server";
 import { SyncContext } from "../../sync";
-import { AppShell, OFFLINE_BANNER_TEXT } from "./AppShell";
+import { AppShell, OFFLINE_BANNER_TEXT, RENEWAL_PENDING_TEXT } from "./AppShell";
 import { SCREEN_ERROR_TEXT, SCREEN_ERROR_TITLE } from "./ScreenErrorBoundary";
 import { LocationProbe, renderScreen, sessionValue, syncValue } from "./testing";
 
@@ -83,6 +83,13 @@ describe("AppShell header", () => {
     expect(screen.getByText(OFFLINE_BANNER_TEXT)).toBeInTheDocument();
     view.rerenderWith({ sync: { online: true } });
     expect(screen.queryByText(OFFLINE_BANNER_TEXT)).toBeNull();
+  });
+
+  it("tells a session opened without signal on an expired token that it waits for renewal", () => {
+    const view = renderShell({ auth: { renewalPending: true } });
+    expect(screen.getByText(RENEWAL_PENDING_TEXT)).toHaveAttribute("role", "status");
+    view.rerenderWith({ auth: { renewalPending: false } });
+    expect(screen.queryByText(RENEWAL_PENDING_TEXT)).toBeNull();
   });
 
   it("marks the open section in the navigation bar, details included", () => {

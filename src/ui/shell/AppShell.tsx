@@ -1,5 +1,6 @@
 import { Suspense, useRef, type ReactNode } from "react";
 import { useLocation, useNavigate } from "react-router";
+import { useAuth } from "../../server";
 import { useSync } from "../../sync";
 import { BottomNav } from "./BottomNav";
 import { HeaderWidget, syncWords } from "./HeaderWidget";
@@ -12,6 +13,9 @@ import { isRootPath } from "./routes";
 
 export const OFFLINE_BANNER_TEXT =
   "Trabajando sin conexión — todo se guarda en el teléfono y se sube al recuperar señal";
+
+export const RENEWAL_PENDING_TEXT =
+  "Sesión por renovar: tus cambios se guardan en el teléfono y se suben al recuperar señal";
 
 /**
  * Whether the current entry is the first of the app's history. In the browser the router keeps
@@ -48,6 +52,7 @@ export function AppShell({ children, alerts }: { children: ReactNode; alerts?: R
   const bottomBar = useRef<HTMLDivElement>(null);
   useFixedBarHeights(header, bottomBar);
   useFocusHeadingOnNavigate(main);
+  const { renewalPending } = useAuth();
 
   // A screen opened straight from a link has no earlier entry of the app, and going back would
   // leave the app, so the back button leads to the start screen instead.
@@ -104,6 +109,16 @@ export function AppShell({ children, alerts }: { children: ReactNode; alerts?: R
         </ScreenErrorBoundary>
       </main>
       <div ref={bottomBar} className="fixed inset-x-0 bottom-0 z-20">
+        {/* Rare and brief (a session renewal waiting for signal): it lies over the page's end
+            rather than pushing the screen down. */}
+        {renewalPending && (
+          <p
+            role="status"
+            className="bg-sky-100 px-3 py-1.5 text-center text-xs font-medium text-sky-900"
+          >
+            {RENEWAL_PENDING_TEXT}
+          </p>
+        )}
         {/* The banner's room is held by an invisible copy of its text (drawn by CSS, so it is
             no text of the page), and the live region is there from the start, so that screen
             readers hear the banner when it appears. */}
