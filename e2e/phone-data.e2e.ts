@@ -154,8 +154,8 @@ describe("alert read marks", () => {
     await sheet.waitFor({ state: "detached" });
     await expect.poll(() => queuedCount(page), { timeout: 30_000 }).toBe(0);
 
-    // A new start pulls the snapshot again.
-    await page.reload();
+    // A new start pulls the snapshot again (the tap opened the alert's report; start elsewhere).
+    await page.goto(new URL("/dashboard", page.url()).href);
     await waitForDashboard(page);
     await page.getByRole("button", { name: "Alertas" }).waitFor();
     await bell.click();

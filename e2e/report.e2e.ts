@@ -227,6 +227,11 @@ describe("a technician works through a report", () => {
         await checkScreen(page, "Estado y observaciones", shots);
         await tap(page.getByRole("button", { name: "Completada", exact: true }));
         await page.getByRole("button", { name: "✓ Completada" }).waitFor();
+        // The badge may still read "Sincronizado" from the work report's pass until the state's
+        // save is queued, so the server is asked until it holds the state, then the badge.
+        const serverState = async () =>
+          (await bootstrapOf("tecnico")).fichas.find((f) => f.titulo === titulo)?.estado;
+        await expect.poll(serverState, { timeout: 20_000 }).toBe("COMPLETADA");
         await page
           .locator("main")
           .getByText("Sincronizado", { exact: true })
