@@ -2,17 +2,11 @@
 // reference, the work report and closing the report, then the sync that brings it to the server,
 // which raises the alert. On the phone, on a tablet and on the phone at 200 % text; each screen
 // on the way is checked with axe-core, for sideways scroll and for the size of its tap targets.
-import { createRequire } from "node:module";
-import { readFileSync } from "node:fs";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PHONE, serverLogin, startApp, type TestApp } from "./harness";
 import { loginAs, searchReports } from "./pages";
-
-const AXE_SOURCE = readFileSync(
-  createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
-  "utf8",
-);
+import { checkScreen } from "./screenChecks";
 
 let app: TestApp;
 
@@ -69,54 +63,6 @@ async function newReportLikeToday(titulo: string): Promise<void> {
     }),
   });
   expect(created.status).toBe(201);
-}
-
-/** axe-core's violations on the page as it stands, by rule and target. */
-async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run: (
-            c: unknown,
-          ) => Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }> }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run(document);
-    return result.violations.flatMap((v) =>
-      v.nodes.map((n) => `${v.id}: ${JSON.stringify(n.target)}`),
-    );
-  });
-}
-
-/** Controls of the screen (the shell's header is another screen's matter) smaller than 44 px. */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const selector =
-      'main button, main a[href], main input:not([type="checkbox"]), main textarea, main label:has(input[type="checkbox"]), [role="dialog"] button';
-    return Array.from(document.querySelectorAll<HTMLElement>(selector))
-      .filter((el) => el.offsetParent !== null)
-      .map((el) => ({ el, box: el.getBoundingClientRect() }))
-      .filter(({ box }) => box.width < 44 || box.height < 44)
-      .map(
-        ({ el, box }) =>
-          `${el.tagName} "${el.textContent?.trim() || el.getAttribute("aria-label") || el.getAttribute("placeholder")}" ${Math.round(box.width)}×${Math.round(box.height)}`,
-      );
-  });
-}
-
-async function checkScreen(page: Page, name: string) {
-  expect(await axeViolations(page), `axe en ${name}`).toEqual([]);
-  expect(await smallTargets(page), `objetivos en ${name}`).toEqual([]);
-  // The screen's own content; the shell's header and bar are checked with the shell.
-  const wide = await page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('main *, [role="dialog"] *'))
-      .filter((el) => el.getBoundingClientRect().right > document.documentElement.clientWidth + 0.5)
-      .map((el) => `${el.tagName} «${el.textContent?.slice(0, 30)}»`),
-  );
-  expect(wide, `desplazamiento lateral en ${name}`).toEqual([]);
 }
 
 /**

@@ -141,8 +141,7 @@ const ItemRow = memo(
           />
           <span
             className={
-              "min-w-0 break-words " +
-              (checked ? "text-slate-500 line-through" : "text-slate-900")
+              "min-w-0 break-words " + (checked ? "text-slate-500 line-through" : "text-slate-900")
             }
           >
             {texto}

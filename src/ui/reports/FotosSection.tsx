@@ -91,9 +91,9 @@ export function FotosSection({ data, editor, media }: SectionProps) {
       {fotos.length === 0 ? (
         <p className="mt-3 text-sm text-slate-600">Sin fotos todavía</p>
       ) : (
-        <ul className="mt-3 grid grid-cols-2 gap-2 min-[360px]:grid-cols-3">
+        <div className="mt-3 grid grid-cols-2 gap-2 min-[360px]:grid-cols-3">
           {fotos.map((foto) => (
-            <li key={foto.key} className="min-w-0" data-testid="foto-item">
+            <figure key={foto.key} className="min-w-0" data-testid="foto-item">
               <div className="relative">
                 <FotoThumbnail foto={foto} />
                 {canEdit && (
@@ -122,13 +122,13 @@ export function FotosSection({ data, editor, media }: SectionProps) {
                 )}
               </div>
               {foto.descripcion && (
-                <p className="mt-1 line-clamp-2 text-xs break-words text-slate-700">
+                <figcaption className="mt-1 line-clamp-2 text-xs break-words text-slate-700">
                   {foto.descripcion}
-                </p>
+                </figcaption>
               )}
-            </li>
+            </figure>
           ))}
-        </ul>
+        </div>
       )}
 
       <BottomSheet
