@@ -110,6 +110,7 @@ describe("a technician works through a report", () => {
     "on the $name: ticks, an alert value, the work report and Completada reach the server",
     async ({ viewport, textZoom, titulo, name }) => {
       if (titulo !== journeys[0]!.titulo) await newReportLikeToday(titulo);
+      const shots = `${viewport.width}px-${textZoom * 100}`;
       const context = await app.browser.newContext({ ...PHONE, viewport, baseURL: app.url });
       if (textZoom !== 1) {
         // The phone's text size setting: every rem of the app grows with the root's font size.
@@ -130,11 +131,7 @@ describe("a technician works through a report", () => {
         await expect
           .poll(() => page.getByTestId("section-formularios").textContent())
           .toMatch(/\d+ pendiente\(s\)/);
-        await checkScreen(page, "resumen");
-        await page.screenshot({
-          path: `.tmp/screenshots/ficha-${name.split(" ")[0]}-${textZoom}.png`,
-          fullPage: true,
-        });
+        await checkScreen(page, "resumen", `ficha-${shots}-resumen`);
 
         // Two ticks, each saved at once.
         await openSection(page, "Formularios");
@@ -145,7 +142,7 @@ describe("a technician works through a report", () => {
         await expect.poll(() => boxes.nth(0).isChecked()).toBe(true);
         await tap(page.getByTestId("checklist-item").nth(1).locator("label"));
         await expect.poll(() => boxes.nth(1).isChecked()).toBe(true);
-        await checkScreen(page, "Formularios");
+        await checkScreen(page, "Formularios", `ficha-${shots}-Formularios`);
         await backToReport(page);
 
         // 10 bar against a reference of 8 is 25 % above it.
@@ -155,7 +152,7 @@ describe("a technician works through a report", () => {
         await page.getByText("⚠ Alerta +25.0%").waitFor();
         await page.getByText(/^⚠ Alerta: hay valores con desviación de 20% o más/).waitFor();
         await presion.blur();
-        await checkScreen(page, "Mediciones");
+        await checkScreen(page, "Mediciones", `ficha-${shots}-Mediciones`);
         await backToReport(page);
         const mediciones = page.getByTestId("section-mediciones");
         expect(await mediciones.getAttribute("data-tone")).toBe("alert");
@@ -168,11 +165,11 @@ describe("a technician works through a report", () => {
         );
         await reporte.fill(`Purga de fondo y revisión de quemador (${name}).`);
         await page.getByText("Guardado en el teléfono ✓").waitFor();
-        await checkScreen(page, "Reporte");
+        await checkScreen(page, "Reporte", `ficha-${shots}-Reporte`);
         await backToReport(page);
 
         await openSection(page, "Estado y observaciones");
-        await checkScreen(page, "Estado y observaciones");
+        await checkScreen(page, "Estado y observaciones", `ficha-${shots}-Estado y observaciones`);
         await tap(page.getByRole("button", { name: "Completada", exact: true }));
         await page.getByRole("button", { name: "✓ Completada" }).waitFor();
         await page

@@ -49,7 +49,9 @@ export async function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
-export async function checkScreen(page: Page, name: string) {
+/** Checks the screen as it stands; `screenshot` names a picture of it kept in .tmp/screenshots. */
+export async function checkScreen(page: Page, name: string, screenshot?: string) {
+  if (screenshot) await page.screenshot({ path: `.tmp/screenshots/${screenshot}.png` });
   expect(await axeViolations(page), `axe en ${name}`).toEqual([]);
   expect(await smallTargets(page), `objetivos en ${name}`).toEqual([]);
   // The screen's own content; the shell's header and bar are checked with the shell.
