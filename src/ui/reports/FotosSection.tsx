@@ -26,7 +26,10 @@ export function FotosSection({ data, editor, media }: SectionProps) {
 
   // The preview of a picked photo is released when its dialog closes or the section goes.
   const preview = dialog?.kind === "add" ? dialog.preview : null;
-  useEffect(() => () => void (preview && URL.revokeObjectURL(preview)), [preview]);
+  useEffect(() => {
+    if (!preview) return undefined;
+    return () => URL.revokeObjectURL(preview);
+  }, [preview]);
 
   const full = fotos.length >= MAX_FOTOS;
   const addDisabled = full || media.photoBusy;
