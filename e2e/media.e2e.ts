@@ -405,6 +405,18 @@ describe("photos", () => {
     expect(await input.getAttribute("capture")).toBeNull();
     expect(await input.getAttribute("accept")).toBe("image/*");
     await checkScreen(page, "Fotos sin fotos");
+    // A picture this engine cannot decode (HEIC on a desktop engine): a clear message, nothing stored.
+    await input.setInputFiles({
+      name: "IMG_0001.HEIC",
+      mimeType: "image/heic",
+      buffer: Buffer.from("\0\0\0\x18ftypheic\0\0\0\0mif1heic", "latin1"),
+    });
+    const heic = page.getByRole("dialog", { name: "Descripción de la foto" });
+    await heic.getByRole("button", { name: "Agregar foto" }).click();
+    await page.getByText("No se pudo procesar la foto").waitFor();
+    await heic.getByRole("button", { name: "Cancelar" }).click();
+    await heic.waitFor({ state: "detached" });
+    expect(await storeRecords(page, "fotos", fichaKey)).toEqual([]);
     await addPhoto(page, "IMG_4032.jpg", await sidewaysCameraJpeg(page), "Placa del motor", true);
 
     // Prepared off the main thread.
