@@ -2,7 +2,7 @@
 // and demo data, serving the built app, and one Chromium. Each journey gets its own phone: a new
 // browser context (own storage, own service worker) with a phone-sized viewport.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { startTestServer } from "../backend/testing";
+import { startTestServer, type TestServerOptions } from "../backend/testing";
 import { launchChromium } from "./chromium";
 
 export const PHONE = {
@@ -94,11 +94,18 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function startApp(): Promise<TestApp> {
-  const server = await startTestServer();
+export interface StartAppOptions {
+  /** Settings of the server beyond the test defaults (a transcription command, say). */
+  server?: TestServerOptions;
+  /** Further Chromium flags for this file's browser only. */
+  chromiumArgs?: string[];
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<TestApp> {
+  const server = await startTestServer(options.server);
   let browser: Browser;
   try {
-    browser = await launchChromium();
+    browser = await launchChromium(options.chromiumArgs);
   } catch (error) {
     await server.close();
     throw error;

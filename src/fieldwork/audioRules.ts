@@ -68,3 +68,60 @@ export function isAudioTooLong(seconds: number): boolean {
 export function storedAudioSeconds(seconds: number): number {
   return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds) : 0;
 }
+
+/**
+ * The audio files the server stores, for the picker's `accept`: by content type and, for pickers
+ * that report no type, by extension.
+ */
+export const AUDIO_ACCEPTED_TYPES: readonly string[] = [
+  "audio/webm",
+  "audio/ogg",
+  "audio/opus",
+  "audio/mp4",
+  "audio/m4a",
+  "audio/x-m4a",
+  "audio/aac",
+  "audio/x-aac",
+  "audio/3gpp",
+  "audio/wav",
+  "audio/x-wav",
+  "audio/wave",
+  "audio/flac",
+  "audio/x-flac",
+  "audio/amr",
+  "audio/mpeg",
+  "audio/mp3",
+];
+export const AUDIO_ACCEPTED_EXTENSIONS: readonly string[] = [
+  ".webm",
+  ".weba",
+  ".ogg",
+  ".oga",
+  ".opus",
+  ".m4a",
+  ".mp4",
+  ".aac",
+  ".3gp",
+  ".wav",
+  ".flac",
+  ".amr",
+  ".mp3",
+];
+/** The picker's `accept` attribute for audio notes. */
+export const AUDIO_ACCEPT = [...AUDIO_ACCEPTED_TYPES, ...AUDIO_ACCEPTED_EXTENSIONS].join(",");
+
+export const AUDIO_UNSUPPORTED_MESSAGE =
+  "Este formato de audio no se puede adjuntar. Usa un archivo MP3, M4A, OGG, WAV o WEBM.";
+
+/**
+ * Whether a picked file is of a kind the server stores: its type (without parameters) is one of
+ * the list, or it has no telling type and its name ends in one of the extensions. Some pickers
+ * ignore `accept`, so the attach checks this too.
+ */
+export function isAcceptedAudioFile(file: { type: string; name?: string }): boolean {
+  const type = file.type.split(";")[0]!.trim().toLowerCase();
+  if (AUDIO_ACCEPTED_TYPES.includes(type)) return true;
+  if (type !== "" && type !== "application/octet-stream") return false;
+  const name = (file.name ?? "").toLowerCase();
+  return AUDIO_ACCEPTED_EXTENSIONS.some((ext) => name.endsWith(ext));
+}

@@ -72,3 +72,24 @@ export {
   readQrPhoto,
   type QrPixelDecoder,
 } from "./qrDevice";
+export { AUDIO_ACCEPT, AUDIO_UNSUPPORTED_MESSAGE, isAcceptedAudioFile } from "./audioRules";
+export {
+  AudioRecorder,
+  EMPTY_RECORDING_MESSAGE,
+  MICROPHONE_MESSAGE,
+  chooseContainerType,
+  type RecorderState,
+  type RecordingDelivery,
+} from "./audioRecorder";
+export {
+  ATTACH_FAILED_MESSAGE,
+  AUDIO_METADATA_TIMEOUT_MS,
+  TRANSCRIPTION_FAILED_MESSAGE,
+  attachAudio,
+  readAudioDuration,
+  requestTranscription,
+  type AttachTarget,
+  type TranscriptionTarget,
+} from "./audioNotes";
+export { cacheFotoContent } from "./fotoCache";
+export { preparePhoto, type PreparedPhoto, type PreparePhotoOptions } from "./preparePhoto";

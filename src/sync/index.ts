@@ -26,9 +26,12 @@ export {
 export {
   addAudioLocal,
   addFotoLocal,
+  AUDIO_NOTE_EXISTS_MESSAGE,
+  AudioNoteExistsError,
   createEquipoLocal,
   createFichaLocal,
   createParametroLocal,
+  deleteAudioLocal,
   deleteFotoLocal,
   deleteParametroLocal,
   FICHA_NOT_FOUND_MESSAGE,

@@ -12,6 +12,7 @@ import {
   aFicha,
   aFoto,
   anAlerta,
+  anAudio,
   anEntry,
   anEquipo,
   aSaveEntry,
@@ -22,6 +23,8 @@ import { STORAGE_FULL_MESSAGE } from "./localTransaction";
 import {
   addAudioLocal,
   addFotoLocal,
+  AUDIO_NOTE_EXISTS_MESSAGE,
+  deleteAudioLocal,
   createEquipoLocal,
   createFichaLocal,
   createParametroLocal,
@@ -820,6 +823,85 @@ describe("addAudioLocal", () => {
       mime: "audio/webm",
       duracion: stored,
     });
+  });
+});
+
+describe("a report's one audio note", () => {
+  it("a second note for the same report is refused and nothing more is stored or queued", async () => {
+    await addAudioLocal(KEY, new File(["a"], "a.ogg", { type: "audio/ogg" }), 3);
+    await expect(
+      addAudioLocal(KEY, new File(["b"], "b.ogg", { type: "audio/ogg" }), 4),
+    ).rejects.toThrow(AUDIO_NOTE_EXISTS_MESSAGE);
+    expect(await db.audios.count()).toBe(1);
+    expect((await entries()).map((e) => e.type)).toEqual(["CREATE_AUDIO"]);
+  });
+
+  it("two attaches started together store one note", async () => {
+    const results = await Promise.allSettled([
+      addAudioLocal(KEY, new Blob(["a"]), 1),
+      addAudioLocal(KEY, new Blob(["b"]), 2),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(["fulfilled", "rejected"]);
+    expect(await db.audios.count()).toBe(1);
+    expect(await db.outbox.count()).toBe(1);
+  });
+
+  it("another report's note does not stand in the way", async () => {
+    await db.audios.put(anAudio({ key: "loc-audio-9", fichaKey: "loc-ficha-2" }));
+    await addAudioLocal(KEY, new Blob(["a"]), 1);
+    expect(await db.audios.where("fichaKey").equals(KEY).count()).toBe(1);
+  });
+});
+
+describe("deleteAudioLocal", () => {
+  const upload = (audioKey: string, fichaKey = KEY) =>
+    anEntry({ type: "CREATE_AUDIO", fichaKey, payload: { fichaKey, audioKey } });
+
+  it("a note the server refused goes with its failed upload, and the report leaves the error", async () => {
+    await db.fichas.put(aFicha({ key: KEY, serverId: 40, syncState: "error", syncError: "x" }));
+    await db.audios.put(anAudio({ key: "loc-audio-1" }));
+    await db.outbox.bulkAdd([
+      failed(upload("loc-audio-1"), "El archivo no es un audio reconocible"),
+      upload("loc-audio-2", "loc-ficha-2"),
+    ]);
+    await deleteAudioLocal("loc-audio-1");
+    expect(await db.audios.count()).toBe(0);
+    expect((await entries()).map((e) => e.payload)).toEqual([
+      { fichaKey: "loc-ficha-2", audioKey: "loc-audio-2" },
+    ]);
+    expect(await db.fichas.get(KEY)).toMatchObject({ syncState: "synced", syncError: null });
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it("a pending upload is withdrawn with its note; a report not yet on the server stays a draft", async () => {
+    await db.fichas.put(aFicha({ key: KEY, serverId: null, syncState: "draft" }));
+    await addAudioLocal(KEY, new Blob(["a"], { type: "audio/webm" }), 2);
+    const [audio] = await db.audios.toArray();
+    await deleteAudioLocal(audio!.key);
+    expect(await db.audios.count()).toBe(0);
+    expect(await db.outbox.count()).toBe(0);
+    expect((await db.fichas.get(KEY))?.syncState).toBe("draft");
+  });
+
+  it.each([
+    ["a note the server holds", anAudio({ serverId: 5, pendiente: false })],
+    ["no note", null],
+  ])("%s: nothing changes and nobody is told", async (_name, audio) => {
+    if (audio) await db.audios.put(audio);
+    await db.outbox.add(upload("loc-audio-1"));
+    await deleteAudioLocal("loc-audio-1");
+    expect(await db.audios.count()).toBe(audio ? 1 : 0);
+    expect(await db.outbox.count()).toBe(1);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it("a failing write leaves the note and its upload both in place", async () => {
+    await db.audios.put(anAudio());
+    await db.outbox.add(upload("loc-audio-1"));
+    vi.spyOn(durableDb.audios, "delete").mockRejectedValueOnce(new Error("disco"));
+    await expect(deleteAudioLocal("loc-audio-1")).rejects.toThrow("disco");
+    expect(await db.audios.count()).toBe(1);
+    expect(await db.outbox.count()).toBe(1);
   });
 });
 

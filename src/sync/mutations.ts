@@ -489,8 +489,19 @@ export async function deleteFotoLocal(fotoKey: string): Promise<void> {
   });
 }
 
+export const AUDIO_NOTE_EXISTS_MESSAGE = "Este informe ya tiene una nota de audio.";
+
+/** A second audio note for a report that has one; nothing was stored. */
+export class AudioNoteExistsError extends Error {
+  override readonly name = "AudioNoteExistsError";
+
+  constructor() {
+    super(AUDIO_NOTE_EXISTS_MESSAGE);
+  }
+}
+
 /**
- * Adds a report's audio note. Neither recomputes nor notifies: both callers sync right after, and
+ * Adds a report's audio note; fails with `AudioNoteExistsError` when the report has one already. Neither recomputes nor notifies: both callers sync right after, and
  * the report keeps its sync state until the push has handled the upload.
  */
 export async function addAudioLocal(
@@ -513,6 +524,10 @@ export async function addAudioLocal(
   await runLocalMutation(
     ["audios"],
     async (store) => {
+      // Checked in the same transaction as the write, so two quick attaches make one note.
+      if ((await store.audios.where("fichaKey").equals(fichaKey).count()) > 0) {
+        throw new AudioNoteExistsError();
+      }
       await store.audios.put(audio);
       return {
         result: undefined,
@@ -521,6 +536,24 @@ export async function addAudioLocal(
     },
     { notify: false },
   );
+}
+
+/**
+ * Removes an audio note the server has not accepted, with its queued upload in any state, in one
+ * transaction; the report's sync state follows. A note with a server id is left alone. An upload
+ * already on its way may still be stored by the server: the next pull then brings that note back.
+ */
+export async function deleteAudioLocal(audioKey: string): Promise<void> {
+  await runLocalMutation(["audios", "fichas"], async (store) => {
+    const audio = await store.audios.get(audioKey);
+    if (!audio || (audio.serverId !== null && audio.serverId !== undefined)) return undefined;
+    const uploads = (await entriesOfTypeIn(store, "CREATE_AUDIO")).filter(
+      (upload) => upload.payload.audioKey === audioKey,
+    );
+    await store.outbox.bulkDelete(uploads.map((upload) => upload.id!));
+    await store.audios.delete(audioKey);
+    return { result: undefined, recomputeFor: audio.fichaKey };
+  });
 }
 
 /** Marks one alert read; a mark already queued and not failed is not queued again. */

@@ -1,6 +1,15 @@
 // Builders of local records for tests: complete records with plain defaults, so that a test names
 // only the fields it is about.
-import type { Alerta, Checklist, ChecklistItem, Equipo, Ficha, Foto, OutboxEntry } from "../store";
+import type {
+  Alerta,
+  Audio,
+  Checklist,
+  ChecklistItem,
+  Equipo,
+  Ficha,
+  Foto,
+  OutboxEntry,
+} from "../store";
 
 export function aFicha(fields: Partial<Ficha> = {}): Ficha {
   return {
@@ -67,6 +76,21 @@ export function aFoto(fields: Partial<Foto> = {}): Foto {
     blob: null,
     pendiente: true,
     createdAt: "2026-03-02T12:05:00.000Z",
+    ...fields,
+  };
+}
+
+export function anAudio(fields: Partial<Audio> = {}): Audio {
+  return {
+    key: "loc-audio-1",
+    fichaKey: "loc-ficha-1",
+    serverId: null,
+    nombre: "nota-audio.webm",
+    mime: "audio/webm",
+    duracion: 3,
+    blob: new Blob(["webm"], { type: "audio/webm" }),
+    pendiente: true,
+    createdAt: "2026-03-02T12:10:00.000Z",
     ...fields,
   };
 }

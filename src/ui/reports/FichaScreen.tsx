@@ -12,6 +12,7 @@ import {
   Spinner,
   SyncBadge,
 } from "../shell";
+import { AudioSection } from "./AudioSection";
 import { CierreSection } from "./CierreSection";
 import {
   progressPercent,
@@ -23,6 +24,7 @@ import {
   type SectionRowView,
 } from "./fichaViews";
 import { FormulariosSection } from "./FormulariosSection";
+import { FotosSection } from "./FotosSection";
 import { InfoDialog, type InfoKind } from "./InfoDialog";
 import { MedicionesSection } from "./MedicionesSection";
 import {
@@ -40,15 +42,15 @@ import {
 import { ReporteSection } from "./ReporteSection";
 import { SectionFrame, toneLooks, type SectionProps } from "./SectionFrame";
 import { useReportEditor } from "./useReportEditor";
+import { useReportMedia } from "./useReportMedia";
 
-/**
- * The editors by section. The photo and audio editors join here; until then their rows in the
- * overview show their state without opening anything.
- */
+/** The editors by section. */
 const sectionEditors: Partial<Record<SectionId, ComponentType<SectionProps>>> = {
   formularios: FormulariosSection,
   mediciones: MedicionesSection,
   reporte: ReporteSection,
+  fotos: FotosSection,
+  audio: AudioSection,
   cierre: CierreSection,
 };
 
@@ -112,6 +114,7 @@ const NONE: never[] = [];
 /** The report screen's layout over given data; the live screen and the benchmark's floor use it. */
 export function FichaEditor({ data }: { data: ReportData }) {
   const editor = useReportEditor(data);
+  const media = useReportMedia(editor, data.ficha, data.audio);
   const { syncNow } = useSync();
   const [openSection, setOpenSection] = useState<SectionId | null>(null);
   // The section just left, whose row takes the focus back in the overview.
@@ -188,7 +191,7 @@ export function FichaEditor({ data }: { data: ReportData }) {
             setOpenSection(null);
           }}
         >
-          <Editor data={data} editor={editor} facts={facts} />
+          <Editor data={data} editor={editor} facts={facts} media={media} />
         </SectionFrame>
       ) : (
         <Overview facts={facts} onOpen={setOpenSection} returnTo={returnTo} />

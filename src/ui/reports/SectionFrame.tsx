@@ -9,12 +9,15 @@ import {
   type SectionTone,
 } from "./fichaViews";
 import type { ReportEditor } from "./useReportEditor";
+import type { ReportMedia } from "./useReportMedia";
 
 /** What every section editor receives from the report screen. */
 export interface SectionProps {
   data: ReportData;
   editor: ReportEditor;
   facts: ReportFacts;
+  /** The screen's photo and audio work, which outlives the open section. */
+  media: ReportMedia;
 }
 
 /** The colours of a section's state: its overview row, its icon circle and its text. */

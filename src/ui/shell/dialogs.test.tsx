@@ -1,4 +1,4 @@
-import { render, screen } from "@testing-library/react";
+import { fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
@@ -142,4 +142,25 @@ describe("BottomSheet", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(opener).toHaveFocus();
   });
+});
+
+describe("BottomSheet beside its panel", () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    "with backdropCloses %s a tap on the backdrop closes it %i time(s)",
+    (backdropCloses, calls) => {
+      const onClose = vi.fn();
+      render(
+        <BottomSheet open title="Descripción" onClose={onClose} backdropCloses={backdropCloses}>
+          <p>contenido</p>
+        </BottomSheet>,
+      );
+      const backdrop = screen.getByRole("dialog").parentElement!;
+      fireEvent.click(backdrop);
+      fireEvent.click(screen.getByText("contenido"));
+      expect(onClose).toHaveBeenCalledTimes(calls);
+    },
+  );
 });

@@ -177,6 +177,8 @@ export interface BottomSheetProps {
   open: boolean;
   title: string;
   onClose: () => void;
+  /** False while a tap beside the panel must not close it (work under way); true by default. */
+  backdropCloses?: boolean;
   children: ReactNode;
 }
 
@@ -186,7 +188,7 @@ export function BottomSheet(props: BottomSheetProps) {
   return createPortal(<SheetPanel {...props} />, document.body);
 }
 
-function SheetPanel({ title, onClose, children }: BottomSheetProps) {
+function SheetPanel({ title, onClose, backdropCloses = true, children }: BottomSheetProps) {
   const panelRef = useRef<HTMLDivElement>(null);
   const titleId = useId();
   useModal(panelRef, onClose);
@@ -194,7 +196,7 @@ function SheetPanel({ title, onClose, children }: BottomSheetProps) {
     <div
       className="fixed inset-0 z-50 flex items-end justify-center bg-slate-900/40"
       onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
+        if (event.target === event.currentTarget && backdropCloses) onClose();
       }}
     >
       <div
