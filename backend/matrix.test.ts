@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "./testing";
 import {
   ACTORS,
+  hangingTranscriber,
   ROWS,
   hiddenFrom,
   prepareCell,
@@ -16,8 +17,8 @@ import {
 
 let server: TestServer;
 beforeAll(async () => {
-  // Any command will do: a transcription start is only accepted where one is configured.
-  server = await startTestServer({ transcribeCmd: "/bin/true" });
+  // A transcription start is only accepted where a command is configured.
+  server = await startTestServer({ transcribeCmd: hangingTranscriber() });
 });
 afterAll(() => server.close());
 

@@ -2,7 +2,8 @@
 // digest of everything the server stores, and the table of every route with the statuses each
 // kind of user gets on their own and on another client's (or user's) record.
 import { createHash } from "node:crypto";
-import { readdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { sql } from "kysely";
@@ -32,6 +33,27 @@ export async function storeDigest(server: TestServer): Promise<Record<string, st
     .update(readdirSync(filesDir).sort().join("\n"))
     .digest("hex");
   return digest;
+}
+
+/**
+ * Rows the server's database connection has inserted, changed or deleted since it opened, and
+ * the names in the files folder: a cheap witness that a request wrote nothing.
+ */
+export async function writeMark(server: TestServer): Promise<{ rows: number; files: string }> {
+  const { db, filesDir } = server.server.ctx;
+  const { rows } = await sql<{ n: number }>`SELECT total_changes() AS n`.execute(db);
+  return { rows: Number(rows[0]!.n), files: readdirSync(filesDir).sort().join("\n") };
+}
+
+/**
+ * A transcription command that never ends while the server runs (it is stopped with it), so
+ * that no transcription finishes, and writes, in the middle of a comparison of stored data.
+ */
+export function hangingTranscriber(): string {
+  const dir = mkdtempSync(join(tmpdir(), "talvero-transcribe-"));
+  const file = join(dir, "transcribir.sh");
+  writeFileSync(file, "#!/bin/sh\nexec sleep 3600\n", { mode: 0o700 });
+  return file;
 }
 
 /** A 20 × 20 PNG as far as the server reads it: signature and header. */

@@ -5,13 +5,13 @@ import { SignJWT, decodeJwt } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openSession } from "./auth";
 import { api, loginAs, startTestServer, type TestServer } from "./testing";
-import { ROWS, prepareCell, send, storeDigest } from "./scenario";
+import { ROWS, hangingTranscriber, prepareCell, send, storeDigest } from "./scenario";
 
 const SECRET = "secret-of-the-token-suite-0123456789abcdef";
 let server: TestServer;
 let superadmin: string;
 beforeAll(async () => {
-  server = await startTestServer({ jwtSecret: SECRET, transcribeCmd: "/bin/true" });
+  server = await startTestServer({ jwtSecret: SECRET, transcribeCmd: hangingTranscriber() });
   superadmin = await loginAs(server, "superadmin");
 });
 afterAll(() => server.close());
