@@ -52,6 +52,10 @@ afterAll(async () => {
 
 type Memory = NodeJS.MemoryUsage;
 const latencies: number[] = [];
+/** Latencies of the snapshot pulls alone, and of everything after the first measurement. */
+const pulls: number[] = [];
+const settled: number[] = [];
+let settledFrom = Infinity;
 const errors: string[] = [];
 
 async function call(token: string, method: string, path: string, body?: unknown, form?: FormData) {
@@ -66,7 +70,10 @@ async function call(token: string, method: string, path: string, body?: unknown,
       signal: AbortSignal.timeout(30_000),
     });
     const text = await response.text();
-    latencies.push(performance.now() - started);
+    const took = performance.now() - started;
+    latencies.push(took);
+    if (path === "/api/mobile/bootstrap") pulls.push(took);
+    if (started >= settledFrom) settled.push(took);
     if (!response.ok) {
       errors.push(`${method} ${path}: ${response.status} ${text.slice(0, 120)}`);
       return null;
@@ -95,9 +102,11 @@ async function phone(n: number, username: string, until: number) {
   const technician = username.startsWith("tecnico");
   const mine: number[] = [];
   let step = 0;
+  let snapshot: any = null;
+  // A sync pass as the phone runs it: the queued operations first, then the snapshot; passes
+  // follow each other about 1.5 s apart while something is queued.
   while (Date.now() < until) {
     step++;
-    const snapshot = await call(token, "GET", "/api/mobile/bootstrap");
     if (technician && snapshot) {
       const plantas = new Set(
         snapshot.plantas
@@ -105,7 +114,7 @@ async function phone(n: number, username: string, until: number) {
           .map((p: { id: number }) => p.id),
       );
       const equipos = snapshot.equipos.filter((e: { plantaId: number }) => plantas.has(e.plantaId));
-      if (mine.length === 0 || step % 5 === 0) {
+      if (mine.length === 0 || step % 3 === 0) {
         const equipo = equipos[step % equipos.length];
         const created = await call(token, "POST", "/api/fichas", {
           titulo: `Carga ${n}-${step}`,
@@ -121,22 +130,20 @@ async function phone(n: number, username: string, until: number) {
         await call(token, "PUT", `/api/fichas/${ficha}/contenido`, {
           campos: { reporte: `Trabajo ${step} `.repeat(20), estado: "EN_PROGRESO" },
         });
-        if (step % 4 === 0) {
+        if (step % 2 === 0) {
           const image = png((n * 31 + step) % 256);
           const form = new FormData();
           form.append("clientHash", createHash("sha256").update(image).digest("hex"));
           form.append("file", new Blob([new Uint8Array(image)], { type: "image/png" }), "f.png");
-          // A report takes 12 photos: later ones are left out.
-          if (step / 4 <= 12 * mine.length)
-            await call(token, "POST", `/api/fichas/${ficha}/fotos`, undefined, form);
+          await call(token, "POST", `/api/fichas/${ficha}/fotos`, undefined, form);
         }
       }
       const unread = snapshot.alertas.find((a: { leida: boolean }) => !a.leida);
-      if (unread && step % 3 === 0)
-        await call(token, "PATCH", `/api/alertas/${unread.id}`, { leida: true });
-      if (step % 7 === 0) await call(token, "POST", "/api/alertas/leer-todas");
+      if (unread) await call(token, "PATCH", `/api/alertas/${unread.id}`, { leida: true });
+      if (step % 5 === 0) await call(token, "POST", "/api/alertas/leer-todas");
     }
-    await pause(50 + ((n * 7919 + step * 104729) % 200));
+    snapshot = (await call(token, "GET", "/api/mobile/bootstrap")) ?? snapshot;
+    await pause(1000 + ((n * 7919 + step * 104729) % 1000));
   }
 }
 
@@ -152,16 +159,28 @@ it(
       Array.from({ length: PHONES }, (_, n) => phone(n, users[n % users.length]!, until)),
     );
     await pause(FIRST_MEASURE_MS);
+    settledFrom = performance.now();
     const early = await ask<Memory>("memory", "memory");
-    await run;
+    // The resident size along the way, to tell a plateau from a climb.
+    const samples = [early];
+    let running = true;
+    void run.finally(() => (running = false));
+    while (running) {
+      await Promise.race([pause(FIRST_MEASURE_MS), run]);
+      if (running) samples.push(await ask<Memory>("memory", "memory"));
+    }
     const late = await ask<Memory>("memory", "memory");
-    const sorted = [...latencies].sort((a, b) => a - b);
+    const spread = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return `p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms`;
+    };
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
     console.log(
       `load: ${PHONES} phones, ${RUN_MS / 1000} s, ${latencies.length} requests, ` +
-        `p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms; ` +
+        `${spread(latencies)} (pulls ${spread(pulls)}; after the first ` +
+        `${FIRST_MEASURE_MS / 1000} s ${spread(settled)}); ` +
         `server heap ${mb(early.heapUsed)} after ${FIRST_MEASURE_MS / 1000} s, ${mb(late.heapUsed)} at the end; ` +
-        `rss ${mb(early.rss)}, ${mb(late.rss)}`,
+        `resident along the run ${[...samples, late].map((m) => mb(m.rss)).join(", ")}`,
     );
     expect(errors.slice(0, 20)).toEqual([]);
     expect(latencies.length).toBeGreaterThan(PHONES * 3);
