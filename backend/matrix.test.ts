@@ -53,3 +53,23 @@ describe("the authorization matrix", () => {
     }
   });
 });
+
+describe("what refusals tell a client user", () => {
+  it("answers on another client's records exactly as on records that do not exist", async () => {
+    const cell = await prepareCell(server, "cliente");
+    const missing = Object.fromEntries(
+      Object.entries(cell.ajeno).map(([k, v]) => [k, typeof v === "number" ? 999_999_999 : v]),
+    ) as typeof cell.ajeno;
+    missing.filename = "00000000-0000-4000-8000-000000000000.png";
+    const differing = [];
+    for (const row of ROWS.filter((r) => !r.single)) {
+      const [ajeno, none] = [
+        await send(server, row.call(cell.ajeno, cell, "ajeno"), cell.token),
+        await send(server, row.call(missing, cell, "ajeno"), cell.token),
+      ];
+      if (ajeno.status !== none.status || ajeno.text !== none.text)
+        differing.push([row.route, ajeno.status, ajeno.text, none.status, none.text]);
+    }
+    expect(differing).toEqual([]);
+  });
+});
