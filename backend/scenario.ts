@@ -1,8 +1,8 @@
 // Test support: fresh records of two clients for one request, the demo users acting on them, a
 // digest of everything the server stores, and the table of every route with the statuses each
 // kind of user gets on their own and on another client's (or user's) record.
-import { createHash } from "node:crypto";
-import { mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { createHash, randomUUID } from "node:crypto";
+import { readdirSync, renameSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -50,9 +50,11 @@ export async function writeMark(server: TestServer): Promise<{ rows: number; fil
  * that no transcription finishes, and writes, in the middle of a comparison of stored data.
  */
 export function hangingTranscriber(): string {
-  const dir = mkdtempSync(join(tmpdir(), "talvero-transcribe-"));
-  const file = join(dir, "transcribir.sh");
-  writeFileSync(file, "#!/bin/sh\nexec sleep 3600\n", { mode: 0o700 });
+  // One script for every suite, replaced whole (a rename) so that no run sees it half written.
+  const file = join(tmpdir(), "talvero-transcribir-sin-fin.sh");
+  const draft = `${file}.${process.pid}.${randomUUID()}`;
+  writeFileSync(draft, "#!/bin/sh\nexec sleep 3600\n", { mode: 0o700 });
+  renameSync(draft, file);
   return file;
 }
 
