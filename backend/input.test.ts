@@ -361,6 +361,23 @@ function generate(rnd: Random, cell: Cell): Sent {
   };
 }
 
+/** The cell's own bearer header, and now and then a broken one. */
+function authorization(rnd: Random, token: string): string {
+  if (rnd.next() < 0.95) return `Bearer ${token}`;
+  return rnd.pick([
+    "Bearer",
+    "Bearer ",
+    `Basic ${token}`,
+    `Bearer ${token}x`,
+    `Bearer ${token.slice(0, -5)}`,
+    `Bearer ${token} ${token}`,
+    `Bearer ${"a".repeat(12_000)}`,
+    `Bearer ${token.split(".").slice(0, 2).join(".")}.`,
+    `Bearer ${Buffer.from('{"alg":"none"}').toString("base64url")}.e30.`,
+    "Bearer ../../etc/passwd",
+  ]);
+}
+
 const SPANISH =
   /\b(el|la|los|las|de|del|no|se|un|una|campo|solicitud|debe|archivo|falta|sesión|permiso|formulario|demasiados|registro|encontrad[oa]|puedes|supera|tipo|contenido|imagen|audio|informe|usuario|contraseña|cuerpo|dirección|solo|puede|puedes|esta|para|que|con|por|es|en)\b/i;
 const ENGLISH =
@@ -386,7 +403,7 @@ describe("generated bad input", () => {
       const before = await writeMark(server);
       const response = await fetch(`${server.url}${sent.path}`, {
         method: sent.method,
-        headers: { ...sent.headers, Authorization: `Bearer ${cell.token}` },
+        headers: { ...sent.headers, Authorization: authorization(rnd, cell.token!) },
         body: sent.body,
         signal: AbortSignal.timeout(15_000),
       });
