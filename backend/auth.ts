@@ -135,7 +135,10 @@ export async function openSession(ctx: AppContext, userId: number): Promise<stri
 
 // Tokens whose signature was already checked, with their claims: a phone sends the same token
 // with every request, and checking an HMAC through WebCrypto costs more than the rest of a request.
-const verifiedByServer = new WeakMap<AppContext, Map<string, Claims & { exp: number }>>();
+const verifiedByServer = new WeakMap<
+  AppContext,
+  Map<string, Claims & { exp: number; nbf: number | undefined }>
+>();
 const VERIFIED_MAX = 2000;
 
 /**
@@ -162,7 +165,13 @@ async function readClaims(ctx: AppContext, token: string, allowExpired: boolean)
       ) {
         throw unauthorized();
       }
-      claims = { sub: payload.sub, sid: payload.sid, jti: payload.jti, exp: payload.exp! };
+      claims = {
+        sub: payload.sub,
+        sid: payload.sid,
+        jti: payload.jti,
+        exp: payload.exp!,
+        nbf: typeof payload.nbf === "number" ? payload.nbf : undefined,
+      };
     } catch {
       throw unauthorized();
     }
@@ -170,6 +179,9 @@ async function readClaims(ctx: AppContext, token: string, allowExpired: boolean)
     verified.set(token, claims);
   }
   if (claims.exp + tolerance <= nowSec) throw unauthorized();
+  // The tolerance is for expiry alone: a token that is not valid yet opens nothing, not even a
+  // refresh (the verification above widens its bound too).
+  if (claims.nbf !== undefined && claims.nbf > nowSec) throw unauthorized();
   return claims;
 }
 

@@ -1,12 +1,17 @@
 // The administrator's catalogue work as one journey: a new client, a plant for it with a
 // technician, equipment added to the plant without signal that gets its code once the signal is
 // back, its deletion, and the client's screen finding the plant's reports by search. Each screen
-// on the way passes axe-core and fits a 320 px phone at 200 % text.
+// on the way is held to the checks of screen-checks.ts.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { serverLogin, startApp, type TestApp } from "./harness";
-import { answerDialog, equipoRows, loginAs, openSection, waitForDashboard } from "./pages";
-import { axeViolations, narrowScreenProblems } from "./screenChecks";
-import type { Page } from "playwright-core";
+import { serverLogin, setNetwork, startApp, type TestApp } from "./harness";
+import {
+  answerDialog,
+  checkScreen,
+  equipoRows,
+  loginAs,
+  openSection,
+  waitForDashboard,
+} from "./pages";
 
 const BANNER =
   "Trabajando sin conexión — todo se guarda en el teléfono y se sube al recuperar señal";
@@ -35,12 +40,6 @@ async function rest(token: string, method: string, path: string, body?: unknown)
 
 async function serverCatalog(token: string) {
   return (await rest(token, "GET", "/api/mobile/bootstrap"))!;
-}
-
-/** Runs the checks every screen must pass on the screen shown now. */
-async function checkScreen(page: Page, name: string) {
-  expect(await axeViolations(page), `${name}: axe`).toEqual([]);
-  expect(await narrowScreenProblems(page), `${name}: 320 px at 200 %`).toEqual([]);
 }
 
 describe("the administrator's catalogue", () => {
@@ -89,7 +88,7 @@ describe("the administrator's catalogue", () => {
     expect(await page.getByTestId("planta-badges").textContent()).toBe(
       "0 equipos0 informesMatías González",
     );
-    await context.setOffline(true);
+    await setNetwork(context, "offline");
     await page.getByText(BANNER).waitFor();
     await page.getByRole("button", { name: "+ Nuevo equipo" }).click();
     await page.getByLabel("Nombre *").fill("Bomba de lodos");
@@ -99,7 +98,7 @@ describe("the administrator's catalogue", () => {
     await checkScreen(page, "plant screen offline");
 
     // Back online the sync gives it its code.
-    await context.setOffline(false);
+    await setNetwork(context, "online");
     await expect
       .poll(() => equipoRows(page), { timeout: 15_000 })
       .toEqual([expect.stringMatching(/^Bomba de lodosEQ-\d{4} · BL-200$/)]);

@@ -1,7 +1,7 @@
 // One running system per test file: the real server in-process on port 0 with a fresh data folder
 // and demo data, serving the built app, and one Chromium. Each journey gets its own phone: a new
 // browser context (own storage, own service worker) with a phone-sized viewport.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { startTestServer, type TestServerOptions } from "../backend/testing";
 import { launchChromium } from "./chromium";
 
@@ -13,6 +13,71 @@ export const PHONE = {
   locale: "es-CL",
   timezoneId: "America/Santiago",
 };
+
+/** A tablet in portrait, for the layout checks that every screen passes on both sizes. */
+export const TABLET_VIEWPORT = { width: 820, height: 1180 };
+
+/** The cookie through which a test tells the pages of a phone that there is no network. */
+const NETWORK_COOKIE = "e2e-network";
+
+/**
+ * Stands in for the platform's connectivity reading in every document of the phone: while the
+ * test has cut the network, `navigator.onLine` reads false from the document's start. Chromium
+ * emulates no network for the requests of a context set offline, but some versions (150) still
+ * let a document loaded afterwards read `navigator.onLine === true`; the app would then start as
+ * if it were online. The requests themselves stay cut by the browser.
+ */
+const ONLINE_STANDIN = `(() => {
+  const platform = Object.getOwnPropertyDescriptor(Navigator.prototype, "onLine");
+  if (!platform || !platform.get) return;
+  const cut = () => document.cookie.split("; ").includes("${NETWORK_COOKIE}=offline");
+  Object.defineProperty(Navigator.prototype, "onLine", {
+    configurable: true,
+    enumerable: platform.enumerable,
+    get() {
+      return cut() ? false : platform.get.call(this);
+    },
+  });
+})();`;
+
+/**
+ * A phone's browser context: own storage and service worker, the phone's locale and time zone,
+ * `PHONE`'s viewport unless `options` gives another, and the connectivity stand-in that
+ * `setNetwork` drives.
+ */
+export async function newPhoneContext(
+  browser: Browser,
+  baseURL: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE, baseURL, ...options });
+  await context.addInitScript({ content: ONLINE_STANDIN });
+  baseUrls.set(context, baseURL);
+  return context;
+}
+
+const baseUrls = new WeakMap<BrowserContext, string>();
+
+/**
+ * Cuts the phone's network or gives it back: the browser stops (or resumes) every request of the
+ * context, documents opened from then on read `navigator.onLine` accordingly, and the open pages
+ * hear the platform's "offline" or "online" event, whatever the browser's version does itself
+ * (the app takes a repeated reading as no change).
+ */
+export async function setNetwork(context: BrowserContext, network: "online" | "offline") {
+  const url = baseUrls.get(context);
+  if (!url) throw new Error("setNetwork needs a context made by newPhoneContext.");
+  await context.setOffline(network === "offline");
+  if (network === "offline") {
+    await context.addCookies([{ name: NETWORK_COOKIE, value: "offline", url }]);
+  } else {
+    await context.clearCookies({ name: NETWORK_COOKIE });
+  }
+  for (const page of context.pages()) {
+    if (!page.url().startsWith("http")) continue;
+    await page.evaluate((type) => void window.dispatchEvent(new Event(type)), network);
+  }
+}
 
 export interface Phone {
   context: BrowserContext;
@@ -51,7 +116,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
     password: server.password,
     browser,
     async newPhone() {
-      const context = await browser.newContext({ ...PHONE, baseURL: server.url });
+      const context = await newPhoneContext(browser, server.url);
       contexts.push(context);
       const page = await context.newPage();
       return { context, page };

@@ -7,8 +7,9 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAKE_MEDIA_ARGS } from "./chromium";
-import { serverLogin, startApp, type Phone, type TestApp } from "./harness";
+import { PHONE, serverLogin, startApp, type Phone, type TestApp } from "./harness";
 import { loginAs } from "./pages";
+import { checkScreen } from "./screenChecks";
 
 const TRANSCRIPTION = ["Bomba con fuga en el sello.", "Cambiar empaquetadura."];
 
@@ -213,14 +214,18 @@ async function sidewaysCameraJpeg(page: Page): Promise<Buffer> {
   return Buffer.concat([jpeg.subarray(0, 2), exif, jpeg.subarray(2)]);
 }
 
-/** A small JPEG drawn by the page. */
-async function smallJpeg(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
+/** A small JPEG drawn by the page, a different picture for each `n`. */
+async function smallJpeg(page: Page, n: number): Promise<Buffer> {
+  const bytes = await page.evaluate(async (n) => {
     const canvas = new OffscreenCanvas(64, 48);
-    canvas.getContext("2d")!.fillRect(0, 0, 32, 48);
+    const context = canvas.getContext("2d")!;
+    context.fillStyle = "#ffffff";
+    context.fillRect(0, 0, 64, 48);
+    context.fillStyle = "#000000";
+    context.fillRect(0, 0, 4 * n, 48);
     const blob = await canvas.convertToBlob({ type: "image/jpeg" });
     return Array.from(new Uint8Array(await blob.arrayBuffer()));
-  });
+  }, n);
   return Buffer.from(bytes);
 }
 
@@ -243,9 +248,10 @@ function wav(seconds: number): Buffer {
   return Buffer.concat([header, Buffer.alloc(samples, 0x80)]);
 }
 
-async function addPhoto(page: Page, name: string, buffer: Buffer, caption = "") {
+async function addPhoto(page: Page, name: string, buffer: Buffer, caption = "", check = false) {
   await page.getByTestId("foto-input").setInputFiles({ name, mimeType: "image/jpeg", buffer });
   const dialog = page.getByRole("dialog", { name: "Descripción de la foto" });
+  if (check) await checkScreen(page, "foto nueva");
   if (caption) await dialog.getByRole("textbox").fill(caption);
   await dialog.getByRole("button", { name: "Agregar foto" }).click();
   await dialog.waitFor({ state: "detached" });
@@ -278,10 +284,12 @@ describe("the audio note", () => {
     const fichaKey = `srv-${reports.grabada}`;
     await goToReport(page, reports.grabada);
     await openSection(page, "Nota de audio");
+    await checkScreen(page, "Nota de audio sin nota");
     await page.getByRole("button", { name: "Grabar audio (máx. 1:00)" }).click();
     await page.getByText("Grabando… 1s / 60s").waitFor();
     await page.getByText("Grabando… 2s / 60s").waitFor();
     await page.getByText("Grabando… 3s / 60s").waitFor();
+    await checkScreen(page, "Nota de audio grabando");
     await page.getByRole("button", { name: "Detener" }).click();
 
     await page.locator("audio").waitFor();
@@ -314,6 +322,7 @@ describe("the audio note", () => {
     await text.waitFor({ timeout: 15_000 });
     expect(await text.evaluate((el) => el.textContent)).toBe(TRANSCRIPTION.join("\n"));
     await page.getByRole("button", { name: "Volver a transcribir" }).waitFor();
+    await checkScreen(page, "Nota de audio transcrita");
   });
 
   it("plays the note from the server once the phone's copy is gone", async () => {
@@ -395,7 +404,20 @@ describe("photos", () => {
     const input = page.getByTestId("foto-input");
     expect(await input.getAttribute("capture")).toBeNull();
     expect(await input.getAttribute("accept")).toBe("image/*");
-    await addPhoto(page, "IMG_4032.jpg", await sidewaysCameraJpeg(page), "Placa del motor");
+    await checkScreen(page, "Fotos sin fotos");
+    // A picture this engine cannot decode (HEIC on a desktop engine): a clear message, nothing stored.
+    await input.setInputFiles({
+      name: "IMG_0001.HEIC",
+      mimeType: "image/heic",
+      buffer: Buffer.from("\0\0\0\x18ftypheic\0\0\0\0mif1heic", "latin1"),
+    });
+    const heic = page.getByRole("dialog", { name: "Descripción de la foto" });
+    await heic.getByRole("button", { name: "Agregar foto" }).click();
+    await page.getByText("No se pudo procesar la foto").waitFor();
+    await heic.getByRole("button", { name: "Cancelar" }).click();
+    await heic.waitFor({ state: "detached" });
+    expect(await storeRecords(page, "fotos", fichaKey)).toEqual([]);
+    await addPhoto(page, "IMG_4032.jpg", await sidewaysCameraJpeg(page), "Placa del motor", true);
 
     // Prepared off the main thread.
     expect(workers).toEqual([expect.stringContaining("photoWorker")]);
@@ -437,11 +459,54 @@ describe("photos", () => {
 
   it("takes twelve photos and no thirteenth", async () => {
     const { page } = phone;
-    const small = await smallJpeg(page);
-    for (let n = 2; n <= 12; n++) await addPhoto(page, `foto-${n}.jpg`, small);
+    for (let n = 2; n <= 12; n++) await addPhoto(page, `foto-${n}.jpg`, await smallJpeg(page, n));
     await page.getByRole("heading", { name: "Fotos (12/12)" }).waitFor();
     const input = page.getByTestId("foto-input");
     expect(await input.isDisabled()).toBe(true);
+    await checkScreen(page, "Fotos (12/12)");
+    await page.getByRole("button", { name: "Editar descripción" }).first().click();
+    await page.getByRole("button", { name: "Guardar descripción" }).waitFor();
+    await checkScreen(page, "descripción de una foto");
+    await page.getByRole("button", { name: "Cancelar" }).click();
     expect(await storeRecords(page, "fotos", `srv-${reports.fotos}`)).toHaveLength(12);
+  });
+});
+
+describe("at 200 % text on a 320 px wide phone", () => {
+  it("the photo grid and the audio note keep every control whole and reachable", async () => {
+    const context = await app.browser.newContext({
+      ...PHONE,
+      viewport: { width: 320, height: 720 },
+      baseURL: app.url,
+    });
+    // The phone's text size setting: every rem of the app grows with the root's font size.
+    await context.addInitScript(() => {
+      document.addEventListener("DOMContentLoaded", () => {
+        document.documentElement.style.fontSize = "200%";
+      });
+    });
+    const page = await context.newPage();
+    await expect
+      .poll(async () => (await serverReport(reports.fotos)).fotos.length, { timeout: 20_000 })
+      .toBe(12);
+    try {
+      await loginAs(page, "tecnico", app.password);
+      await page.getByRole("heading", { name: /^Hola, / }).waitFor();
+      await goToReport(page, reports.fotos);
+      await openSection(page, "Fotos");
+      await page.getByRole("heading", { name: "Fotos (12/12)" }).waitFor();
+      await page.getByTestId("foto-thumbnail").first().waitFor();
+      await checkScreen(page, "Fotos a 200 %");
+      await goToReport(page, reports.grabada);
+      await openSection(page, "Nota de audio");
+      await page.getByText(TRANSCRIPTION[0]!).waitFor();
+      await checkScreen(page, "Nota de audio a 200 %");
+      await goToReport(page, reports.otra);
+      await openSection(page, "Nota de audio");
+      await page.getByRole("button", { name: "Grabar audio (máx. 1:00)" }).waitFor();
+      await checkScreen(page, "controles de audio a 200 %");
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -1,8 +1,9 @@
 // Working without signal: the banner on every signed-in screen, and an app that opens from its
 // service worker with the phone's own data when there is no network at all.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startApp, type TestApp } from "./harness";
+import { setNetwork, startApp, type TestApp } from "./harness";
 import {
+  expectReportList,
   loginAs,
   openReportList,
   shownNumbers,
@@ -31,9 +32,16 @@ describe("without signal", () => {
     await waitForDashboard(page);
     const banner = page.getByText(BANNER);
     expect(await banner.count()).toBe(0);
+    const rowsAt = () =>
+      page
+        .getByTestId("ficha-row")
+        .evaluateAll((rows) => rows.map((r) => r.getBoundingClientRect().y));
+    const online = await rowsAt();
 
-    await context.setOffline(true);
+    await setNetwork(context, "offline");
     await banner.waitFor();
+    // The banner takes room kept for it: nothing on the screen moved.
+    expect(await rowsAt()).toEqual(online);
     await page.screenshot({ path: ".tmp/screenshots/dashboard-offline.png" });
     await openReportList(page);
     await banner.waitFor();
@@ -41,8 +49,15 @@ describe("without signal", () => {
     await waitForDashboard(page);
     await banner.waitFor();
 
-    await context.setOffline(false);
+    // Scrolled to the end, the last row sits above the banner, and stays put when it goes.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const atEnd = await rowsAt();
+    const bannerTop = (await banner.boundingBox())!.y;
+    const lastRow = (await page.getByTestId("ficha-row").last().boundingBox())!;
+    expect(lastRow.y + lastRow.height).toBeLessThanOrEqual(bannerTop);
+    await setNetwork(context, "online");
     await banner.waitFor({ state: "detached" });
+    expect(await rowsAt()).toEqual(atEnd);
     await openReportList(page);
     expect(await banner.count()).toBe(0);
   });
@@ -57,9 +72,18 @@ describe("without signal", () => {
     const informes = online.length;
     await waitForServiceWorker(page);
 
-    await context.setOffline(true);
+    await setNetwork(context, "offline");
     await page.reload();
-    await page.getByRole("heading", { name: "Informes", exact: true }).waitFor();
+    await expectReportList(page);
+    // Nothing answers: the page came from the service worker.
+    expect(
+      await page.evaluate(() =>
+        fetch("/api/auth/me", { cache: "no-store" }).then(
+          () => "answered",
+          () => "no network",
+        ),
+      ),
+    ).toBe("no network");
     await page.getByText(BANNER).waitFor();
     await expect.poll(() => shownNumbers(page)).toEqual(online);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);

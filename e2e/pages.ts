@@ -1,9 +1,27 @@
-// Page helpers: what a user does, in the words of the screens.
+// Page helpers: what a user does, in the words of the screens. Each helper that arrives at a
+// screen ends with `expectScreen`, so every screen a journey passes is held to the checks of
+// screen-checks.ts.
 import type { Page } from "playwright-core";
+import { checkScreen, expectScreen } from "./screen-checks";
+
+export { checkScreen, expectScreen };
+
+/** Opens `path` and checks the screen there, named by its `h1` when `heading` is given. */
+export async function visit(page: Page, path: string, heading?: string | RegExp) {
+  await page.goto(path);
+  await expectScreen(page, heading);
+}
+
+/** The login screen, at whatever path it stands in for. */
+export async function expectLoginScreen(page: Page) {
+  await page.getByRole("button", { name: "Ingresar" }).waitFor();
+  await expectScreen(page, "Talvero");
+}
 
 /** Opens `path` (the dashboard by default) and signs in there. */
 export async function loginAs(page: Page, username: string, password: string, path = "/") {
   await page.goto(path);
+  await expectLoginScreen(page);
   await fillLogin(page, username, password);
   // The login screen stays, its button busy, until the session is ready.
   await page.getByLabel("Contraseña").waitFor({ state: "detached" });
@@ -18,6 +36,12 @@ export async function fillLogin(page: Page, username: string, password: string) 
 export async function waitForDashboard(page: Page) {
   await page.getByRole("heading", { name: /^Hola, / }).waitFor();
   await page.getByText("Informes por estado").waitFor();
+  await checkScreen(page);
+}
+
+/** Waits for the report list and checks it. */
+export async function expectReportList(page: Page) {
+  await expectScreen(page, /^Informes$/);
 }
 
 /** The number shown on a counter tile of the dashboard. */
@@ -27,12 +51,12 @@ export async function statValue(page: Page, label: string): Promise<number> {
 
 export async function openReportList(page: Page) {
   await page.getByRole("navigation").getByRole("link", { name: "Informes" }).click();
-  await page.getByRole("heading", { name: "Informes", exact: true }).waitFor();
+  await expectReportList(page);
 }
 
 /** The report numbers of the rows shown, top to bottom. */
 export async function shownNumbers(page: Page): Promise<string[]> {
-  return page.getByTestId("ficha-row").getByRole("link").allTextContents();
+  return page.getByTestId("ficha-row").getByTestId("ficha-numero").allTextContents();
 }
 
 export async function searchReports(page: Page, text: string) {
@@ -43,7 +67,8 @@ export async function searchReports(page: Page, text: string) {
 export async function openReport(page: Page, numero: string) {
   await page
     .getByTestId("ficha-row")
-    .getByRole("link", { name: numero, exact: true })
+    .filter({ has: page.getByTestId("ficha-numero").getByText(numero, { exact: true }) })
+    .getByRole("link")
     .first()
     .click();
 }

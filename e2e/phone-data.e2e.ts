@@ -2,7 +2,7 @@
 // to another phone in an exported file and reaches the server once; another user signing in
 // after an expiry finds nothing of the first; alert read marks are each user's own.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { serverFotoBytes, serverSnapshot, startApp, type TestApp } from "./harness";
+import { serverFotoBytes, serverSnapshot, setNetwork, startApp, type TestApp } from "./harness";
 import {
   fillLogin,
   loginAs,
@@ -39,7 +39,7 @@ describe("unsent work on the phone", () => {
     const { page, context } = await app.newPhone();
     await loginAs(page, "tecnico", app.password);
     await waitForDashboard(page);
-    await context.setOffline(true);
+    await setNetwork(context, "offline");
     await queueUnsentWork(page, { ...(await tecnicoPlace()), titulo: "Revisión sin señal" });
 
     await openMore(page);
@@ -63,7 +63,7 @@ describe("unsent work on the phone", () => {
     const first = await app.newPhone();
     await loginAs(first.page, "tecnico", app.password);
     await waitForDashboard(first.page);
-    await first.context.setOffline(true);
+    await setNetwork(first.context, "offline");
     const work = await queueUnsentWork(first.page, { ...(await tecnicoPlace()), titulo });
 
     await openUnsent(first.page);
@@ -98,7 +98,7 @@ describe("unsent work on the phone", () => {
     expect(stored.equals(Buffer.from(work.fotoBase64, "base64"))).toBe(true);
 
     // The first phone comes back online and sends the same work: nothing is created twice.
-    await first.context.setOffline(false);
+    await setNetwork(first.context, "online");
     await expect.poll(() => queuedCount(first.page), { timeout: 30_000 }).toBe(0);
     ({ fichas } = await onServer());
     expect(fichas).toHaveLength(1);
@@ -154,8 +154,8 @@ describe("alert read marks", () => {
     await sheet.waitFor({ state: "detached" });
     await expect.poll(() => queuedCount(page), { timeout: 30_000 }).toBe(0);
 
-    // A new start pulls the snapshot again.
-    await page.reload();
+    // A new start pulls the snapshot again (the tap opened the alert's report; start elsewhere).
+    await page.goto(new URL("/dashboard", page.url()).href);
     await waitForDashboard(page);
     await page.getByRole("button", { name: "Alertas" }).waitFor();
     await bell.click();

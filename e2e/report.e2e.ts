@@ -2,17 +2,11 @@
 // reference, the work report and closing the report, then the sync that brings it to the server,
 // which raises the alert. On the phone, on a tablet and on the phone at 200 % text; each screen
 // on the way is checked with axe-core, for sideways scroll and for the size of its tap targets.
-import { createRequire } from "node:module";
-import { readFileSync } from "node:fs";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PHONE, serverLogin, startApp, type TestApp } from "./harness";
 import { loginAs, searchReports } from "./pages";
-
-const AXE_SOURCE = readFileSync(
-  createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
-  "utf8",
-);
+import { checkScreen } from "./screenChecks";
 
 let app: TestApp;
 
@@ -71,54 +65,6 @@ async function newReportLikeToday(titulo: string): Promise<void> {
   expect(created.status).toBe(201);
 }
 
-/** axe-core's violations on the page as it stands, by rule and target. */
-async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run: (
-            c: unknown,
-          ) => Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }> }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run(document);
-    return result.violations.flatMap((v) =>
-      v.nodes.map((n) => `${v.id}: ${JSON.stringify(n.target)}`),
-    );
-  });
-}
-
-/** Controls of the screen (the shell's header is another screen's matter) smaller than 44 px. */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const selector =
-      'main button, main a[href], main input:not([type="checkbox"]), main textarea, main label:has(input[type="checkbox"]), [role="dialog"] button';
-    return Array.from(document.querySelectorAll<HTMLElement>(selector))
-      .filter((el) => el.offsetParent !== null)
-      .map((el) => ({ el, box: el.getBoundingClientRect() }))
-      .filter(({ box }) => box.width < 44 || box.height < 44)
-      .map(
-        ({ el, box }) =>
-          `${el.tagName} "${el.textContent?.trim() || el.getAttribute("aria-label") || el.getAttribute("placeholder")}" ${Math.round(box.width)}×${Math.round(box.height)}`,
-      );
-  });
-}
-
-async function checkScreen(page: Page, name: string) {
-  expect(await axeViolations(page), `axe en ${name}`).toEqual([]);
-  expect(await smallTargets(page), `objetivos en ${name}`).toEqual([]);
-  // The screen's own content; the shell's header and bar are checked with the shell.
-  const wide = await page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('main *, [role="dialog"] *'))
-      .filter((el) => el.getBoundingClientRect().right > document.documentElement.clientWidth + 0.5)
-      .map((el) => `${el.tagName} «${el.textContent?.slice(0, 30)}»`),
-  );
-  expect(wide, `desplazamiento lateral en ${name}`).toEqual([]);
-}
-
 /**
  * Taps what a user would bring to the middle of the screen first: a minimal scroll can leave a
  * control under the fixed header or navigation bar, which then takes the tap.
@@ -164,6 +110,7 @@ describe("a technician works through a report", () => {
     "on the $name: ticks, an alert value, the work report and Completada reach the server",
     async ({ viewport, textZoom, titulo, name }) => {
       if (titulo !== journeys[0]!.titulo) await newReportLikeToday(titulo);
+      const shots = `${viewport.width}px-${textZoom * 100}`;
       const context = await app.browser.newContext({ ...PHONE, viewport, baseURL: app.url });
       if (textZoom !== 1) {
         // The phone's text size setting: every rem of the app grows with the root's font size.
@@ -184,11 +131,7 @@ describe("a technician works through a report", () => {
         await expect
           .poll(() => page.getByTestId("section-formularios").textContent())
           .toMatch(/\d+ pendiente\(s\)/);
-        await checkScreen(page, "resumen");
-        await page.screenshot({
-          path: `.tmp/screenshots/ficha-${name.split(" ")[0]}-${textZoom}.png`,
-          fullPage: true,
-        });
+        await checkScreen(page, "resumen", `ficha-${shots}-resumen`);
 
         // Two ticks, each saved at once.
         await openSection(page, "Formularios");
@@ -199,7 +142,7 @@ describe("a technician works through a report", () => {
         await expect.poll(() => boxes.nth(0).isChecked()).toBe(true);
         await tap(page.getByTestId("checklist-item").nth(1).locator("label"));
         await expect.poll(() => boxes.nth(1).isChecked()).toBe(true);
-        await checkScreen(page, "Formularios");
+        await checkScreen(page, "Formularios", `ficha-${shots}-Formularios`);
         await backToReport(page);
 
         // 10 bar against a reference of 8 is 25 % above it.
@@ -209,7 +152,7 @@ describe("a technician works through a report", () => {
         await page.getByText("⚠ Alerta +25.0%").waitFor();
         await page.getByText(/^⚠ Alerta: hay valores con desviación de 20% o más/).waitFor();
         await presion.blur();
-        await checkScreen(page, "Mediciones");
+        await checkScreen(page, "Mediciones", `ficha-${shots}-Mediciones`);
         await backToReport(page);
         const mediciones = page.getByTestId("section-mediciones");
         expect(await mediciones.getAttribute("data-tone")).toBe("alert");
@@ -222,13 +165,18 @@ describe("a technician works through a report", () => {
         );
         await reporte.fill(`Purga de fondo y revisión de quemador (${name}).`);
         await page.getByText("Guardado en el teléfono ✓").waitFor();
-        await checkScreen(page, "Reporte");
+        await checkScreen(page, "Reporte", `ficha-${shots}-Reporte`);
         await backToReport(page);
 
         await openSection(page, "Estado y observaciones");
-        await checkScreen(page, "Estado y observaciones");
+        await checkScreen(page, "Estado y observaciones", `ficha-${shots}-Estado y observaciones`);
         await tap(page.getByRole("button", { name: "Completada", exact: true }));
         await page.getByRole("button", { name: "✓ Completada" }).waitFor();
+        // The badge may still read "Sincronizado" from the work report's pass until the state's
+        // save is queued, so the server is asked until it holds the state, then the badge.
+        const serverState = async () =>
+          (await bootstrapOf("tecnico")).fichas.find((f) => f.titulo === titulo)?.estado;
+        await expect.poll(serverState, { timeout: 20_000 }).toBe("COMPLETADA");
         await page
           .locator("main")
           .getByText("Sincronizado", { exact: true })

@@ -1,8 +1,18 @@
 // Signing in and reading the reports: the dashboard's greeting and counters against what the
 // server holds for the technician, the report list's search and filters, and the login's failures.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PHONE, serverLogin, serverSnapshot, startApp, type TestApp } from "./harness";
 import {
+  TABLET_VIEWPORT,
+  newPhoneContext,
+  serverLogin,
+  serverSnapshot,
+  setNetwork,
+  startApp,
+  type TestApp,
+} from "./harness";
+import {
+  checkScreen,
+  expectReportList,
   fillLogin,
   loginAs,
   openReportList,
@@ -159,6 +169,7 @@ describe("a technician signs in", () => {
     await row.getByRole("button", { name: /Error/ }).click();
     await row.getByText("Rechazado por el servidor").waitFor();
     expect(new URL(page.url()).pathname).toBe("/fichas");
+    await checkScreen(page);
 
     const visited: string[] = [];
     page.on("framenavigated", (frame) => visited.push(new URL(frame.url()).pathname));
@@ -169,20 +180,17 @@ describe("a technician signs in", () => {
   });
 
   it("on a tablet keeps one centred column and the navigation bar across the screen", async () => {
-    const context = await app.browser.newContext({
-      ...PHONE,
-      viewport: { width: 820, height: 1180 },
-      baseURL: app.url,
-    });
+    const context = await newPhoneContext(app.browser, app.url, { viewport: TABLET_VIEWPORT });
     const page = await context.newPage();
     await loginAs(page, "tecnico", app.password);
     await waitForDashboard(page);
     const main = (await page.locator("main").boundingBox())!;
     expect(main.width).toBeLessThanOrEqual(672);
-    expect(Math.abs(main.x - (820 - main.x - main.width))).toBeLessThan(2);
+    const { width, height } = TABLET_VIEWPORT;
+    expect(Math.abs(main.x - (width - main.x - main.width))).toBeLessThan(2);
     const nav = (await page.getByRole("navigation").boundingBox())!;
-    expect(nav.width).toBe(820);
-    expect(nav.y + nav.height).toBeCloseTo(1180, 0);
+    expect(nav.width).toBe(width);
+    expect(nav.y + nav.height).toBeCloseTo(height, 0);
     await page.screenshot({ path: ".tmp/screenshots/dashboard-tablet.png" });
     await context.close();
   });
@@ -190,21 +198,21 @@ describe("a technician signs in", () => {
   it("opened at a path while signed out, shows that path's screen after the login", async () => {
     const { page } = await app.newPhone();
     await loginAs(page, "tecnico", app.password, "/fichas");
-    await page.getByRole("heading", { name: "Informes", exact: true }).waitFor();
+    await expectReportList(page);
     expect(new URL(page.url()).pathname).toBe("/fichas");
   });
 
-  it.each(["/", "/no-existe", "/FICHAS", "/fichas/x/y/z"])(
+  it.each(["/", "/no-existe", "/FICHAS", "/fichas/x/y/z", "/fichas/", "/dashboard/"])(
     "opened at %s, lands on the dashboard, and going back skips that path",
     async (path) => {
       const { page } = await app.newPhone();
       await loginAs(page, "tecnico", app.password, "/fichas");
-      await page.getByRole("heading", { name: "Informes", exact: true }).waitFor();
+      await expectReportList(page);
       await page.goto(path);
       await waitForDashboard(page);
       expect(new URL(page.url()).pathname).toBe("/dashboard");
       await page.goBack();
-      await page.getByRole("heading", { name: "Informes", exact: true }).waitFor();
+      await expectReportList(page);
       expect(new URL(page.url()).pathname).toBe("/fichas");
     },
   );
@@ -225,11 +233,12 @@ describe("a technician signs in", () => {
 
     await page.getByTestId("sync-widget").click();
     await page.getByText(/^Tu sesión venció\./).waitFor();
+    await checkScreen(page);
     expect(new URL(page.url()).pathname).toBe("/fichas");
     await page.screenshot({ path: ".tmp/screenshots/login-expired.png" });
 
     await fillLogin(page, "tecnico", app.password);
-    await page.getByRole("heading", { name: "Informes", exact: true }).waitFor();
+    await expectReportList(page);
     await expect.poll(() => shownNumbers(page)).toEqual(reports);
   });
 
@@ -249,6 +258,9 @@ describe("a technician signs in", () => {
     await expect.poll(() => page.getByRole("alert").textContent()).toBe(error);
     expect(await page.getByLabel("Usuario").inputValue()).toBe("tecnico");
     expect(await page.getByLabel("Contraseña").inputValue()).toBe("equivocada");
+    // Focus went to the message, so it is read out and the next Tab leads back to the fields.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("role"))).toBe("alert");
+    await checkScreen(page);
     await page.screenshot({ path: ".tmp/screenshots/login-error.png" });
   });
 
@@ -289,7 +301,7 @@ describe("a technician signs in", () => {
     const { page, context } = await app.newPhone();
     await page.goto("/");
     await page.getByRole("button", { name: "Ingresar" }).waitFor();
-    await context.setOffline(true);
+    await setNetwork(context, "offline");
     await fillLogin(page, "tecnico", app.password);
     await expect
       .poll(() => page.getByRole("alert").textContent())

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../backend/testing";
 import { buildApp } from "./build";
 import { launchChromium } from "./chromium";
-import { PHONE } from "./harness";
+import { newPhoneContext, setNetwork } from "./harness";
 import {
   loginAs,
   openReportList,
@@ -53,7 +53,7 @@ const buildMark = "document.querySelector('meta[name=talvero-build]')?.content ?
 
 describe("a new version of the app", () => {
   it("waits for the next start and keeps the queue", async () => {
-    const context = await browser.newContext({ ...PHONE, baseURL: server.url });
+    const context = await newPhoneContext(browser, server.url);
     let page = await context.newPage();
     await loginAs(page, "tecnico", server.password);
     await waitForServiceWorker(page);
@@ -82,7 +82,7 @@ describe("a new version of the app", () => {
     expect(await page.getByRole("searchbox").inputValue()).toBe("a");
 
     // Something waits in the queue while there is no signal.
-    await context.setOffline(true);
+    await setNetwork(context, "offline");
     await page.evaluate(
       () =>
         new Promise<void>((done, fail) => {
@@ -112,9 +112,7 @@ describe("a new version of the app", () => {
     await page.goto("/fichas");
     await expect.poll(() => page.evaluate(buildMark)).toBe("2");
     await expect.poll(() => shownNumbers(page)).toEqual(reports);
-    await expect
-      .poll(() => page.getByTestId("sync-widget").getAttribute("aria-label"))
-      .toContain("1 pendiente");
+    await expect.poll(() => page.getByTestId("sync-widget").textContent()).toContain("1 por subir");
     await context.close();
   });
 });

@@ -115,6 +115,8 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
     "/api/equipos/:equipo/parametros",
     async (request, reply) => {
       const user = await authenticate(ctx, request);
+      // Before the lookup: a client user's refusal must not tell which equipment exists.
+      requireNotCliente(user);
       const equipoId = pathId(request.params.equipo);
       const body = asBody(request.body);
       const input = {

@@ -216,7 +216,12 @@ export function registerFileRoutes(
       .where("filename", "=", filename)
       .executeTakeFirst();
     if (!foto) throw notFound("Foto no encontrada");
-    await fichaForRead(ctx.db, user, foto.fichaId);
+    // A photo of a report the user may not see answers as one that does not exist.
+    await fichaForRead(ctx.db, user, foto.fichaId).catch((error: unknown) => {
+      throw error instanceof HttpError && error.status === 404
+        ? notFound("Foto no encontrada")
+        : error;
+    });
     return sendStored(reply, ctx.filesDir, foto.filename, foto.mime);
   });
 

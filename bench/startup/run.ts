@@ -15,7 +15,7 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { startTestServer } from "../../backend/testing";
 import { buildApp } from "../../e2e/build";
 import { launchChromium } from "../../e2e/chromium";
-import { PHONE } from "../../e2e/harness";
+import { PHONE, newPhoneContext, setNetwork } from "../../e2e/harness";
 import { loginAs, waitForDashboard, waitForServiceWorker } from "../../e2e/pages";
 
 const CPU_SLOWDOWN = 4;
@@ -122,7 +122,7 @@ async function main() {
     await blankContext.close();
 
     // One signed-in phone with the app installed (service worker and local data in place).
-    context = await browser.newContext({ ...PHONE, baseURL: origin });
+    context = await newPhoneContext(browser, origin);
     await context.addInitScript(WATCH_FOR_REPORTS);
     const page = await context.newPage();
     await loginAs(page, "tecnico", server.password);
@@ -146,7 +146,7 @@ async function main() {
     for (let i = 0; i < RUNS; i++) installed.push(await timeToReports(page, `${origin}/dashboard`));
 
     // No signal at all: the page from the service worker, the reports from the local database.
-    await context.setOffline(true);
+    await setNetwork(context, "offline");
     const offline: number[] = [];
     for (let i = 0; i < RUNS; i++) offline.push(await timeToReports(page, `${origin}/dashboard`));
     const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);

@@ -205,6 +205,7 @@ async function main() {
           pendientes: 0,
           errores: 0,
           ultimaSync: null,
+          serverUnreachable: false,
           syncNow: async () => {},
           refreshSyncStatus: async () => {},
         }}

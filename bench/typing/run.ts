@@ -65,6 +65,11 @@ async function resetCounters(page: Page) {
   });
 }
 
+const tickedOf = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { bench: { ticked(): Promise<number> } }).bench.ticked(),
+  );
+
 const savesOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { bench: { saves(): Promise<number> } }).bench.saves());
 
@@ -169,10 +174,12 @@ async function runMode(page: Page, origin: string, mode: "live" | "fixed") {
       await boxes.nth(i).click({ noWaitAfter: true, force: true });
       await page.waitForTimeout(KEY_GAP_MS);
     }
+    // The ticks' writes and their saves may still be under way on the slowed page.
+    for (let waited = 0; waited < 60_000 && (await tickedOf(page)) < 20; waited += 500) {
+      await page.waitForTimeout(500);
+    }
   });
-  const ticked = await page.evaluate(() =>
-    (window as unknown as { bench: { ticked(): Promise<number> } }).bench.ticked(),
-  );
+  const ticked = await tickedOf(page);
   return { reporte, medicion, ticks, ticked };
 }
 
@@ -267,8 +274,8 @@ async function main(): Promise<void> {
       for (const [label, phase] of phases)
         console.log(`  ${label.padEnd(22)} ${runsLine(results.live![phase])}`);
       console.log(
-        "  A typed save writes fichas and mediciones (queries: ficha, mediciones); each tick also " +
-          "writes its item before the save (query: checklists, once per tick).",
+        "  A typed save writes fichas and mediciones (queries: ficha, mediciones); a save with " +
+          "ticks also writes their items first, in one transaction (query: checklists).",
       );
       const live = results.live!;
       const met = phases.every(

@@ -64,6 +64,17 @@ export {
   qrDecodeSize,
   qrDecodeSizes,
 } from "./qrRules";
+<<<<<<< HEAD
+=======
+export {
+  QR_IMAGE_FAILED_MESSAGE,
+  QR_UNREADABLE_MESSAGE,
+  loadQrDecoder,
+  makeEquipoQrImage,
+  readQrPhoto,
+  type QrPixelDecoder,
+} from "./qrDevice";
+>>>>>>> main
 export { AUDIO_ACCEPT, AUDIO_UNSUPPORTED_MESSAGE, isAcceptedAudioFile } from "./audioRules";
 export {
   AudioRecorder,
@@ -86,6 +97,7 @@ export {
 } from "./audioNotes";
 export { cacheFotoContent } from "./fotoCache";
 export { preparePhoto, type PreparedPhoto, type PreparePhotoOptions } from "./preparePhoto";
+<<<<<<< HEAD
 export {
   QR_IMAGE_FAILED_MESSAGE,
   QR_UNREADABLE_MESSAGE,
@@ -94,3 +106,5 @@ export {
   readQrPhoto,
   type QrPixelDecoder,
 } from "./qrDevice";
+=======
+>>>>>>> main

@@ -5,6 +5,7 @@ import {
   downloadAudio,
   downloadFoto,
   holdRequests,
+  onServerExchange,
   parseRetryAfter,
   refreshSession,
   refreshSessionOutcome,
@@ -191,6 +192,55 @@ describe("apiRequest", () => {
     });
     const error = await failure(apiRequest("/api/mobile/bootstrap", { timeoutMs: 80 }));
     expect(error.status).toBe(0);
+  });
+});
+
+describe("onServerExchange", () => {
+  async function outcomeOf(call: () => Promise<unknown>) {
+    const heard: string[] = [];
+    const off = onServerExchange((outcome) => heard.push(outcome));
+    try {
+      await call().catch(() => undefined);
+    } finally {
+      off();
+    }
+    return heard;
+  }
+
+  it.each<[string, () => void | Promise<void>, string]>([
+    ["a success", () => server.handle(json(200, {})), "answered"],
+    ["a refusal", () => server.handle(json(403, { error: "No" })), "answered"],
+    ["a server failure", () => server.handle(json(503)), "answered"],
+    ["a read that is not JSON", () => server.handle((_q, r) => r.end("<html>")), "answered"],
+    ["nothing at the address", async () => setServerBaseUrl(await closedAddress()), "unreachable"],
+    ["no answer within the bound", () => server.handle(() => {}), "unreachable"],
+  ])("hears %s as %s", async (_case, arrange, expected) => {
+    await arrange();
+    expect(await outcomeOf(() => apiRequest("/api/x", { timeoutMs: 80 }))).toEqual([expected]);
+  });
+
+  it("hears a call that its caller or logout's hold called off as cancelled", async () => {
+    server.handle(() => {});
+    const controller = new AbortController();
+    const heard = outcomeOf(() => apiRequest("/api/x", { signal: controller.signal }));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    controller.abort();
+    expect(await heard).toEqual(["cancelled"]);
+
+    const held = outcomeOf(() => apiRequest("/api/y"));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+    const release = holdRequests();
+    expect(await held).toEqual(["cancelled"]);
+    release();
+  });
+
+  it("hears the binary downloads too, and nothing once removed", async () => {
+    server.handle(json(404, { error: "No existe" }));
+    expect(await outcomeOf(() => downloadFoto("a.jpg"))).toEqual(["answered"]);
+    const heard: string[] = [];
+    onServerExchange((outcome) => heard.push(outcome))();
+    await apiRequest("/api/x").catch(() => undefined);
+    expect(heard).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 // The one door to the maintenance server: JSON requests, the two binary downloads, the token
 // refresh, and the hold that logout puts on all traffic while it wipes the phone.
 import { readToken, saveSession, saveToken, serverBaseUrl, isSessionUser } from "./credentials";
+import { callListeners } from "../listeners";
 
 /** The failure of every server call. `status` is 0 when the server could not be reached. */
 export class ApiError extends Error {
@@ -99,6 +100,22 @@ function errorFromAnswer(response: Response, text: string): ApiError {
 
 type AbortCause = "timeout" | "cancelled" | "held";
 
+/**
+ * How one exchange ended, for whoever follows whether the server can be reached: it answered
+ * (with any status), nothing came back (no route to it, or no answer within the bound), or the
+ * exchange was called off (by its caller or by logout's hold) and says nothing either way.
+ */
+export type ExchangeOutcome = "answered" | "unreachable" | "cancelled";
+
+const exchangeListeners = new Set<(outcome: ExchangeOutcome) => void>();
+
+/** Adds a listener called with the outcome of every exchange that ends; returns its removal. */
+export function onServerExchange(listener: (outcome: ExchangeOutcome) => void): () => void {
+  const entry = (outcome: ExchangeOutcome) => listener(outcome);
+  exchangeListeners.add(entry);
+  return () => void exchangeListeners.delete(entry);
+}
+
 interface Exchange {
   signal: AbortSignal;
   cause(): AbortCause | undefined;
@@ -151,10 +168,19 @@ async function runExchange<T>(
   options.signal?.addEventListener("abort", onCallerAbort);
   if (!options.passHold) inFlight.add(controller);
   try {
-    return await work({ signal: controller.signal, cause });
+    const result = await work({ signal: controller.signal, cause });
+    callListeners(exchangeListeners, "answered");
+    return result;
   } catch (error) {
-    if (error instanceof ApiError) throw error;
+    if (error instanceof ApiError) {
+      callListeners(exchangeListeners, "answered");
+      throw error;
+    }
     const why = cause();
+    callListeners(
+      exchangeListeners,
+      why === "cancelled" || why === "held" ? "cancelled" : "unreachable",
+    );
     if (why === "timeout") throw new ApiError(0, MSG_TIMEOUT);
     if (why) throw new ApiError(0, MSG_CANCELLED);
     throw new ApiError(0, MSG_UNREACHABLE);

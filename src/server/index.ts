@@ -8,13 +8,20 @@ export {
   downloadAudio,
   refreshSession,
   refreshSessionOutcome,
+  onServerExchange,
   holdRequests,
   parseRetryAfter,
   REQUEST_TIMEOUT_MS,
   UPLOAD_TIMEOUT_MS,
   DOWNLOAD_TIMEOUT_MS,
 } from "./api";
-export type { ApiRequestOptions, HttpMethod, RefreshOutcome, VersionedAnswer } from "./api";
+export type {
+  ApiRequestOptions,
+  ExchangeOutcome,
+  HttpMethod,
+  RefreshOutcome,
+  VersionedAnswer,
+} from "./api";
 export {
   serverBaseUrl,
   setServerBaseUrl,

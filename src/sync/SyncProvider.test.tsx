@@ -25,7 +25,8 @@ function Probe() {
   latest = useSync();
   return (
     <output data-testid="sync">
-      {`${latest.online ? "online" : "offline"} p${latest.pendientes} e${latest.errores}`}
+      {`${latest.online ? "online" : "offline"} p${latest.pendientes} e${latest.errores}` +
+        (latest.serverUnreachable ? " unreachable" : "")}
     </output>
   );
 }
@@ -102,6 +103,19 @@ describe("SyncProvider", () => {
     await waitFor(() => expect(screen.getByTestId("sync")).toHaveTextContent("p0"), SLOW);
     await pressed;
     expect(bootstraps()).toBe(1);
+    view.unmount();
+  });
+
+  it("publishes an unanswered first request while online until a request is answered", async () => {
+    fake.down();
+    const view = render(tree("ready"));
+    await waitFor(
+      () => expect(screen.getByTestId("sync")).toHaveTextContent("online p0 e0 unreachable"),
+      SLOW,
+    );
+    fake.restore();
+    await act(() => latest.syncNow());
+    expect(screen.getByTestId("sync")).toHaveTextContent(/^online p0 e0$/);
     view.unmount();
   });
 });

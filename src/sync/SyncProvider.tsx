@@ -17,10 +17,16 @@ import { useAuth } from "../server";
 import { isOnline, onOnlineChange, startConnectivityMonitor } from "./connectivity";
 import { readSyncStatus, runSync, startAutoSync, type SyncStatus } from "./coordinator";
 import { recomputeAllSyncStates } from "./outbox";
+import { isServerUnreachable, onServerUnreachableChange } from "./reachability";
 
 export interface SyncContextValue {
   /** The connectivity flag as last heard. */
   online: boolean;
+  /**
+   * Whether the server gave no answer to the first request of a pass made while online, and no
+   * request has been answered since: the phone has signal but no way to the server.
+   */
+  serverUnreachable: boolean;
   /** Whether a pass was running at the last refresh. */
   syncing: boolean;
   /** Outbox entries not failed for good, those waiting for a delayed retry included. */
@@ -39,6 +45,7 @@ const noop = async () => {};
 
 export const SyncContext = createContext<SyncContextValue>({
   online: true,
+  serverUnreachable: false,
   syncing: false,
   pendientes: 0,
   errores: 0,
@@ -57,6 +64,7 @@ const INITIAL_STATUS: SyncStatus = { pendientes: 0, errores: 0, syncing: false, 
 export function SyncProvider({ children }: { children: ReactNode }) {
   const { status: authStatus } = useAuth();
   const [online, setOnlineState] = useState(isOnline);
+  const [serverUnreachable, setServerUnreachable] = useState(isServerUnreachable);
   const [status, setStatus] = useState<SyncStatus>(INITIAL_STATUS);
   const mounted = useRef(false);
 
@@ -70,6 +78,8 @@ export function SyncProvider({ children }: { children: ReactNode }) {
     // The monitor starts once per run; a second call (a remount) does nothing.
     startConnectivityMonitor();
     const offOnline = onOnlineChange(setOnlineState);
+    const offReachability = onServerUnreachableChange(setServerUnreachable);
+    setServerUnreachable(isServerUnreachable());
     // The monitor's first reading notifies nobody, so it is read here.
     setOnlineState(isOnline());
     const stopAutoSync = startAutoSync(refreshSyncStatus);
@@ -78,6 +88,7 @@ export function SyncProvider({ children }: { children: ReactNode }) {
     return () => {
       mounted.current = false;
       offOnline();
+      offReachability();
       stopAutoSync();
     };
   }, [refreshSyncStatus]);
@@ -96,8 +107,8 @@ export function SyncProvider({ children }: { children: ReactNode }) {
   }, [refreshSyncStatus]);
 
   const value = useMemo<SyncContextValue>(
-    () => ({ online, ...status, syncNow, refreshSyncStatus }),
-    [online, status, syncNow, refreshSyncStatus],
+    () => ({ online, serverUnreachable, ...status, syncNow, refreshSyncStatus }),
+    [online, serverUnreachable, status, syncNow, refreshSyncStatus],
   );
   return <SyncContext.Provider value={value}>{children}</SyncContext.Provider>;
 }

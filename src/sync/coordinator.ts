@@ -12,6 +12,7 @@ import { outboxCounts } from "./outbox";
 import { OTHER_TAB_PASS_WAIT_MS, passLocks, SYNC_LOCK_NAME } from "./passLock";
 import { pullBootstrap, readLastSyncAt } from "./pull";
 import { pushOutbox } from "./push";
+import { watchPassEnd, watchPassStart } from "./reachability";
 
 /** A pass starts this long after the first local change of a burst, so one pass serves the burst. */
 export const AUTO_SYNC_DELAY_MS = 1_500;
@@ -56,6 +57,7 @@ export async function runSync(): Promise<void> {
         let failed = true;
         try {
           notifyLocalChange();
+          watchPassStart();
           // A token older than half a day is renewed, so a phone that was online recently
           // leaves with a fresh one for its days without signal.
           if (!isSessionExpired()) await renewTokenIfOld();
@@ -65,6 +67,7 @@ export async function runSync(): Promise<void> {
           if (!isSessionExpired() && !pushed.unreachable) await pullBootstrap();
           failed = false;
         } finally {
+          watchPassEnd();
           syncing = false;
           endingPass = true;
           try {

@@ -3,6 +3,7 @@
 export {};
 // Connectivity
 export { isOnline, onOnlineChange, setOnline, startConnectivityMonitor } from "./connectivity";
+export { isServerUnreachable, onServerUnreachableChange } from "./reachability";
 // Local mutations and the outbox
 export { notifyLocalChange, onLocalChange, type LocalChangeListener } from "./localChange";
 export {

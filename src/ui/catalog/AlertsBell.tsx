@@ -31,29 +31,33 @@ export function AlertsBell() {
 
   return (
     <>
-      <button
-        type="button"
-        aria-label="Alertas"
-        aria-describedby={badge ? badgeId : undefined}
-        onClick={() => setOpen(true)}
-        className="relative flex h-11 w-11 items-center justify-center rounded-full text-slate-600 active:bg-slate-100"
-      >
-        <Icon name="bell" size={22} />
+      {/* The count is drawn over the button, not inside it: the button's name is its label,
+          and the count describes it. */}
+      <span className="relative flex shrink-0">
+        <button
+          type="button"
+          aria-label="Alertas"
+          aria-describedby={badge ? badgeId : undefined}
+          onClick={() => setOpen(true)}
+          className="flex h-[44px] w-[44px] items-center justify-center rounded-full text-slate-600 active:bg-slate-100"
+        >
+          <Icon name="bell" size={22} />
+        </button>
         {badge && (
-          <>
-            <span
-              data-testid="alerts-badge"
-              aria-hidden="true"
-              className="absolute top-1 right-0.5 min-w-5 rounded-full bg-red-600 px-1 text-center text-[11px] leading-5 font-bold text-white"
-            >
-              {badge}
-            </span>
-            <span id={badgeId} className="sr-only">
-              {`${badge} sin leer`}
-            </span>
-          </>
+          <span
+            data-testid="alerts-badge"
+            aria-hidden="true"
+            className="pointer-events-none absolute top-1 right-0.5 min-w-5 rounded-full bg-red-600 px-1 text-center text-[11px] leading-5 font-bold text-white"
+          >
+            {badge}
+          </span>
         )}
-      </button>
+        {badge && (
+          <span id={badgeId} className="sr-only">
+            {`${badge} sin leer`}
+          </span>
+        )}
+      </span>
       <AlertsSheet
         open={open}
         alertas={alertas}

@@ -102,7 +102,7 @@ describe("EquipoDetailScreen", () => {
     const user = userEvent.setup();
     renderDetail();
     const rows = await screen.findAllByTestId("ficha-row");
-    expect(rows.map((row) => within(row).getByRole("link").textContent)).toEqual([
+    expect(rows.map((row) => within(row).getByTestId("ficha-numero").textContent)).toEqual([
       "BORRADOR",
       "#0003",
     ]);

@@ -78,7 +78,7 @@ export function NewPlantaForm({ onCreada }: { onCreada: () => void }) {
   return (
     <Card>
       <form aria-labelledby={titleId} onSubmit={create} noValidate className="space-y-3">
-        <h2 id={titleId} className="text-lg font-semibold text-slate-900">
+        <h2 id={titleId} className="text-lg font-semibold break-words text-slate-900">
           Nueva planta (requiere conexión)
         </h2>
         <LabelledField label="Nombre *">

@@ -51,9 +51,9 @@ function NoteView({
           Pendiente de sincronizar (el audio y su transcripción se guardan solos).
         </p>
       )}
-      <div className="rounded-xl bg-slate-50 p-3 ring-1 ring-slate-200">
+      <div className="border-t border-slate-200 pt-3">
         <div className="flex flex-wrap items-center justify-between gap-2">
-          <h4 className="text-sm font-semibold text-slate-800">Transcripción</h4>
+          <h4 className="min-w-0 text-sm font-semibold text-slate-800">Transcripción</h4>
           {mayTranscribe && (
             <Button
               variant="secondary"
@@ -70,7 +70,7 @@ function NoteView({
         <>
           <Button
             variant="secondary"
-            className="min-h-11 text-red-700"
+            className="min-h-11 max-w-full min-w-0 [overflow-wrap:anywhere] text-red-700"
             onClick={() => setAsking(true)}
           >
             <Icon name="trash" size={18} /> Quitar audio
@@ -107,7 +107,11 @@ export function TranscriptionBody({
         <p className="flex items-center gap-2 text-sm text-slate-700">
           <Spinner size={16} /> Transcribiendo audio…
         </p>
-        <Button variant="secondary" className="min-h-11" onClick={() => void syncNow()}>
+        <Button
+          variant="secondary"
+          className="min-h-11 max-w-full min-w-0 [overflow-wrap:anywhere]"
+          onClick={() => void syncNow()}
+        >
           Actualizar estado
         </Button>
       </div>
@@ -157,13 +161,17 @@ function RecordingControls({ media }: { media: ReportMedia }) {
         </div>
       ) : (
         <div className="flex flex-wrap gap-2">
-          <Button className="min-h-11" disabled={audioBusy} onClick={media.startRecording}>
+          <Button
+            className="min-h-11 max-w-full min-w-0 [overflow-wrap:anywhere]"
+            disabled={audioBusy}
+            onClick={media.startRecording}
+          >
             <Icon name="mic" size={18} /> Grabar audio (máx. 1:00)
           </Button>
           <label
             aria-disabled={audioBusy || undefined}
             className={
-              "inline-flex min-h-11 cursor-pointer items-center justify-center gap-1.5 rounded-xl border border-slate-300 bg-white px-4 text-sm font-semibold text-slate-800 has-[:focus-visible]:ring-2 has-[:focus-visible]:ring-accent has-[:focus-visible]:ring-offset-2 " +
+              "inline-flex min-h-11 max-w-full min-w-0 cursor-pointer [overflow-wrap:anywhere] items-center justify-center gap-1.5 rounded-xl border border-slate-300 bg-white px-4 text-sm font-semibold text-slate-800 has-[:focus-visible]:ring-2 has-[:focus-visible]:ring-accent has-[:focus-visible]:ring-offset-2 " +
               (audioBusy ? "pointer-events-none opacity-60" : "active:bg-slate-100")
             }
           >

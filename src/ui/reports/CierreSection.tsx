@@ -17,7 +17,7 @@ export function CierreSection({ data, editor }: SectionProps) {
 
   return (
     <>
-      <Card className="space-y-3">
+      <Card className="space-y-3 @max-[12rem]:p-2">
         <LabelledField label="Descripción">
           <textarea
             className={inputClass + " min-h-24"}
@@ -42,7 +42,7 @@ export function CierreSection({ data, editor }: SectionProps) {
           Se guarda solo en el teléfono; se sube al sincronizar.
         </p>
       </Card>
-      <Card>
+      <Card className="@max-[12rem]:p-2">
         <div className="flex flex-wrap items-center justify-between gap-2">
           <h3 className="font-semibold text-slate-900">Estado del informe</h3>
           <EstadoBadge estado={ficha.estado} />
@@ -50,7 +50,7 @@ export function CierreSection({ data, editor }: SectionProps) {
         <p className="mt-1 text-sm text-slate-600">
           El estado marcado es el actual; toca otro para cambiarlo.
         </p>
-        <div className="mt-3 grid grid-cols-2 gap-2">
+        <div className="mt-3 grid grid-cols-2 gap-2 @max-[12rem]:grid-cols-1">
           {estadoOrder.map((estado) => {
             const current = estado === ficha.estado;
             return (

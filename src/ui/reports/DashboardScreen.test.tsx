@@ -108,7 +108,11 @@ describe("DashboardScreen", () => {
     expect(rows).toHaveLength(8);
     expect(rows[0]).toHaveTextContent("BORRADOR");
     expect(rows[0]).toHaveTextContent("Borrador nuevo");
-    expect(within(rows[0]!).getByRole("link")).toHaveAttribute("href", "/fichas/draft");
+    const link = within(rows[0]!).getByRole("link");
+    expect(link).toHaveAttribute("href", "/fichas/draft");
+    // Named by more than its number, so a list of links read aloud tells the reports apart.
+    expect(link).toHaveAccessibleName("BORRADOR Borrador nuevo");
+    expect(link).toHaveAccessibleDescription(/^Pendiente \d{2}-\d{2}-2025/);
     expect(rows[1]).toHaveTextContent("#0010");
     expect(rows[1]).toHaveTextContent("Minera Andina · Compresor");
     expect(rows[1]).not.toHaveTextContent("Planta Norte");

@@ -17,8 +17,8 @@ export function DashboardScreen() {
 
   return (
     <div className="space-y-4">
-      <div className="flex items-start justify-between gap-3">
-        <div className="min-w-0">
+      <div className="flex flex-wrap items-start justify-between gap-3">
+        <div className="min-w-0 grow basis-40">
           <h1 className="text-2xl font-bold text-slate-900">Hola, {firstName(user?.name)}</h1>
           <p className="text-sm text-slate-600">
             {user?.role === "CLIENTE"
@@ -59,7 +59,7 @@ function DashboardContent({
 
   return (
     <>
-      <div className="grid grid-cols-2 gap-3">
+      <div className="grid grid-cols-[repeat(auto-fit,minmax(min(100%,8.5rem),1fr))] gap-3">
         <StatTile label="Informes" value={total} icon="clipboard" />
         <StatTile label="Plantas" value={overview.plantaCount} icon="factory" />
         <StatTile label="Equipos" value={overview.equipoCount} icon="cog" />
@@ -72,22 +72,28 @@ function DashboardContent({
           {estadoOrder.map((estado) => {
             const percent = barPercent(counts[estado], total);
             return (
-              <li key={estado} className="flex items-center gap-3" data-testid={`estado-${estado}`}>
-                <EstadoBadge estado={estado} className="w-24 shrink-0" />
-                <div className="h-2.5 flex-1 overflow-hidden rounded-full bg-slate-100">
-                  <div
-                    role="meter"
-                    aria-valuenow={percent}
-                    aria-valuemin={0}
-                    aria-valuemax={100}
-                    aria-label={estadoLabels[estado]}
-                    className={"h-full rounded-full " + estadoColors[estadoStyles[estado]].bar}
-                    style={{ width: `${percent}%` }}
-                  />
+              <li
+                key={estado}
+                className="flex flex-wrap items-center gap-x-3 gap-y-1"
+                data-testid={`estado-${estado}`}
+              >
+                <EstadoBadge estado={estado} className="w-28 max-w-full shrink-0" />
+                <div className="flex min-w-0 grow basis-32 items-center gap-3">
+                  <div className="h-2.5 flex-1 overflow-hidden rounded-full bg-slate-100">
+                    <div
+                      role="meter"
+                      aria-valuenow={percent}
+                      aria-valuemin={0}
+                      aria-valuemax={100}
+                      aria-label={estadoLabels[estado]}
+                      className={"h-full rounded-full " + estadoColors[estadoStyles[estado]].bar}
+                      style={{ width: `${percent}%` }}
+                    />
+                  </div>
+                  <span className="min-w-8 text-right text-sm font-semibold text-slate-700">
+                    {counts[estado]}
+                  </span>
                 </div>
-                <span className="w-8 text-right text-sm font-semibold text-slate-700">
-                  {counts[estado]}
-                </span>
               </li>
             );
           })}
@@ -95,9 +101,12 @@ function DashboardContent({
       </Card>
 
       <Card padding={false}>
-        <div className="flex items-center justify-between px-4 pt-4 pb-2">
-          <h2 className="font-semibold text-slate-900">Informes recientes</h2>
-          <Link to="/fichas" className="text-sm font-medium text-accent">
+        <div className="flex flex-wrap items-center justify-between gap-x-3 px-4 pt-2 pb-1">
+          <h2 className="py-2 font-semibold text-slate-900">Informes recientes</h2>
+          <Link
+            to="/fichas"
+            className="-mr-2 inline-flex min-h-11 min-w-11 items-center px-2 text-sm font-medium text-accent"
+          >
             Ver todos →
           </Link>
         </div>

@@ -8,7 +8,9 @@ import { FichaListScreen } from "./FichaListScreen";
 import { clientes, equipos, ficha, plantas } from "./fixtures";
 
 const numbers = () =>
-  screen.queryAllByTestId("ficha-row").map((row) => within(row).getByRole("link").textContent);
+  screen
+    .queryAllByTestId("ficha-row")
+    .map((row) => within(row).getByTestId("ficha-numero").textContent);
 
 async function seed() {
   await db.clientes.bulkPut(clientes);

@@ -21,7 +21,7 @@ export function FichaListScreen() {
 
   return (
     <div className="space-y-3">
-      <div className="flex items-center justify-between gap-3">
+      <div className="flex flex-wrap items-center justify-between gap-3">
         <h1 className="text-2xl font-bold text-slate-900">Informes</h1>
         {canCreateFichas(user) && (
           <Link to="/fichas/nueva" className={buttonClasses.primary}>

@@ -140,9 +140,11 @@ export function FichaEditor({ data, notice }: { data: ReportData; notice?: strin
   const Editor = openSection ? sectionEditors[openSection] : undefined;
 
   return (
-    <div className="space-y-3">
-      <div className="flex items-start justify-between gap-3">
-        <div className="min-w-0">
+    // A container: at large text on a narrow phone (under 12rem of room) the screen packs its
+    // rows tighter, since every rem of padding grows with the text.
+    <div className="@container space-y-3">
+      <div className="flex flex-wrap items-start justify-between gap-x-3 gap-y-1">
+        <div className="min-w-0 flex-[1_1_12rem]">
           <p className="text-sm font-medium text-accent">Informe {formatNumero(ficha.numero)}</p>
           <h1
             tabIndex={-1}
@@ -169,7 +171,7 @@ export function FichaEditor({ data, notice }: { data: ReportData; notice?: strin
 
       <ErrorNotice message={editor.screenError} />
 
-      <div className="grid grid-cols-2 gap-2">
+      <div className="grid grid-cols-2 gap-2 @max-[12rem]:grid-cols-1">
         <Button
           variant="secondary"
           className="min-h-11 break-words"
@@ -255,8 +257,8 @@ function Overview({
 }) {
   const percent = progressPercent(facts);
   return (
-    <Card>
-      <div className="flex items-center justify-between gap-2">
+    <Card className="@max-[12rem]:p-2">
+      <div className="flex flex-wrap items-center justify-between gap-2">
         <h2 className="font-semibold text-slate-900">Informe de tarea</h2>
         <span className="text-sm font-semibold text-slate-700">{percent}%</span>
       </div>
@@ -304,7 +306,8 @@ const SectionRow = memo(function SectionRow({
     <>
       <span
         className={
-          "flex h-10 w-10 shrink-0 items-center justify-center rounded-full " + look.circle
+          "flex h-10 w-10 shrink-0 items-center justify-center rounded-full @max-[12rem]:hidden " +
+          look.circle
         }
       >
         <Icon
@@ -313,12 +316,15 @@ const SectionRow = memo(function SectionRow({
         />
       </span>
       <span className="min-w-0 flex-1">
-        <span className="block font-medium break-words text-slate-900">{row.title}</span>
+        <span className="block font-medium break-words text-slate-900 @max-[12rem]:text-sm">
+          {row.title}
+        </span>
         <span className={"block text-sm break-words " + look.text}>{row.stateText}</span>
       </span>
     </>
   );
-  const base = "flex w-full items-center gap-3 rounded-xl p-3 text-left ring-1 " + look.row;
+  const base =
+    "flex w-full items-center gap-3 rounded-xl p-3 text-left ring-1 @max-[12rem]:p-2 " + look.row;
   if (!onOpen) {
     return (
       <div className={base} data-testid={`section-${row.id}`} data-tone={row.tone}>
@@ -336,7 +342,7 @@ const SectionRow = memo(function SectionRow({
       data-tone={row.tone}
     >
       {content}
-      <Icon name="chevronRight" size={20} className="shrink-0 text-slate-500" />
+      <Icon name="chevronRight" size={20} className="shrink-0 text-slate-500 @max-[12rem]:hidden" />
     </button>
   );
 });

@@ -22,7 +22,7 @@ export function FormulariosSection({ data, editor }: SectionProps) {
         />
       ))}
       {hidden.length > 0 && (
-        <Card>
+        <Card className="@max-[12rem]:p-2">
           <h3 className="font-semibold text-slate-900">Ocultos ({hidden.length})</h3>
           <ul className="mt-2 divide-y divide-slate-100">
             {hidden.map(({ copy, nombre }) => (
@@ -71,9 +71,11 @@ function CopyCard({
 }) {
   const { copy } = view;
   return (
-    <Card>
+    <Card className="@max-[12rem]:p-2">
       <div className="flex flex-wrap items-start justify-between gap-2">
-        <h3 className="min-w-0 flex-1 font-semibold break-words text-slate-900">{view.nombre}</h3>
+        <h3 className="min-w-0 flex-[1_1_10rem] font-semibold break-words text-slate-900">
+          {view.nombre}
+        </h3>
         {editor.canEdit && (
           <div className="flex flex-wrap gap-2">
             <Button

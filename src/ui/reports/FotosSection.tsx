@@ -26,7 +26,10 @@ export function FotosSection({ data, editor, media }: SectionProps) {
 
   // The preview of a picked photo is released when its dialog closes or the section goes.
   const preview = dialog?.kind === "add" ? dialog.preview : null;
-  useEffect(() => () => void (preview && URL.revokeObjectURL(preview)), [preview]);
+  useEffect(() => {
+    if (!preview) return undefined;
+    return () => URL.revokeObjectURL(preview);
+  }, [preview]);
 
   const full = fotos.length >= MAX_FOTOS;
   const addDisabled = full || media.photoBusy;
@@ -91,9 +94,9 @@ export function FotosSection({ data, editor, media }: SectionProps) {
       {fotos.length === 0 ? (
         <p className="mt-3 text-sm text-slate-600">Sin fotos todavía</p>
       ) : (
-        <ul className="mt-3 grid grid-cols-2 gap-2 min-[360px]:grid-cols-3">
+        <div className="mt-3 grid grid-cols-2 gap-2 min-[360px]:grid-cols-3">
           {fotos.map((foto) => (
-            <li key={foto.key} className="min-w-0" data-testid="foto-item">
+            <figure key={foto.key} className="min-w-0" data-testid="foto-item">
               <div className="relative">
                 <FotoThumbnail foto={foto} />
                 {canEdit && (
@@ -122,13 +125,13 @@ export function FotosSection({ data, editor, media }: SectionProps) {
                 )}
               </div>
               {foto.descripcion && (
-                <p className="mt-1 line-clamp-2 text-xs break-words text-slate-700">
+                <figcaption className="mt-1 line-clamp-2 text-xs break-words text-slate-700">
                   {foto.descripcion}
-                </p>
+                </figcaption>
               )}
-            </li>
+            </figure>
           ))}
-        </ul>
+        </div>
       )}
 
       <BottomSheet

@@ -253,6 +253,49 @@ describe("FotoThumbnail", () => {
   });
 });
 
+describe("AudioPlayer", () => {
+  it.each([
+    {
+      name: "a download that fails, for a note the server holds",
+      fields: { serverId: 9, pendiente: false, blob: null },
+      text: "No se pudo cargar el audio (se descarga al tener conexión).",
+    },
+  ])("$name reads $text", async ({ fields, text }) => {
+    fake.on("GET", "/api/fichas/40/audio", () => fail(503, "Sin servicio"));
+    await db.audios.put(anAudio({ fichaKey: KEY, ...fields }));
+    renderFicha();
+    await openSection("Nota de audio");
+    expect(await screen.findByText(text)).toBeInTheDocument();
+  });
+
+  it("plays the server's copy with the bearer and does not keep it", async () => {
+    fake.on("GET", "/api/fichas/40/audio", () => ({ status: 200, body: "webm" }));
+    await db.audios.put(anAudio({ fichaKey: KEY, serverId: 9, pendiente: false, blob: null }));
+    renderFicha();
+    await openSection("Nota de audio");
+    const player = await waitFor(() => {
+      const audio = document.querySelector("audio");
+      expect(audio).not.toBeNull();
+      return audio!;
+    });
+    expect(player).toHaveAttribute("controls");
+    expect(player.getAttribute("src")).toMatch(/^blob:/);
+    expect(fake.requests.map((r) => [r.path, r.headers.authorization])).toEqual([
+      ["/api/fichas/40/audio", "Bearer token-1"],
+    ]);
+    expect((await db.audios.get("loc-audio-1"))?.blob).toBeNull();
+  });
+
+  it("a note on a report not yet on the server stays loading without asking", async () => {
+    await db.fichas.update(KEY, { serverId: null });
+    await db.audios.put(anAudio({ fichaKey: KEY, blob: null }));
+    renderFicha();
+    await openSection("Nota de audio");
+    expect(await screen.findByText("Cargando audio…")).toBeInTheDocument();
+    expect(fake.requests).toEqual([]);
+  });
+});
+
 describe("the transcription box", () => {
   const body = (fields: Partial<Audio>) => {
     const syncNow = vi.fn(async () => {});

@@ -13,7 +13,7 @@ export function MedicionesSection({ data, editor }: SectionProps) {
       isAlertDeviation(deviationPct(editor.medTexts[p.serverId] ?? "", p.valorRef)),
   );
   return (
-    <Card>
+    <Card className="@max-[12rem]:p-2">
       <h3 className="font-semibold text-slate-900">Mediciones</h3>
       {anyAlert && (
         <p

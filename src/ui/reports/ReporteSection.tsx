@@ -4,7 +4,7 @@ import type { SectionProps } from "./SectionFrame";
 /** The work report: one text that is saved 600 ms after typing stops, or on leaving it. */
 export function ReporteSection({ editor }: SectionProps) {
   return (
-    <Card>
+    <Card className="@max-[12rem]:p-2">
       <h3 id="reporte-heading" className="font-semibold text-slate-900">
         Reporte
       </h3>

@@ -94,7 +94,7 @@ export function SectionFrame({
   const look = chipLooks[sectionChip(id, facts)];
   return (
     <section
-      className={"space-y-3 rounded-2xl p-2 " + look.tint}
+      className={"space-y-3 rounded-2xl p-2 @max-[12rem]:p-0 " + look.tint}
       aria-labelledby={`section-${id}-title`}
     >
       <div className="flex flex-wrap items-center justify-between gap-2">

@@ -146,9 +146,14 @@ export function useReportEditor(
   const runSave = useCallback(
     async ({ extra, silent, comments, writes }: QueuedSave) => {
       const { fichaKey } = latest.current;
-      for (const write of writes) {
-        // A write that fails leaves its record as it was; the save still carries the rest.
-        await write().catch(() => undefined);
+      if (writes.length > 0) {
+        // One transaction for the writes of a burst of ticks; a failure leaves the records as
+        // they were, and the save still carries the rest.
+        await db
+          .transaction("rw", db.fichas, db.fichaChecklists, db.fichaChecklistItems, async () => {
+            for (const write of writes) await write();
+          })
+          .catch(() => undefined);
       }
       // Comments left since this save was asked for, with what is being typed now over them.
       const typed = new Map([...comments, ...latest.current.comments]);

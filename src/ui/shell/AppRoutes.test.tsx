@@ -64,6 +64,10 @@ describe("AppRoutes", () => {
     "/Equipos",
     "/Fichas",
     "/DASHBOARD",
+    "/fichas/",
+    "/dashboard/",
+    "//fichas",
+    "/fichas//",
   ])("%s leads to the dashboard in place of its history entry", async (path) => {
     renderScreen(
       <>
@@ -76,6 +80,13 @@ describe("AppRoutes", () => {
     expect(await screen.findByRole("heading", { name: /^Hola/ })).toBeInTheDocument();
     await userEvent.click(screen.getByRole("button", { name: "atrás" }));
     expect(location()).toBe("/fichas");
+  });
+
+  it("draws the login screen in a main landmark", () => {
+    renderScreen(<AppRoutes />, { auth: { status: "anon", user: null } });
+    expect(screen.getByRole("main")).toContainElement(
+      screen.getByRole("button", { name: "Ingresar" }),
+    );
   });
 
   it.each([

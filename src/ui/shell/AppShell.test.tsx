@@ -1,12 +1,33 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
-import { lazy, type ReactElement } from "react";
+import { lazy, useState, type ReactElement } from "react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { BrowserRouter, Route, Routes, useNavigate } from "react-router";
 import { AuthContext } from "../../server";
 import { SyncContext } from "../../sync";
 import { AppShell, OFFLINE_BANNER_TEXT, RENEWAL_PENDING_TEXT } from "./AppShell";
+import { SCREEN_ERROR_TEXT, SCREEN_ERROR_TITLE } from "./ScreenErrorBoundary";
 import { LocationProbe, renderScreen, sessionValue, syncValue } from "./testing";
+
+function NavigateButton({ to }: { to: string }) {
+  const navigate = useNavigate();
+  return (
+    <button type="button" onClick={() => void navigate(to)}>
+      ir
+    </button>
+  );
+}
+
+function renderShellWith(screenElement: ReactElement, entries = ["/fichas"]) {
+  return renderScreen(
+    <AppShell>
+      <Routes>
+        <Route path="*" element={screenElement} />
+      </Routes>
+    </AppShell>,
+    { entries },
+  );
+}
 
 function renderShell(options: Parameters<typeof renderScreen>[1] = {}) {
   return renderScreen(
@@ -141,26 +162,44 @@ describe("AppShell main area", () => {
 
 describe("HeaderWidget", () => {
   it.each([
-    [{ syncing: false, pendientes: 0, errores: 0 }, "Sincronizar ahora", false, false],
-    [{ syncing: true, pendientes: 3, errores: 0 }, "Sincronizando, 3 pendientes", true, false],
+    [{}, "Sincronizar ahora", [], false],
+    [{ syncing: true, pendientes: 3 }, "Sincronizando, 3 por subir", ["3 por subir"], false],
     [
-      { syncing: false, pendientes: 1, errores: 2 },
-      "Sincronizar ahora, 1 pendiente, 2 con error",
-      false,
+      { pendientes: 1, errores: 2 },
+      "Sincronizar ahora, 1 por subir, 2 con error",
+      ["1 por subir", "2 con error"],
       true,
     ],
-  ])("with %j reads %j", (state, label, spinning, errorMark) => {
+    [
+      { online: false, pendientes: 3 },
+      "Sin conexión, 3 por subir",
+      ["Sin conexión", "3 por subir"],
+      false,
+    ],
+    [
+      { serverUnreachable: true },
+      "Sincronizar ahora, Sin conexión con el servidor",
+      ["Sin conexión con el servidor"],
+      false,
+    ],
+    // Offline, the radio's word is the one that counts.
+    [{ online: false, serverUnreachable: true }, "Sin conexión", ["Sin conexión"], false],
+  ])("with %j is named %j and shows %j", (state, label, words, errorMark) => {
     renderShell({ sync: state });
     const widget = screen.getByTestId("sync-widget");
     expect(widget).toHaveAccessibleName(label);
-    expect(widget.querySelector(".animate-spin") !== null).toBe(spinning);
+    const shown = Array.from(
+      widget.querySelectorAll("span.text-xs > span"),
+      (s) => s.firstChild?.textContent,
+    );
+    expect(shown).toEqual(words);
+    expect(widget.querySelector(".animate-spin") !== null).toBe("syncing" in state);
     expect(screen.queryByTestId("sync-error-mark") !== null).toBe(errorMark);
-    if (state.pendientes > 0) expect(widget).toHaveTextContent(String(state.pendientes));
   });
 
-  it("starts a pass when tapped online, and does nothing offline", async () => {
+  it("starts a pass when tapped online, also with the server unreachable, and does nothing offline", async () => {
     const syncNow = vi.fn(async () => {});
-    const view = renderShell({ sync: { syncNow, online: true } });
+    const view = renderShell({ sync: { syncNow, online: true, serverUnreachable: true } });
     await userEvent.click(screen.getByTestId("sync-widget"));
     expect(syncNow).toHaveBeenCalledTimes(1);
     view.rerenderWith({ sync: { syncNow, online: false } });
@@ -187,5 +226,88 @@ describe("HeaderWidget", () => {
     renderShell({ entries: ["/fichas"] });
     await userEvent.click(screen.getByTestId("sync-widget"));
     expect(screen.getByTestId("location")).toHaveTextContent("/fichas");
+  });
+});
+
+describe("AppShell screen area", () => {
+  function Failing(): ReactElement {
+    throw new Error("DatabaseClosedError: la base se cerró");
+  }
+
+  it("shows an error in place of a screen that fails, keeping the header and the navigation", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    renderScreen(
+      <AppShell>
+        <Routes>
+          <Route path="/fichas" element={<Failing />} />
+          <Route path="*" element={<h1>Otra pantalla</h1>} />
+        </Routes>
+      </AppShell>,
+      { entries: ["/fichas"] },
+    );
+    expect(screen.getByRole("heading", { name: SCREEN_ERROR_TITLE })).toBeInTheDocument();
+    expect(within(screen.getByRole("main")).getByRole("alert")).toHaveTextContent(
+      SCREEN_ERROR_TEXT,
+    );
+    expect(screen.queryByText(/DatabaseClosedError/)).toBeNull();
+    expect(screen.getByTestId("sync-widget")).toBeInTheDocument();
+
+    // Another section draws afresh.
+    await userEvent.click(screen.getByRole("link", { name: "Inicio" }));
+    expect(screen.getByRole("heading", { name: "Otra pantalla" })).toBeInTheDocument();
+    vi.mocked(console.error).mockRestore();
+  });
+
+  it("draws the screen again on Reintentar", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    let fail = true;
+    function Flaky() {
+      if (fail) throw new Error("lectura fallida");
+      return <h1>Informes</h1>;
+    }
+    renderShellWith(<Flaky />);
+    fail = false;
+    await userEvent.click(screen.getByRole("button", { name: "Reintentar" }));
+    expect(screen.getByRole("heading", { name: "Informes" })).toBeInTheDocument();
+    vi.mocked(console.error).mockRestore();
+  });
+
+  it("moves focus to the new screen's heading after each navigation, also one that arrives later", async () => {
+    let show!: () => void;
+    function Later() {
+      const [ready, setReady] = useState(false);
+      show = () => setReady(true);
+      return ready ? <h1>Equipo</h1> : <p>cargando</p>;
+    }
+    renderScreen(
+      <>
+        <AppShell>
+          <Routes>
+            <Route path="/dashboard" element={<h1>Hola, María</h1>} />
+            <Route path="/fichas" element={<h1>Informes</h1>} />
+            <Route path="/equipos/:key" element={<Later />} />
+          </Routes>
+        </AppShell>
+        <NavigateButton to="/equipos/srv-1" />
+      </>,
+      { entries: ["/dashboard"] },
+    );
+    // Nothing held focus (as after a sign-in, whose form is gone): the first screen takes it.
+    expect(screen.getByRole("heading", { name: "Hola, María" })).toHaveFocus();
+    await userEvent.click(screen.getByRole("link", { name: "Informes" }));
+    expect(screen.getByRole("heading", { name: "Informes" })).toHaveFocus();
+    await userEvent.click(screen.getByRole("button", { name: "ir" }));
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "ir" }));
+    act(() => show());
+    await waitFor(() => expect(screen.getByRole("heading", { name: "Equipo" })).toHaveFocus());
+  });
+
+  it("keeps the offline banner's live region in place online, and fills it offline", () => {
+    const view = renderShell({ sync: { online: true } });
+    const bar = screen.getByRole("navigation").parentElement!;
+    const banner = () => within(bar).getByRole("status");
+    expect(banner()).toBeEmptyDOMElement();
+    view.rerenderWith({ sync: { online: false } });
+    expect(banner()).toHaveTextContent(OFFLINE_BANNER_TEXT);
   });
 });

@@ -83,6 +83,19 @@ describe("LoginScreen", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
+  it("moves focus to the error after each failed attempt, the same message twice included", async () => {
+    const { user, username, password, submit } = setup(async () => {
+      throw new ApiError(401, "Usuario o contraseña incorrectos");
+    });
+    await user.type(username, "tecnico");
+    await user.type(password, "mala");
+    await user.click(submit);
+    expect(await screen.findByRole("alert")).toHaveFocus();
+    await user.type(password, "{Enter}");
+    await vi.waitFor(() => expect(screen.getByRole("alert")).toHaveFocus());
+    expect(document.activeElement).not.toBe(password);
+  });
+
   it("keeps the button busy while the login waits, and cannot be pressed again", async () => {
     let finish!: () => void;
     const login = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));

@@ -35,6 +35,13 @@ export function LoginScreen() {
   const [password, setPassword] = useState("");
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
+  // Counts the failures, so that the same message twice still moves focus to it.
+  const [failures, setFailures] = useState(0);
+  const errorNotice = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (failures > 0) errorNotice.current?.focus();
+  }, [failures]);
   const [question, setQuestion] = useState<{ count: number; ownerName: string } | null>(null);
   const answer = useRef<(proceed: boolean) => void>(undefined);
 
@@ -75,6 +82,7 @@ export function LoginScreen() {
       await login(username.trim(), password, confirmSwitch);
     } catch (failure) {
       setError(loginFailureMessage(failure));
+      setFailures((count) => count + 1);
     } finally {
       setBusy(false);
     }
@@ -95,7 +103,7 @@ export function LoginScreen() {
               {EXPIRED_NOTICE}
             </div>
           )}
-          <ErrorNotice message={error} />
+          <ErrorNotice message={error} ref={errorNotice} />
           <LabelledField label="Usuario">
             <input
               type="text"

@@ -148,16 +148,19 @@ describe("BottomSheet beside its panel", () => {
   it.each([
     [true, 1],
     [false, 0],
-  ])("with backdropCloses %s a tap on the backdrop closes it %i time(s)", (backdropCloses, calls) => {
-    const onClose = vi.fn();
-    render(
-      <BottomSheet open title="Descripción" onClose={onClose} backdropCloses={backdropCloses}>
-        <p>contenido</p>
-      </BottomSheet>,
-    );
-    const backdrop = screen.getByRole("dialog").parentElement!;
-    fireEvent.click(backdrop);
-    fireEvent.click(screen.getByText("contenido"));
-    expect(onClose).toHaveBeenCalledTimes(calls);
-  });
+  ])(
+    "with backdropCloses %s a tap on the backdrop closes it %i time(s)",
+    (backdropCloses, calls) => {
+      const onClose = vi.fn();
+      render(
+        <BottomSheet open title="Descripción" onClose={onClose} backdropCloses={backdropCloses}>
+          <p>contenido</p>
+        </BottomSheet>,
+      );
+      const backdrop = screen.getByRole("dialog").parentElement!;
+      fireEvent.click(backdrop);
+      fireEvent.click(screen.getByText("contenido"));
+      expect(onClose).toHaveBeenCalledTimes(calls);
+    },
+  );
 });

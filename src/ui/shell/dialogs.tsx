@@ -125,7 +125,7 @@ function ConfirmPanel({
   // A destructive confirmation starts on "Cancelar", so a stray Enter does not destroy anything.
   useModal(panelRef, dismiss, tone === "danger" && cancelLabel !== null ? cancelRef : confirmRef);
   return (
-    <div className="fixed inset-0 z-50 flex items-end justify-center bg-slate-900/40 p-4 sm:items-center">
+    <div className="fixed inset-0 z-50 flex items-end justify-center bg-slate-900/40 p-2 sm:items-center sm:p-4">
       <div
         ref={panelRef}
         role={cancelLabel === null ? "alertdialog" : "dialog"}
@@ -133,7 +133,7 @@ function ConfirmPanel({
         aria-labelledby={titleId}
         aria-describedby={message ? messageId : undefined}
         tabIndex={-1}
-        className="max-h-[90dvh] w-full max-w-md overflow-y-auto rounded-2xl bg-white p-5 shadow-xl focus:outline-none"
+        className="max-h-[90dvh] w-full max-w-md min-w-0 overflow-y-auto rounded-2xl bg-white p-4 shadow-xl focus:outline-none"
       >
         <h2 id={titleId} className="text-lg font-semibold break-words text-slate-900">
           {title}
@@ -148,7 +148,7 @@ function ConfirmPanel({
             <Button
               ref={cancelRef}
               variant="secondary"
-              className="min-h-11 min-w-11"
+              className="min-h-11 min-w-11 max-w-full text-center break-words"
               disabled={busy}
               onClick={onCancel}
             >
@@ -160,8 +160,8 @@ function ConfirmPanel({
             busy={busy}
             className={
               tone === "danger"
-                ? "min-h-11 min-w-11 bg-red-600 active:bg-red-700"
-                : "min-h-11 min-w-11"
+                ? "min-h-11 min-w-11 max-w-full text-center break-words bg-red-600 active:bg-red-700"
+                : "min-h-11 min-w-11 max-w-full text-center break-words"
             }
             onClick={onConfirm}
           >
@@ -205,7 +205,7 @@ function SheetPanel({ title, onClose, backdropCloses = true, children }: BottomS
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
-        className="flex max-h-[85dvh] w-full max-w-lg flex-col rounded-t-2xl bg-white pb-[env(safe-area-inset-bottom)] shadow-xl focus:outline-none"
+        className="flex max-h-[85dvh] w-full max-w-lg min-w-0 flex-col rounded-t-2xl bg-white pb-[env(safe-area-inset-bottom)] shadow-xl focus:outline-none"
       >
         <div className="flex items-center justify-between gap-2 border-b border-slate-200 px-4 py-2">
           <h2 id={titleId} className="min-w-0 text-base font-semibold break-words text-slate-900">

@@ -1,6 +1,6 @@
 // Small screen elements shared by every screen: panels, fields, notices, spinner, badges, chips
 // and the two button looks.
-import { useState, type ComponentPropsWithRef, type ReactNode } from "react";
+import { useState, type ComponentPropsWithRef, type ReactNode, type Ref } from "react";
 import type { SyncState } from "../../store";
 import { useSync } from "../../sync";
 
@@ -43,7 +43,7 @@ export function LabelledField({ label, children }: { label: string; children: Re
 
 /** Classes of the app's text inputs, shared so that every form looks alike. */
 export const inputClass =
-  "block w-full rounded-xl border border-slate-300 bg-white px-3 py-2.5 text-base text-slate-900 " +
+  "block min-h-11 w-full rounded-xl border border-slate-300 bg-white px-3 py-2.5 text-base text-slate-900 " +
   "placeholder:text-slate-500 focus:border-accent focus:ring-2 focus:ring-accent/30 focus:outline-none";
 
 /** Empty lists, not-found texts and role refusals. */
@@ -55,12 +55,21 @@ export function EmptyState({ children }: { children: ReactNode }) {
   );
 }
 
-export function ErrorNotice({ message }: { message: string | null | undefined }) {
+/** A failure in one red line. `ref` lets a screen move focus to it (it is focusable by script). */
+export function ErrorNotice({
+  message,
+  ref,
+}: {
+  message: string | null | undefined;
+  ref?: Ref<HTMLDivElement>;
+}) {
   if (!message) return null;
   return (
     <div
+      ref={ref}
       role="alert"
-      className="rounded-xl bg-red-50 px-3 py-2 text-sm text-red-700 ring-1 ring-red-200"
+      tabIndex={-1}
+      className="rounded-xl bg-red-50 px-3 py-2 text-sm text-red-700 ring-1 ring-red-200 focus:outline-2 focus:outline-offset-2 focus:outline-red-700"
     >
       {message}
     </div>
@@ -135,7 +144,8 @@ const badgeBase =
 
 /**
  * Where a record stands with the server. In the "error" state the badge is a button that shows
- * the failure's message under it; it stops the tap there, since badges sit inside row links.
+ * the failure's message under it; it stops the tap there, since badges sit inside row links. The
+ * button is a full 44 px target around the small pill it shows.
  */
 export function SyncBadge({
   syncState,
@@ -150,10 +160,10 @@ export function SyncBadge({
     return <span className={cx(badgeBase, look.className)}>{look.text}</span>;
   }
   return (
-    <span className="inline-flex flex-col items-start gap-1">
+    <span className="inline-flex flex-col items-start">
       <button
         type="button"
-        className={cx(badgeBase, look.className, "relative z-10")}
+        className="pointer-events-auto relative z-10 -my-2.5 flex min-h-11 min-w-11 items-center"
         aria-expanded={open}
         title={syncError}
         onClick={(event) => {
@@ -162,10 +172,16 @@ export function SyncBadge({
           setOpen((value) => !value);
         }}
       >
-        {look.text}
-        <span aria-hidden="true">{open ? "▴" : "▾"}</span>
+        <span className={cx(badgeBase, look.className)}>
+          {look.text}
+          <span aria-hidden="true">{open ? "▴" : "▾"}</span>
+        </span>
       </button>
-      {open && <span className="relative z-10 text-xs break-words text-red-700">{syncError}</span>}
+      {open && (
+        <span className="pointer-events-auto relative z-10 mt-2.5 text-xs break-words text-red-700">
+          {syncError}
+        </span>
+      )}
     </span>
   );
 }
@@ -185,7 +201,7 @@ export function FilterChip({
       aria-pressed={activo}
       onClick={onClick}
       className={cx(
-        "shrink-0 rounded-full px-3 py-1.5 text-sm font-medium whitespace-nowrap ring-1",
+        "min-h-11 shrink-0 rounded-full px-3 py-1.5 text-sm font-medium whitespace-nowrap ring-1",
         activo ? "bg-accent text-white ring-accent" : "bg-white text-slate-700 ring-slate-300",
       )}
     >
@@ -202,10 +218,10 @@ type ButtonProps = ComponentPropsWithRef<"button"> & {
 
 export const buttonClasses = {
   primary:
-    "inline-flex items-center justify-center gap-1.5 rounded-xl bg-accent px-4 py-2.5 text-sm " +
+    "inline-flex min-h-11 items-center justify-center gap-1.5 rounded-xl bg-accent px-4 py-2.5 text-sm " +
     "font-semibold text-white shadow-sm active:bg-accent-dark disabled:opacity-60",
   secondary:
-    "inline-flex items-center justify-center gap-1.5 rounded-xl border border-slate-300 bg-white " +
+    "inline-flex min-h-11 items-center justify-center gap-1.5 rounded-xl border border-slate-300 bg-white " +
     "px-4 py-2.5 text-sm font-semibold text-slate-800 active:bg-slate-100 disabled:opacity-60",
 } as const;
 

@@ -51,6 +51,7 @@ export function sessionValue(auth: Partial<AuthValue> = {}): AuthValue {
 export function syncValue(sync: Partial<SyncValue> = {}): SyncValue {
   return {
     online: true,
+    serverUnreachable: false,
     syncing: false,
     pendientes: 0,
     errores: 0,
