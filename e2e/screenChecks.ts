@@ -10,30 +10,6 @@ const AXE_SOURCE = readFileSync(
   "utf8",
 );
 
-<<<<<<< HEAD
-interface AxeViolation {
-  id: string;
-  help: string;
-  nodes: { target: string[] }[];
-}
-
-/**
- * The axe-core violations of the page as it is now, each as "rule: help (targets)"; with
- * `selector`, of that part of the page only.
- */
-export async function axeViolations(page: Page, selector?: string): Promise<string[]> {
-  // Evaluated rather than added as a script tag: the app's content policy forbids inline scripts.
-  await page.evaluate(axeSource);
-  const violations = await page.evaluate(async (selector) => {
-    const axe = (
-      window as unknown as { axe: { run(context?: unknown): Promise<{ violations: unknown[] }> } }
-    ).axe;
-    return (await axe.run(selector ? { include: [selector] } : document)).violations;
-  }, selector);
-  return (violations as AxeViolation[]).map(
-    (v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`,
-  );
-=======
 /** axe-core's violations on the page as it stands, by rule and target. */
 export async function axeViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
@@ -52,63 +28,12 @@ export async function axeViolations(page: Page): Promise<string[]> {
       v.nodes.map((n) => `${v.id}: ${JSON.stringify(n.target)}`),
     );
   });
->>>>>>> main
 }
 
 /**
  * Controls of the screen (the shell's header is another screen's matter) smaller than 44 px. A
  * check box or a file picker is tapped through its label, so the label is what is measured.
  */
-<<<<<<< HEAD
-export async function narrowScreenProblems(page: Page): Promise<string[]> {
-  const before = page.viewportSize();
-  await page.setViewportSize({ width: 320, height: 640 });
-  const problems = await page.evaluate(async () => {
-    const root = document.documentElement;
-    const size = root.style.fontSize;
-    root.style.fontSize = "200%";
-    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-    const found: string[] = [];
-    // The screen's own content: the frame around it (header, navigation bar) is the shell's.
-    const main = document.querySelector("main");
-    const out = Array.from(main?.querySelectorAll<HTMLElement>("*") ?? []).filter(
-      (el) =>
-        el.getBoundingClientRect().right > root.clientWidth + 0.5 &&
-        // The innermost elements that stick out say where to look.
-        !Array.from(el.children).some(
-          (child) => child.getBoundingClientRect().right > root.clientWidth + 0.5,
-        ),
-    );
-    for (const el of out.slice(0, 3)) {
-      const text = (el.textContent ?? "").trim().slice(0, 30);
-      found.push(`sticks out sideways: ${el.tagName.toLowerCase()} "${text}"`);
-    }
-    const controls = document.querySelectorAll<HTMLElement>(
-      "main a[href], main button, main input, main select, main textarea",
-    );
-    for (const control of controls) {
-      // A control in a hidden panel has no box and is no target until its panel shows.
-      if (control.getClientRects().length === 0) continue;
-      let target = control.getBoundingClientRect();
-      // Checkboxes and hidden file inputs are tapped through their label, which carries the size; a link that spreads
-      // over its row (an absolute ::after) is tapped anywhere on that row.
-      const label = control.matches("input[type=checkbox], input[type=file]")
-        ? control.closest("label")
-        : null;
-      const after = getComputedStyle(control, "::after");
-      if (label) target = label.getBoundingClientRect();
-      else if (after.content !== "none" && after.position === "absolute" && control.offsetParent)
-        target = control.offsetParent.getBoundingClientRect();
-      if (target.width < 44 || target.height < 44) {
-        const name = control.getAttribute("aria-label") ?? control.textContent?.trim() ?? "";
-        found.push(
-          `small target ${control.tagName.toLowerCase()} "${name}": ${Math.round(target.width)}×${Math.round(target.height)}`,
-        );
-      }
-    }
-    root.style.fontSize = size;
-    return found;
-=======
 export async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const selector =
@@ -121,7 +46,6 @@ export async function smallTargets(page: Page): Promise<string[]> {
         ({ el, box }) =>
           `${el.tagName} "${el.textContent?.trim() || el.getAttribute("aria-label") || el.getAttribute("placeholder")}" ${Math.round(box.width)}×${Math.round(box.height)}`,
       );
->>>>>>> main
   });
 }
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAKE_MEDIA_ARGS } from "./chromium";
 import { PHONE, serverLogin, startApp, type TestApp } from "./harness";
 import { loginAs, waitForServiceWorker } from "./pages";
-import { axeViolations, narrowScreenProblems } from "./screenChecks";
+import { checkScreen } from "./screenChecks";
 
 let app: TestApp;
 const contexts: BrowserContext[] = [];
@@ -58,19 +58,26 @@ async function plantWithoutEquipment(): Promise<number> {
   return planta.id;
 }
 
+/** A phone 320 px wide with its text at 200 %, the narrowest the screens are made for. */
 async function newPhone(): Promise<Page> {
   // The app's content policy refuses inline scripts: the accessibility checker is the test's own.
-  const context = await app.browser.newContext({ ...PHONE, baseURL: app.url, bypassCSP: true });
+  const context = await app.browser.newContext({
+    ...PHONE,
+    viewport: { width: 320, height: 640 },
+    baseURL: app.url,
+    bypassCSP: true,
+  });
+  // The root element is made by the parser after init scripts run.
+  await context.addInitScript(() => {
+    document.addEventListener("DOMContentLoaded", () => {
+      document.documentElement.style.fontSize = "200%";
+    });
+  });
   contexts.push(context);
   return context.newPage();
 }
 
-async function expectSoundScreen(page: Page, name: string) {
-  await page.screenshot({ path: `.tmp/screenshots/wizard-${name}.png`, fullPage: true });
-  // The screen itself; the header's alerts bell with its unread count is the shell's.
-  expect(await axeViolations(page, "main"), `axe en ${name}`).toEqual([]);
-  expect(await narrowScreenProblems(page), `320 px en ${name}`).toEqual([]);
-}
+const expectSoundScreen = (page: Page, name: string) => checkScreen(page, name, `wizard-${name}`);
 
 beforeAll(async () => {
   app = await startApp({ chromiumArgs: FAKE_MEDIA_ARGS });

@@ -64,8 +64,6 @@ export {
   qrDecodeSize,
   qrDecodeSizes,
 } from "./qrRules";
-<<<<<<< HEAD
-=======
 export {
   QR_IMAGE_FAILED_MESSAGE,
   QR_UNREADABLE_MESSAGE,
@@ -74,7 +72,6 @@ export {
   readQrPhoto,
   type QrPixelDecoder,
 } from "./qrDevice";
->>>>>>> main
 export { AUDIO_ACCEPT, AUDIO_UNSUPPORTED_MESSAGE, isAcceptedAudioFile } from "./audioRules";
 export {
   AudioRecorder,
@@ -97,14 +94,3 @@ export {
 } from "./audioNotes";
 export { cacheFotoContent } from "./fotoCache";
 export { preparePhoto, type PreparedPhoto, type PreparePhotoOptions } from "./preparePhoto";
-<<<<<<< HEAD
-export {
-  QR_IMAGE_FAILED_MESSAGE,
-  QR_UNREADABLE_MESSAGE,
-  loadQrDecoder,
-  makeEquipoQrImage,
-  readQrPhoto,
-  type QrPixelDecoder,
-} from "./qrDevice";
-=======
->>>>>>> main

@@ -10,7 +10,6 @@ export { FichaRow } from "./FichaRow";
 export const FichaScreen = lazy(() =>
   import("./FichaScreen").then((module) => ({ default: module.FichaScreen })),
 );
-<<<<<<< HEAD
 
 /** The administrators' form for a report's header data. */
 export const EditFichaScreen = lazy(() =>
@@ -21,5 +20,3 @@ export const EditFichaScreen = lazy(() =>
 export const NewTaskWizard = lazy(() =>
   import("./NewTaskWizard").then((module) => ({ default: module.NewTaskWizard })),
 );
-=======
->>>>>>> main
