@@ -358,6 +358,8 @@ export const ROWS: Row[] = [
     json: { password: c.password, newPassword: c.password },
   })),
   row("GET /api/mobile/bootstrap", "401 | 200 | 200 | 200 | 200", () => ({})),
+  // Names the app to a phone choosing its server, before any sign-in.
+  row("GET /api/health", "200 | 200 | 200 | 200 | 200", () => ({})),
   // ---- equipment
   row("POST /api/equipos", "401 | 403 403 | 201 201 | 201 201 | 201 201", (s, c) => ({
     json: {
@@ -438,12 +440,12 @@ export const ROWS: Row[] = [
     "401 | 200 404 | 200 404 | 200 200 | 200 200",
     (s) => ({ path: `${f(s)}/audio/transcribir` }),
   ),
-  // ---- alerts
-  row("PATCH /api/alertas/:alerta", "401 | 403 403 | 200 404 | 200 200 | 200 200", (s) => ({
+  // ---- alerts: every role keeps its own read marks
+  row("PATCH /api/alertas/:alerta", "401 | 200 404 | 200 404 | 200 200 | 200 200", (s) => ({
     path: `/api/alertas/${s.alertaId}`,
     json: { leida: true },
   })),
-  row("POST /api/alertas/leer-todas", "401 | 403 | 200 | 200 | 200", () => ({})),
+  row("POST /api/alertas/leer-todas", "401 | 200 | 200 | 200 | 200", () => ({})),
   // ---- administration
   row("POST /api/plantas", "401 | 403 403 | 403 403 | 201 201 | 201 201", (s, c) => ({
     json: {

@@ -143,9 +143,8 @@ const cases: [string, () => Promise<string>, string[]?][] = [
 describe("refused tokens", () => {
   it.each(cases)("%s opens no route and writes nothing", async (_name, forge, accepting = []) => {
     const token = await forge();
-    const rows = ROWS.filter(
-      (r) => r.route !== "POST /api/auth/login" && !accepting.includes(r.route),
-    );
+    // Routes open to anyone (the login, the health check) read no token.
+    const rows = ROWS.filter((r) => r.expected.anonimo[0] === 401 && !accepting.includes(r.route));
     const calls = [];
     for (const row of rows) {
       const cell = await prepareCell(server, "tecnico");

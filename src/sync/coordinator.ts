@@ -9,7 +9,7 @@ import { isOnline } from "./connectivity";
 import { notifyLocalChange, onLocalChange } from "./localChange";
 import { localWriteCount } from "./localTransaction";
 import { outboxCounts } from "./outbox";
-import { OTHER_TAB_PASS_WAIT_MS, passLocks, SYNC_LOCK_NAME } from "./passLock";
+import { OTHER_TAB_PASS_WAIT_MS, passLocks, SYNC_LOCK_NAME, underPassLock } from "./passLock";
 import { pullBootstrap, readLastSyncAt } from "./pull";
 import { pushOutbox } from "./push";
 import { watchPassEnd, watchPassStart } from "./reachability";
@@ -129,25 +129,7 @@ async function followUpDelay(
 export function runOutsidePasses(work: () => Promise<unknown>): Promise<void> {
   const run = (async () => {
     while (currentPass) await currentPass;
-    const locks = passLocks();
-    if (!locks) {
-      await work();
-      return;
-    }
-    let entered = false;
-    try {
-      await locks.request(
-        SYNC_LOCK_NAME,
-        { signal: AbortSignal.timeout(OTHER_TAB_PASS_WAIT_MS) },
-        async () => {
-          entered = true;
-          await work();
-        },
-      );
-    } catch (error) {
-      if (entered) throw error;
-      await work();
-    }
+    await underPassLock(work);
   })().then(
     () => undefined,
     () => undefined,

@@ -24,3 +24,30 @@ export function passLocks(): PassLocks | undefined {
   const locks = (globalThis as { navigator?: { locks?: PassLocks } }).navigator?.locks;
   return locks && typeof locks.request === "function" ? locks : undefined;
 }
+
+/**
+ * Runs `work` holding the pass lock, waiting for it, where the platform has Web Locks. The wait is
+ * bounded by `OTHER_TAB_PASS_WAIT_MS`; when it runs out, or the platform refuses the lock
+ * manager, `work` runs all the same. A failure of `work` itself is passed on.
+ */
+export async function underPassLock(work: () => Promise<unknown>): Promise<void> {
+  const locks = passLocks();
+  if (!locks) {
+    await work();
+    return;
+  }
+  let entered = false;
+  try {
+    await locks.request(
+      SYNC_LOCK_NAME,
+      { signal: AbortSignal.timeout(OTHER_TAB_PASS_WAIT_MS) },
+      async () => {
+        entered = true;
+        await work();
+      },
+    );
+  } catch (error) {
+    if (entered) throw error;
+    await work();
+  }
+}

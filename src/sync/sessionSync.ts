@@ -18,7 +18,7 @@ import {
 import { isOnline } from "./connectivity";
 import { isSyncing, runOutsidePasses, whenSyncIdle } from "./coordinator";
 import { notifyLocalChange } from "./localChange";
-import { OTHER_TAB_PASS_WAIT_MS, passLocks, SYNC_LOCK_NAME } from "./passLock";
+import { underPassLock } from "./passLock";
 import { outboxCounts } from "./outbox";
 import { pullBootstrap } from "./pull";
 
@@ -88,22 +88,7 @@ export async function resumeExpiredSession(): Promise<ResumedSession> {
  * manager, the wipe goes ahead.
  */
 async function wipeHoldingPassLock(): Promise<void> {
-  const locks = passLocks();
-  if (!locks) return wipeLocalData();
-  let entered = false;
-  try {
-    await locks.request(
-      SYNC_LOCK_NAME,
-      { signal: AbortSignal.timeout(OTHER_TAB_PASS_WAIT_MS) },
-      async () => {
-        entered = true;
-        await wipeLocalData();
-      },
-    );
-  } catch (error) {
-    if (entered) throw error;
-    await wipeLocalData();
-  }
+  await underPassLock(wipeLocalData);
 }
 
 /**
