@@ -220,6 +220,18 @@ describe("FichaScreen: header and overview", () => {
     );
   });
 
+  it("shows the failure the opening screen passed along, such as an audio note not stored", async () => {
+    renderFicha({
+      entries: [
+        { pathname: `/fichas/${KEY}`, state: { notice: "No se pudo adjuntar el audio" } } as never,
+      ],
+    });
+    expect(await find(() => screen.getByText("No se pudo adjuntar el audio"))).toHaveAttribute(
+      "role",
+      "alert",
+    );
+  });
+
   it("says when the report is not on the phone, and shows it once a sync brings it", async () => {
     renderFicha({}, "loc-ficha-otra");
     expect(
