@@ -22,6 +22,7 @@ export {
   readStoredUser,
   saveSession,
   clearSession,
+  hasStoredToken,
   tokenExpiry,
   tokenReceivedAt,
   tokenRenewableUntil,
