@@ -124,6 +124,7 @@ async function queueWork(page: Page, seed: number): Promise<Planned> {
         count += 1;
       }
       const fotos: string[] = [];
+      const photosOf: Record<string, number> = {};
       await m.addAudio(pick(reports.slice(1)));
       await m.markAllAlertasLeidas();
       count += 2;
@@ -135,6 +136,9 @@ async function queueWork(page: Page, seed: number): Promise<Planned> {
             campos: { reporte: `Informe ${seed} ${count}: ${random().toFixed(6)}` },
           });
         } else if (kind < 0.6) {
+          // Photos on the reports of this run only, within the server's 12 a report.
+          if (ficha === knownKey || (photosOf[ficha] ?? 0) >= 10) continue;
+          photosOf[ficha] = (photosOf[ficha] ?? 0) + 1;
           fotos.push(await m.addFoto(ficha, seed * 100 + count, `Foto ${count}`));
         } else if (kind < 0.72 && fotos.length > 0) {
           await m.setFotoDescripcion(pick(fotos), `Leyenda ${count}`);
