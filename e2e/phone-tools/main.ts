@@ -29,12 +29,13 @@ async function outcome(run: () => Promise<unknown>) {
 }
 
 /**
- * A small JPEG the server takes as a photo, its colours drawn from `mark` so that no two marks
+ * A small JPEG the server takes as a photo, its size and colours drawn from `mark` so that no two marks
  * give the same bytes (the server takes an upload with a photo's hash for that photo again).
  */
 async function jpeg(mark: number): Promise<Blob> {
   const canvas = document.createElement("canvas");
-  canvas.width = 16;
+  // Its own width as well: two colours can come out of the encoder as the same bytes.
+  canvas.width = 16 + (mark % 200);
   canvas.height = 12;
   const g = canvas.getContext("2d")!;
   g.fillStyle = `rgb(${mark & 255} ${(mark >> 8) & 255} ${(mark >> 16) & 255})`;
