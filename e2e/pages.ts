@@ -237,11 +237,16 @@ export async function openMore(page: Page) {
   await page.getByRole("heading", { name: "Más", exact: true }).waitFor();
 }
 
-/** From "Más", through the settings, to the list of what is only on this phone. */
-export async function openUnsent(page: Page) {
+/** From "Más" to the settings. */
+export async function openSettings(page: Page) {
   await openMore(page);
   await page.getByRole("link", { name: "Ajustes y cuenta" }).click();
   await page.getByRole("heading", { name: "Ajustes", exact: true }).waitFor();
+}
+
+/** From "Más", through the settings, to the list of what is only on this phone. */
+export async function openUnsent(page: Page) {
+  await openSettings(page);
   await page.getByRole("link", { name: /Solo en este teléfono/ }).click();
   await page.getByRole("heading", { name: "Solo en este teléfono", exact: true }).waitFor();
 }

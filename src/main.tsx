@@ -1,14 +1,19 @@
-// Start-up: ask for persistent storage, open the local database, register the service worker,
+// Start-up: ask for persistent storage, watch for removed local data, open the local database, register the service worker,
 // render the root.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { registerSW } from "virtual:pwa-register";
 import { db } from "./store";
+import { watchForRemovedData } from "./sync";
 import { AppRoot } from "./ui/shell/AppRoot";
 import { requestPersistentStorage } from "./ui/shell/persistentStorage";
 import "./ui/shell/app.css";
 
 requestPersistentStorage();
+
+// Before the first open: a database created anew while a session is stored was removed by the
+// browser, and the session check must learn of it.
+watchForRemovedData();
 
 // Opening the database now, while React renders, spares the first screen's queries that wait.
 // They would open it themselves otherwise, and a failure to open reaches them all the same.

@@ -30,6 +30,11 @@ export interface AuthContextValue {
    * (started without signal): the work goes on locally until the first pass renews it.
    */
   renewalPending?: boolean;
+  /**
+   * The browser removed the phone's local data while a session was stored (storage pressure, or
+   * the user clearing the site's data): the session was ended at start-up and the login says why.
+   */
+  dataRemoved?: boolean;
   /** Signs out and erases the phone's data; never raises for the server call. */
   logout: () => Promise<void>;
 }

@@ -103,6 +103,14 @@ export async function saveToken(token: string): Promise<void> {
   store().setItem(TOKEN_AT_KEY, String(Date.now()));
 }
 
+/**
+ * Whether a token is stored, read at once: for code that cannot wait, such as the database's own
+ * creation step.
+ */
+export function hasStoredToken(): boolean {
+  return Boolean(store().getItem(TOKEN_KEY));
+}
+
 /** Removes the stored token and user; the base address stays. */
 export async function clearSession(): Promise<void> {
   store().removeItem(TOKEN_KEY);

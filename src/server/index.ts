@@ -29,6 +29,7 @@ export {
   readStoredUser,
   saveSession,
   clearSession,
+  hasStoredToken,
   tokenExpiry,
   tokenReceivedAt,
   tokenRenewableUntil,

@@ -21,6 +21,7 @@ import type {
   Usuario,
 } from "./records";
 import type { OutboxEntry } from "./outbox-types";
+import { giveWayToOtherConnections } from "./newerVersion";
 
 export const DB_NAME = "tl-mobile";
 
@@ -81,6 +82,7 @@ export class LocalStore extends Dexie {
     this.version(2).stores(SCHEMA_V2);
     this.version(3).stores(SCHEMA_V3);
     this.version(4).stores(SCHEMA_V4);
+    giveWayToOtherConnections(this);
   }
 
   /** Every table, in declaration order; for transactions that span the whole database. */

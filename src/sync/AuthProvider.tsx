@@ -11,12 +11,14 @@ import {
   type SessionUser,
 } from "../server";
 import { onLocalChange } from "./localChange";
+import { takeRemovedDataMark } from "./lostData";
 import { performLogin, performLogout, resumeExpiredSession } from "./sessionSync";
 
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<SessionUser | null>(null);
   const [status, setStatus] = useState<AuthStatus>("loading");
   const [renewalPending, setRenewalPending] = useState(false);
+  const [dataRemoved, setDataRemoved] = useState(false);
 
   // A session opened on the phone with an expired token waits for the first pass to renew it;
   // each pass ends with a notification, after which a new stored token tells that it did. (Its
@@ -34,7 +36,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     let active = true;
     const removeListener = onSessionExpired(() => setStatus("expired"));
-    void checkStoredSession()
+    void takeRemovedDataMark()
+      .then((removed) => {
+        if (active && removed) setDataRemoved(true);
+        return checkStoredSession();
+      })
       .then((found) =>
         found.status === "expired" ? resumeExpiredSession() : { ...found, renewalPending: false },
       )
@@ -61,6 +67,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       user,
       status,
       renewalPending: renewalPending && status === "ready",
+      dataRemoved: dataRemoved && status !== "ready",
       login: async (username, password, confirmSwitch) => {
         const signedIn = await performLogin(username, password, confirmSwitch);
         if (!signedIn) return;
@@ -77,7 +84,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         }
       },
     }),
-    [user, status, renewalPending],
+    [user, status, renewalPending, dataRemoved],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

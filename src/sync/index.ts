@@ -94,6 +94,7 @@ export {
   type LocalOwner,
 } from "./sessionSync";
 export { AuthProvider } from "./AuthProvider";
+export { DATA_REMOVED_MESSAGE, takeRemovedDataMark, watchForRemovedData } from "./lostData";
 // The server address
 export {
   checkServerChange,

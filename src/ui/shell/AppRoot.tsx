@@ -1,9 +1,14 @@
 import { BrowserRouter } from "react-router";
 import { AuthProvider, SyncProvider } from "../../sync";
 import { AppRoutes } from "./AppRoutes";
+import { NewerVersionNotice, useNewerVersionOpened } from "./NewerVersionNotice";
 
-/** The whole app: the session around the sync coordinator around the router. */
+/**
+ * The whole app: the session around the sync coordinator around the router; only the notice once
+ * a newer version of the app has taken over the local database in another tab.
+ */
 export function AppRoot() {
+  if (useNewerVersionOpened()) return <NewerVersionNotice />;
   return (
     <AuthProvider>
       <SyncProvider>

@@ -6,7 +6,7 @@ import {
   useAuth,
   type ConfirmAccountSwitch,
 } from "../../server";
-import { readLocalOwner } from "../../sync";
+import { DATA_REMOVED_MESSAGE, readLocalOwner } from "../../sync";
 import { ConfirmDialog } from "./dialogs";
 import { Icon } from "./Icon";
 import { ServerAddressForm } from "./ServerAddressForm";
@@ -30,7 +30,7 @@ export function switchLosesWorkMessage(count: number, ownerName: string): string
 
 /** The only screen while signed out or expired; drawn without the shell. */
 export function LoginScreen() {
-  const { status, login, logout } = useAuth();
+  const { status, login, logout, dataRemoved } = useAuth();
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
   const [error, setError] = useState("");
@@ -98,6 +98,14 @@ export function LoginScreen() {
             </span>
             <h1 className="text-2xl font-bold text-slate-900">Talvero</h1>
           </div>
+          {dataRemoved && (
+            <div
+              role="status"
+              className="rounded-xl border border-amber-300 bg-amber-50 px-3 py-2 text-sm text-amber-900"
+            >
+              {DATA_REMOVED_MESSAGE}
+            </div>
+          )}
           {status === "expired" && (
             <div className="rounded-xl border border-amber-300 bg-amber-50 px-3 py-2 text-sm text-amber-900">
               {EXPIRED_NOTICE}

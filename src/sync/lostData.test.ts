@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { clearSession, readToken, saveSession } from "../server";
+import { db } from "../store";
+import { durableDb } from "./durableStore";
+import { takeRemovedDataMark, watchForRemovedData } from "./lostData";
+
+watchForRemovedData();
+
+const user = {
+  userId: 5,
+  name: "Ana",
+  username: "tecnico",
+  role: "TECNICO",
+  clienteId: null,
+} as const;
+
+afterEach(async () => {
+  durableDb.close({ disableAutoOpen: false });
+  await clearSession();
+});
+
+describe("local data removed under a stored session", () => {
+  it("a database created while a session is stored ends the session once and erases itself", async () => {
+    await saveSession("token", user);
+    // The durable connection may be the first to open, and so to create, the database.
+    await durableDb.meta.put({ key: "dato", value: 1 });
+    expect(await takeRemovedDataMark()).toBe(true);
+    expect(await readToken()).toBeUndefined();
+    expect(await db.meta.count()).toBe(0);
+    expect(await takeRemovedDataMark()).toBe(false);
+  });
+
+  it.each([
+    ["a first start, signed out", false],
+    ["a database that was there before the sign-in", true],
+  ])("%s is left alone", async (_case, signIn) => {
+    await db.meta.count();
+    if (signIn) await saveSession("token", user);
+    db.close({ disableAutoOpen: false });
+    expect(await takeRemovedDataMark()).toBe(false);
+    expect(await readToken()).toBe(signIn ? "token" : undefined);
+  });
+});

@@ -1,0 +1,39 @@
+// Local data removed behind the app's back: the browser may evict a site's storage that was not
+// made persistent, and a user may clear it. The stored session outlives the database then, and a
+// phone that went on under it would look signed in with none of its work. The database's own
+// creation step leaves a mark when it finds a session stored; the next start ends that session.
+import { hasStoredToken, clearSession } from "../server";
+import { db, wipeLocalData, type LocalStore } from "../store";
+import { durableDb } from "./durableStore";
+
+/** The mark in `meta` of a database created while a session was stored. */
+export const DATA_REMOVED_KEY = "datosBorrados";
+
+export const DATA_REMOVED_MESSAGE =
+  "El navegador borró los datos guardados en este teléfono. Inicia sesión de nuevo; lo que no se había sincronizado no se pudo recuperar.";
+
+function markCreationUnderSession(store: LocalStore): void {
+  store.on("populate", (transaction) => {
+    if (hasStoredToken()) transaction.table("meta").put({ key: DATA_REMOVED_KEY, value: true });
+  });
+}
+
+/**
+ * Has both connections mark a creation of the database while a session is stored, whichever of
+ * them creates it; called before the database is first opened.
+ */
+export function watchForRemovedData(): void {
+  markCreationUnderSession(db);
+  markCreationUnderSession(durableDb);
+}
+
+/**
+ * At start-up: whether the database was created anew under a stored session. If so the session
+ * is ended and whatever the app stored since is erased, so that the user signs in afresh.
+ */
+export async function takeRemovedDataMark(): Promise<boolean> {
+  if (!(await db.meta.get(DATA_REMOVED_KEY))) return false;
+  await clearSession();
+  await wipeLocalData();
+  return true;
+}
