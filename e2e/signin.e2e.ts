@@ -231,8 +231,22 @@ describe("a technician signs in", () => {
     });
     expect(revoked.ok).toBe(true);
 
-    await page.getByTestId("sync-widget").click();
-    await page.getByText(/^Tu sesión venció\./).waitFor();
+    // A pass may already be under way (its widget disabled); its next request meets the revoked
+    // session just as one started by a tap does, so the widget is tapped only when it is idle.
+    const expired = page.getByText(/^Tu sesión venció\./);
+    const widget = page.getByTestId("sync-widget");
+    await expect
+      .poll(
+        async () => {
+          if (await expired.isVisible()) return true;
+          if (await widget.isEnabled({ timeout: 500 }).catch(() => false)) {
+            await widget.click({ timeout: 1000 }).catch(() => undefined);
+          }
+          return expired.isVisible();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
     await checkScreen(page);
     expect(new URL(page.url()).pathname).toBe("/fichas");
     await page.screenshot({ path: ".tmp/screenshots/login-expired.png" });
