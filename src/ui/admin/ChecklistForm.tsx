@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { useSync } from "../../sync";
-import { Button, Card, ErrorNotice, Icon, LabelledField, inputClass } from "../shell";
+import { Button, Card, ErrorNotice, Icon, TextField, inputClass } from "../shell";
 import { checklistBody } from "./checklistViews";
 import { NEEDS_CONNECTION, SAVE_FAILED, failureText } from "./texts";
 import { sendChange } from "./useAdminActions";
@@ -84,20 +84,8 @@ export function ChecklistForm({ id, inicial, onDone }: ChecklistFormProps) {
         <h2 className="text-lg font-semibold text-slate-900">
           {editing ? "Editar formulario" : "Nuevo formulario"}
         </h2>
-        <LabelledField label="Nombre *">
-          <input
-            value={nombre}
-            onChange={(event) => setNombre(event.target.value)}
-            className={inputClass}
-          />
-        </LabelledField>
-        <LabelledField label="Descripción">
-          <input
-            value={descripcion}
-            onChange={(event) => setDescripcion(event.target.value)}
-            className={inputClass}
-          />
-        </LabelledField>
+        <TextField label="Nombre *" value={nombre} onValueChange={setNombre} />
+        <TextField label="Descripción" value={descripcion} onValueChange={setDescripcion} />
         <fieldset className="min-w-0 space-y-2">
           <legend className="mb-1 text-sm font-medium text-slate-700">Ítems del checklist *</legend>
           {rows.map((row, index) => (

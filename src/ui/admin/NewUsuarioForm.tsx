@@ -1,7 +1,7 @@
 import { useRef, useState, type FormEvent, type ReactNode } from "react";
 import type { Role } from "../../server";
 import { useSync } from "../../sync";
-import { Button, Card, ErrorNotice, LabelledField, inputClass } from "../shell";
+import { Button, Card, ErrorNotice, LabelledField, TextField, inputClass } from "../shell";
 import { useUsuarioChoices } from "./queries";
 import { CREATE_FAILED, NEEDS_CONNECTION, failureText } from "./texts";
 import { sendChange } from "./useAdminActions";
@@ -51,53 +51,41 @@ export function NewUsuarioForm({ onDone }: { onDone: () => void }) {
       <form noValidate onSubmit={(event) => void create(event)} className="space-y-3">
         <h2 className="text-lg font-semibold text-slate-900">Nuevo usuario</h2>
         <SideBySide>
-          <LabelledField label="Nombre *">
-            <input
-              value={draft.name}
-              onChange={(event) => set("name", event.target.value)}
-              autoComplete="off"
-              className={inputClass}
-            />
-          </LabelledField>
-          <LabelledField label="Usuario *">
-            <input
-              value={draft.username}
-              onChange={(event) => set("username", event.target.value)}
-              autoCapitalize="none"
-              autoCorrect="off"
-              autoComplete="off"
-              spellCheck={false}
-              className={inputClass}
-            />
-          </LabelledField>
-        </SideBySide>
-        <LabelledField label="Contraseña *">
-          <input
-            type="password"
-            value={draft.password}
-            onChange={(event) => set("password", event.target.value)}
-            autoComplete="new-password"
-            className={inputClass}
+          <TextField
+            label="Nombre *"
+            value={draft.name}
+            onValueChange={(value) => set("name", value)}
           />
-        </LabelledField>
+          <TextField
+            label="Usuario *"
+            value={draft.username}
+            onValueChange={(value) => set("username", value)}
+            autoCapitalize="none"
+            autoCorrect="off"
+            spellCheck={false}
+          />
+        </SideBySide>
+        <TextField
+          label="Contraseña *"
+          value={draft.password}
+          onValueChange={(value) => set("password", value)}
+          type="password"
+          autoComplete="new-password"
+        />
         <SideBySide>
-          <LabelledField label="Teléfono">
-            <input
-              type="tel"
-              value={draft.phone}
-              onChange={(event) => set("phone", event.target.value)}
-              className={inputClass}
-            />
-          </LabelledField>
-          <LabelledField label="Email">
-            <input
-              type="email"
-              value={draft.email}
-              onChange={(event) => set("email", event.target.value)}
-              autoCapitalize="none"
-              className={inputClass}
-            />
-          </LabelledField>
+          <TextField
+            label="Teléfono"
+            value={draft.phone}
+            onValueChange={(value) => set("phone", value)}
+            type="tel"
+          />
+          <TextField
+            label="Email"
+            value={draft.email}
+            onValueChange={(value) => set("email", value)}
+            type="email"
+            autoCapitalize="none"
+          />
         </SideBySide>
         <LabelledField label="Rol *">
           <select

@@ -1,7 +1,7 @@
 import { useId, useRef, useState, type FormEvent } from "react";
 import { newLocalKey, type Cliente } from "../../store";
 import { useSync } from "../../sync";
-import { Button, Card, ErrorNotice, LabelledField, inputClass } from "../shell";
+import { Button, Card, ErrorNotice, FieldPair, TextField } from "../shell";
 import { createCliente, messageOf, replaceCliente, type ClienteFields } from "./catalogActions";
 import { NOMBRE_REQUIRED, REQUIRES_CONNECTION } from "./texts";
 
@@ -40,8 +40,8 @@ export function ClienteForm({ inicial, onDone }: ClienteFormProps) {
   const [clientLocalId] = useState(() => newLocalKey("loc-cliente"));
   const saving = useRef(false);
   const titleId = useId();
-  const set = (field: Field) => (event: { target: { value: string } }) =>
-    setFields((current) => ({ ...current, [field]: event.target.value }));
+  const set = (field: Field) => (value: string) =>
+    setFields((current) => ({ ...current, [field]: value }));
 
   async function save(event: FormEvent) {
     event.preventDefault();
@@ -85,38 +85,20 @@ export function ClienteForm({ inicial, onDone }: ClienteFormProps) {
         <h2 id={titleId} className="text-lg font-semibold break-words text-slate-900">
           {inicial ? `Editar "${inicial.nombre}"` : "Nuevo cliente"}
         </h2>
-        <LabelledField label="Nombre *">
-          <input value={fields.nombre} onChange={set("nombre")} className={inputClass} />
-        </LabelledField>
-        {/* Side by side while both fit; stacked on a narrow screen or with large text. */}
-        <div className="grid grid-cols-[repeat(auto-fit,minmax(min(9rem,100%),1fr))] gap-3">
-          <LabelledField label="RUT">
-            <input value={fields.rut} onChange={set("rut")} className={inputClass} />
-          </LabelledField>
-          <LabelledField label="Contacto">
-            <input value={fields.contacto} onChange={set("contacto")} className={inputClass} />
-          </LabelledField>
-        </div>
-        <div className="grid grid-cols-[repeat(auto-fit,minmax(min(9rem,100%),1fr))] gap-3">
-          <LabelledField label="Email">
-            <input
-              type="email"
-              value={fields.email}
-              onChange={set("email")}
-              className={inputClass}
-              autoComplete="off"
-            />
-          </LabelledField>
-          <LabelledField label="Teléfono">
-            <input
-              type="tel"
-              value={fields.telefono}
-              onChange={set("telefono")}
-              className={inputClass}
-              autoComplete="off"
-            />
-          </LabelledField>
-        </div>
+        <TextField label="Nombre *" value={fields.nombre} onValueChange={set("nombre")} />
+        <FieldPair>
+          <TextField label="RUT" value={fields.rut} onValueChange={set("rut")} />
+          <TextField label="Contacto" value={fields.contacto} onValueChange={set("contacto")} />
+        </FieldPair>
+        <FieldPair>
+          <TextField label="Email" value={fields.email} onValueChange={set("email")} type="email" />
+          <TextField
+            label="Teléfono"
+            value={fields.telefono}
+            onValueChange={set("telefono")}
+            type="tel"
+          />
+        </FieldPair>
         <ErrorNotice message={message} />
         <div className="flex flex-wrap justify-end gap-2">
           <Button variant="secondary" className="min-h-11" onClick={onDone}>

@@ -1,6 +1,14 @@
 import { useId, useRef, useState, type FormEvent } from "react";
 import { createEquipoLocal } from "../../sync";
-import { Button, Card, ErrorNotice, LabelledField, inputClass } from "../shell";
+import {
+  Button,
+  Card,
+  ErrorNotice,
+  FieldPair,
+  LabelledField,
+  TextField,
+  inputClass,
+} from "../shell";
 import { usePlantasByNombre } from "./queries";
 
 export interface NewEquipoFormProps {
@@ -76,14 +84,7 @@ export function NewEquipoForm({ plantaPreset, onCreado }: NewEquipoFormProps) {
         <h2 id={titleId} className="text-lg font-semibold text-slate-900">
           Nuevo equipo
         </h2>
-        <LabelledField label="Nombre *">
-          <input
-            value={nombre}
-            onChange={(e) => setNombre(e.target.value)}
-            className={inputClass}
-            autoComplete="off"
-          />
-        </LabelledField>
+        <TextField label="Nombre *" value={nombre} onValueChange={setNombre} />
         {plantaPreset === undefined && (
           <LabelledField label="Planta *">
             <select
@@ -100,33 +101,11 @@ export function NewEquipoForm({ plantaPreset, onCreado }: NewEquipoFormProps) {
             </select>
           </LabelledField>
         )}
-        {/* Side by side while both fit; stacked on a narrow screen or with large text. */}
-        <div className="grid grid-cols-[repeat(auto-fit,minmax(min(9rem,100%),1fr))] gap-3">
-          <LabelledField label="Modelo">
-            <input
-              value={modelo}
-              onChange={(e) => setModelo(e.target.value)}
-              className={inputClass}
-              autoComplete="off"
-            />
-          </LabelledField>
-          <LabelledField label="Fabricante">
-            <input
-              value={fabricante}
-              onChange={(e) => setFabricante(e.target.value)}
-              className={inputClass}
-              autoComplete="off"
-            />
-          </LabelledField>
-        </div>
-        <LabelledField label="Ubicación">
-          <input
-            value={ubicacion}
-            onChange={(e) => setUbicacion(e.target.value)}
-            className={inputClass}
-            autoComplete="off"
-          />
-        </LabelledField>
+        <FieldPair>
+          <TextField label="Modelo" value={modelo} onValueChange={setModelo} />
+          <TextField label="Fabricante" value={fabricante} onValueChange={setFabricante} />
+        </FieldPair>
+        <TextField label="Ubicación" value={ubicacion} onValueChange={setUbicacion} />
         <ErrorNotice message={message} />
         <Button type="submit" busy={busy} className="min-h-11 w-full">
           Crear equipo

@@ -1,7 +1,15 @@
 import { useId, useRef, useState, type FormEvent } from "react";
 import { newLocalKey } from "../../store";
 import { useSync } from "../../sync";
-import { Button, Card, ErrorNotice, LabelledField, inputClass } from "../shell";
+import {
+  Button,
+  Card,
+  ErrorNotice,
+  FieldPair,
+  LabelledField,
+  TextField,
+  inputClass,
+} from "../shell";
 import { createPlanta, messageOf } from "./catalogActions";
 import { useClientes, useTecnicos } from "./queries";
 import { NOMBRE_REQUIRED } from "./texts";
@@ -81,14 +89,7 @@ export function NewPlantaForm({ onCreada }: { onCreada: () => void }) {
         <h2 id={titleId} className="text-lg font-semibold break-words text-slate-900">
           Nueva planta (requiere conexión)
         </h2>
-        <LabelledField label="Nombre *">
-          <input
-            value={nombre}
-            onChange={(e) => setNombre(e.target.value)}
-            className={inputClass}
-            autoComplete="off"
-          />
-        </LabelledField>
+        <TextField label="Nombre *" value={nombre} onValueChange={setNombre} />
         <LabelledField label="Cliente *">
           <select
             value={clienteId ?? ""}
@@ -103,25 +104,10 @@ export function NewPlantaForm({ onCreada }: { onCreada: () => void }) {
             ))}
           </select>
         </LabelledField>
-        {/* Side by side while both fit; stacked on a narrow screen or with large text. */}
-        <div className="grid grid-cols-[repeat(auto-fit,minmax(min(9rem,100%),1fr))] gap-3">
-          <LabelledField label="Ciudad">
-            <input
-              value={ciudad}
-              onChange={(e) => setCiudad(e.target.value)}
-              className={inputClass}
-              autoComplete="off"
-            />
-          </LabelledField>
-          <LabelledField label="Dirección">
-            <input
-              value={direccion}
-              onChange={(e) => setDireccion(e.target.value)}
-              className={inputClass}
-              autoComplete="off"
-            />
-          </LabelledField>
-        </div>
+        <FieldPair>
+          <TextField label="Ciudad" value={ciudad} onValueChange={setCiudad} />
+          <TextField label="Dirección" value={direccion} onValueChange={setDireccion} />
+        </FieldPair>
         {tecnicos && tecnicos.length > 0 && (
           <fieldset>
             <legend className="mb-1 text-sm font-medium text-slate-700">Técnicos asignados</legend>

@@ -41,6 +41,48 @@ export function LabelledField({ label, children }: { label: string; children: Re
   );
 }
 
+export interface TextFieldProps extends Omit<
+  ComponentPropsWithRef<"input">,
+  "value" | "onChange" | "className"
+> {
+  label: string;
+  value: string;
+  onValueChange: (value: string) => void;
+}
+
+/**
+ * A labelled one-line text input in the app's look. Browsers' autofill is off unless asked for:
+ * their guesses fill plant and equipment names with a person's details.
+ */
+export function TextField({
+  label,
+  value,
+  onValueChange,
+  autoComplete = "off",
+  ...rest
+}: TextFieldProps) {
+  return (
+    <LabelledField label={label}>
+      <input
+        {...rest}
+        value={value}
+        onChange={(event) => onValueChange(event.target.value)}
+        autoComplete={autoComplete}
+        className={inputClass}
+      />
+    </LabelledField>
+  );
+}
+
+/** Fields side by side while both fit; stacked on a narrow screen or with large text. */
+export function FieldPair({ children }: { children: ReactNode }) {
+  return (
+    <div className="grid grid-cols-[repeat(auto-fit,minmax(min(9rem,100%),1fr))] gap-3">
+      {children}
+    </div>
+  );
+}
+
 /** Classes of the app's text inputs, shared so that every form looks alike. */
 export const inputClass =
   "block min-h-11 w-full rounded-xl border border-slate-300 bg-white px-3 py-2.5 text-base text-slate-900 " +

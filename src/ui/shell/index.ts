@@ -5,15 +5,18 @@ export {
   DefinitionRow,
   EmptyState,
   ErrorNotice,
+  FieldPair,
   FilterChip,
   LabelledField,
   RequiresConnectionNotice,
   Spinner,
   SuccessNotice,
   SyncBadge,
+  TextField,
   buttonClasses,
   inputClass,
 } from "./elements";
+export type { TextFieldProps } from "./elements";
 export {
   BottomSheet,
   ConfirmDialog,
