@@ -400,6 +400,9 @@ export const ROWS: Row[] = [
     path: `${f(s)}/contenido`,
     json: { campos: { reporte: "Reporte cambiado" } },
   })),
+  row("GET /api/fichas/:ficha/revisiones", "401 | 403 403 | 403 403 | 200 200 | 200 200", (s) => ({
+    path: `${f(s)}/revisiones`,
+  })),
   row(
     "DELETE /api/fichas/:ficha/checklists/:fichaChecklist",
     "401 | 403 403 | 403 403 | 204 204 | 204 204",
