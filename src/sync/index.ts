@@ -121,3 +121,5 @@ export {
   otherUserMessage,
   type ImportResult,
 } from "./transfer";
+// Merged saves
+export { clearCombinado, combinadoMetaKey, type CombinadoNotice } from "./combined";

@@ -1,7 +1,7 @@
 import { memo, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
 import { useLocation, useParams } from "react-router";
 import { formatNumero } from "../../fieldwork";
-import { retryFichaOps, useSync } from "../../sync";
+import { clearCombinado, retryFichaOps, useSync } from "../../sync";
 import {
   Button,
   Card,
@@ -28,6 +28,7 @@ import { FotosSection } from "./FotosSection";
 import { InfoDialog, type InfoKind } from "./InfoDialog";
 import { MedicionesSection } from "./MedicionesSection";
 import {
+  useCombinadoNotice,
   useAudio,
   useCliente,
   useCopyViews,
@@ -40,6 +41,7 @@ import {
   useTecnicos,
 } from "./queries";
 import { ReporteSection } from "./ReporteSection";
+import { combinadoText } from "./revisionViews";
 import { SectionFrame, toneLooks, type SectionProps } from "./SectionFrame";
 import { useReportEditor } from "./useReportEditor";
 import { useReportMedia } from "./useReportMedia";
@@ -170,6 +172,7 @@ export function FichaEditor({ data, notice }: { data: ReportData; notice?: strin
       )}
 
       <ErrorNotice message={editor.screenError} />
+      <CombinadoLine fichaKey={ficha.key} />
 
       <div className="grid grid-cols-2 gap-2 @max-[12rem]:grid-cols-1">
         <Button
@@ -210,6 +213,34 @@ export function FichaEditor({ data, notice }: { data: ReportData; notice?: strin
         onClose={() => setInfoDialog(null)}
       />
     </div>
+  );
+}
+
+/**
+ * "Combinado con cambios de … de las …" once the server merged a save of this report with
+ * another writer's change: the stored notice is taken (so the next opening does not repeat it)
+ * and stays on screen until the screen is left or another change is told.
+ */
+function CombinadoLine({ fichaKey }: { fichaKey: string }) {
+  const notice = useCombinadoNotice(fichaKey);
+  const [shown, setShown] = useState<{ revision: number; text: string } | null>(null);
+  useEffect(() => {
+    if (!notice) return;
+    setShown((before) =>
+      before?.revision === notice.revision
+        ? before
+        : { revision: notice.revision, text: combinadoText(notice) },
+    );
+    void clearCombinado(fichaKey).catch(() => undefined);
+  }, [notice, fichaKey]);
+  if (!shown) return null;
+  return (
+    <p
+      role="status"
+      className="rounded-xl bg-amber-50 px-3 py-2 text-sm text-amber-800 ring-1 ring-amber-300"
+    >
+      {shown.text}
+    </p>
   );
 }
 
