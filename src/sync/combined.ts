@@ -32,7 +32,12 @@ export async function noteCombinado(fichaKey: string, answer: unknown): Promise<
   if (notice) await db.meta.put({ key: combinadoMetaKey(fichaKey), value: notice });
 }
 
-/** Removes the report's notice once it has been shown. */
-export async function clearCombinado(fichaKey: string): Promise<void> {
-  await db.meta.delete(combinadoMetaKey(fichaKey));
+/** Takes the report's notice: the one stored, which is removed, or undefined. */
+export async function takeCombinado(fichaKey: string): Promise<CombinadoNotice | undefined> {
+  const key = combinadoMetaKey(fichaKey);
+  return db.transaction("rw", db.meta, async () => {
+    const entry = await db.meta.get(key);
+    if (entry) await db.meta.delete(key);
+    return entry?.value as CombinadoNotice | undefined;
+  });
 }

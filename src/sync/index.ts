@@ -122,4 +122,4 @@ export {
   type ImportResult,
 } from "./transfer";
 // Merged saves
-export { clearCombinado, combinadoMetaKey, type CombinadoNotice } from "./combined";
+export { takeCombinado, type CombinadoNotice } from "./combined";

@@ -1,7 +1,7 @@
 import { memo, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
 import { useLocation, useParams } from "react-router";
 import { formatNumero } from "../../fieldwork";
-import { clearCombinado, retryFichaOps, useSync } from "../../sync";
+import { onLocalChange, retryFichaOps, takeCombinado, useSync } from "../../sync";
 import {
   Button,
   Card,
@@ -28,7 +28,6 @@ import { FotosSection } from "./FotosSection";
 import { InfoDialog, type InfoKind } from "./InfoDialog";
 import { MedicionesSection } from "./MedicionesSection";
 import {
-  useCombinadoNotice,
   useAudio,
   useCliente,
   useCopyViews,
@@ -218,21 +217,32 @@ export function FichaEditor({ data, notice }: { data: ReportData; notice?: strin
 
 /**
  * "Combinado con cambios de … de las …" once the server merged a save of this report with
- * another writer's change: the stored notice is taken (so the next opening does not repeat it)
- * and stays on screen until the screen is left or another change is told.
+ * another writer's change. The push stores the notice and then notifies; the screen takes it (so
+ * that it is told once) and keeps it until it is left or another change is told.
  */
 function CombinadoLine({ fichaKey }: { fichaKey: string }) {
-  const notice = useCombinadoNotice(fichaKey);
   const [shown, setShown] = useState<{ revision: number; text: string } | null>(null);
   useEffect(() => {
-    if (!notice) return;
-    setShown((before) =>
-      before?.revision === notice.revision
-        ? before
-        : { revision: notice.revision, text: combinadoText(notice) },
-    );
-    void clearCombinado(fichaKey).catch(() => undefined);
-  }, [notice, fichaKey]);
+    let live = true;
+    const take = () => {
+      takeCombinado(fichaKey)
+        .then((notice) => {
+          if (!live || !notice) return;
+          setShown((before) =>
+            before?.revision === notice.revision
+              ? before
+              : { revision: notice.revision, text: combinadoText(notice) },
+          );
+        })
+        .catch(() => undefined);
+    };
+    take();
+    const stop = onLocalChange(take);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [fichaKey]);
   if (!shown) return null;
   return (
     <p

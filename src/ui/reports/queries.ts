@@ -4,7 +4,6 @@
 import { useLiveQuery } from "dexie-react-hooks";
 import { useMemo } from "react";
 import { db, type Audio, type Ficha, type Foto, type Medicion, type Parametro } from "../../store";
-import { combinadoMetaKey, type CombinadoNotice } from "../../sync";
 import { copyViews, relateFichas, type CopyView, type FichaView } from "./fichaViews";
 
 export function useFichas() {
@@ -165,15 +164,6 @@ export function useAudio(fichaKey: string): Audio | null | undefined {
       const audios = await db.audios.where("fichaKey").equals(fichaKey).toArray();
       return audios.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))[0] ?? null;
     },
-    [fichaKey],
-  );
-}
-
-/** The stored notice that a save of the report was merged with another writer's change. */
-export function useCombinadoNotice(fichaKey: string): CombinadoNotice | undefined {
-  return useLiveQuery(
-    async () =>
-      (await db.meta.get(combinadoMetaKey(fichaKey)))?.value as CombinadoNotice | undefined,
     [fichaKey],
   );
 }
