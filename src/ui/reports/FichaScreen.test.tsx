@@ -416,6 +416,20 @@ describe("FichaScreen: saving", () => {
     });
   });
 
+  it("builds the texts on the revision the screen opened with, the estado and checklists on the stored one", async () => {
+    await db.fichas.update(KEY, { revision: 3 });
+    renderFicha();
+    await openSection("Reporte");
+    // A sync replaces the stored report (and its copies) with a newer revision meanwhile.
+    await act(() => db.fichas.update(KEY, { revision: 7 }));
+    fireEvent.change(reporteField(), { target: { value: "Listo" } });
+    fireEvent.blur(reporteField());
+    await until(async () => expect(await saves()).toHaveLength(1));
+    const [save] = await saves();
+    expect(save!.bases).toEqual({ descripcion: 3, reporte: 3, observaciones: 3, mediciones: 3 });
+    expect(save!.checklists!.map((c) => c.base)).toEqual([7, 7]);
+  });
+
   it("saves at once, with the note, when the input is left", async () => {
     renderFicha();
     await openSection("Reporte");
