@@ -394,11 +394,14 @@ export const ROWS: Row[] = [
   })),
   row("PATCH /api/fichas/:ficha", "401 | 403 403 | 403 403 | 200 200 | 200 200", (s) => ({
     path: f(s),
-    json: { titulo: "Título cambiado" },
+    json: { titulo: "Título cambiado", bases: { titulo: 0 } },
   })),
   row("PUT /api/fichas/:ficha/contenido", "401 | 403 404 | 200 404 | 200 200 | 200 200", (s) => ({
     path: `${f(s)}/contenido`,
-    json: { campos: { reporte: "Reporte cambiado" } },
+    json: { campos: { reporte: "Reporte cambiado" }, bases: { reporte: 0 } },
+  })),
+  row("GET /api/fichas/:ficha/revisiones", "401 | 403 403 | 403 403 | 200 200 | 200 200", (s) => ({
+    path: `${f(s)}/revisiones`,
   })),
   row(
     "DELETE /api/fichas/:ficha/checklists/:fichaChecklist",

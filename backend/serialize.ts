@@ -28,6 +28,8 @@ export interface ServerFicha {
   tecnicoId: number;
   createdAt: string;
   updatedAt: string | null;
+  /** Number of the latest revision of the content and header; a save names the one it was built on. */
+  revision: number;
   checklists: {
     id: number;
     checklistId: number;
@@ -154,6 +156,7 @@ export async function loadFichas(
       tecnicoId: f.tecnicoId,
       createdAt: f.createdAt,
       updatedAt: f.updatedAt,
+      revision: f.revision,
       checklists: (copiasByFicha.get(f.id) ?? []).map((c) => ({
         id: c.id,
         checklistId: c.checklistId,

@@ -1,12 +1,18 @@
 // Benchmark of the maintenance server: the bootstrap snapshot of the demo data scaled to 2,000
 // reports, and the rate of content saves, each beside the floor of the same SQLite work done bare
 // with better-sqlite3 (the reads of a snapshot in one transaction; the writes of one save in one
-// transaction). Run with `npm run bench:server`.
+// transaction). Content saves keep revisions; beside them, in the same run, the write path as it
+// was before revisions (the save alone) against the one with them, and the revision table's
+// growth per save. Run with `npm run bench:server`.
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import SQLite from "better-sqlite3";
 import { loginAs, startTestServer } from "../backend/testing";
 import { insertFicha, saveContent } from "../backend/reports";
+import { readContent } from "../backend/routes/fichas";
+import { readContentBases, saveContentMerged } from "../backend/revisions";
+import { loadFicha } from "../backend/serialize";
+import type { AuthUser } from "../backend/context";
 
 const REPORTS = 2000;
 const SNAPSHOT_RUNS = 15;
@@ -176,11 +182,27 @@ for (const f of fichas) {
     items.map((i) => i.itemId),
   );
 }
+// The revision each report stood at when the phone opened it: the bases of all its saves.
+const openedAt = new Map(
+  (
+    await db
+      .selectFrom("fichas")
+      .select(["id", "revision"])
+      .where(
+        "id",
+        "in",
+        fichas.map((f) => f.id),
+      )
+      .execute()
+  ).map((f) => [f.id, f.revision]),
+);
 const bodyFor = (n: number) => {
   const f = fichas[n % fichas.length]!;
+  const base = openedAt.get(f.id)!;
   return {
     ficha: f,
     body: {
+      bases: { reporte: base, observaciones: base, estado: base, mediciones: base },
       campos: {
         reporte: `Avance ${n}: se limpió y se midió.`,
         observaciones: "Sin novedad",
@@ -197,6 +219,7 @@ const bodyFor = (n: number) => {
         {
           checklistId: f.checklistId,
           oculto: false,
+          base,
           items: itemsOf.get(f.id)!.map((itemId, k) => ({
             itemId,
             checked: (n + k) % 2 === 0,
@@ -248,8 +271,60 @@ const saves = Array.from({ length: SAVES }, (_, n) => {
   const { ficha, body } = bodyFor(n);
   return { method: "PUT", path: `/api/fichas/${ficha.id}/contenido`, body: JSON.stringify(body) };
 });
+const revisionRows = async () => {
+  const row = await db
+    .selectFrom("fichaRevisiones")
+    .select((eb) => [
+      eb.fn.countAll<number>().as("rows"),
+      eb.fn
+        .sum<number>(eb(eb.fn("length", ["valores"]), "+", eb.fn("length", ["cambios"])))
+        .as("bytes"),
+    ])
+    .executeTakeFirstOrThrow();
+  return { rows: Number(row.rows), bytes: Number(row.bytes ?? 0) };
+};
+const pageBytes = () =>
+  (bare.pragma("page_count", { simple: true }) as number) *
+  (bare.pragma("page_size", { simple: true }) as number);
 await load(saves.slice(0, 100));
+const growthBefore = await revisionRows();
+const fileBefore = pageBytes();
 const savesPerSec = await load(saves);
+const growthAfter = await revisionRows();
+const fileAfter = pageBytes();
+
+// The write path of one save in-process, as the route runs it (the save in one transaction,
+// then the answer's report read), before revisions and with them, in alternating rounds.
+const admin = await db
+  .selectFrom("usuarios")
+  .select(["id", "name", "username"])
+  .where("username", "=", "admin")
+  .executeTakeFirstOrThrow();
+const user: AuthUser = { ...admin, role: "ADMIN", clienteId: null, sessionId: "bench" };
+const ROUNDS = 6;
+const perRound = Math.floor(SAVES / ROUNDS);
+let plainMs = 0;
+let revisedMs = 0;
+for (let round = 0; round < ROUNDS; round++) {
+  for (const revised of [false, true]) {
+    const started = performance.now();
+    for (let k = 0; k < perRound; k++) {
+      const n = SAVES + round * perRound + k;
+      const { ficha, body } = bodyFor(n);
+      const content = readContent(body);
+      await db.transaction().execute(async (trx) => {
+        if (revised) await saveContentMerged(trx, ficha.id, content, readContentBases(body), user);
+        else await saveContent(trx, ficha.id, content);
+      });
+      await loadFicha(db, ficha.id);
+    }
+    const elapsed = performance.now() - started;
+    if (revised) revisedMs += elapsed;
+    else plainMs += elapsed;
+  }
+}
+const plainPerSec = (ROUNDS * perRound) / (plainMs / 1000);
+const revisedPerSec = (ROUNDS * perRound) / (revisedMs / 1000);
 
 // The same client and concurrency against the smallest authenticated request: what HTTP, the
 // token check and the client itself cost before any report work.
@@ -312,3 +387,21 @@ console.log(`  served                ${savesPerSec.toFixed(0).padStart(7)} /s`);
 console.log(`  bare writes (floor)   ${bareSavesPerSec.toFixed(0).padStart(7)} /s`);
 console.log(`  ratio floor/served    ${(bareSavesPerSec / savesPerSec).toFixed(1)}×`);
 console.log(`  smallest authenticated request, same client: ${pingsPerSec.toFixed(0)} /s`);
+// What the server spends on a request besides the save's own database work, taken from the
+// served rate; the same overhead over today's write path gives today's served figure.
+const overheadSec = 1 / savesPerSec - 1 / revisedPerSec;
+const todayServed = 1 / (overheadSec + 1 / plainPerSec);
+console.log(
+  `Revisions kept (same run, in-process write path + answer, ${ROUNDS} alternating rounds):`,
+);
+console.log(`  without revisions     ${plainPerSec.toFixed(0).padStart(7)} /s`);
+console.log(`  with revisions        ${revisedPerSec.toFixed(0).padStart(7)} /s`);
+console.log(`  ratio with/without    ${(revisedPerSec / plainPerSec).toFixed(2)}×`);
+console.log(
+  `  served: ${savesPerSec.toFixed(0)} /s with revisions, ${todayServed.toFixed(0)} /s without (same overhead); ratio ${(savesPerSec / todayServed).toFixed(2)}× (goal ≥ 0.80×)`,
+);
+const saved = SAVES;
+const rows = growthAfter.rows - growthBefore.rows;
+console.log(
+  `  revision table growth: ${(rows / saved).toFixed(2)} rows and ${((growthAfter.bytes - growthBefore.bytes) / saved).toFixed(0)} bytes of values per save; database file ${((fileAfter - fileBefore) / saved).toFixed(0)} bytes per save`,
+);

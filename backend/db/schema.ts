@@ -116,6 +116,25 @@ export interface FichasTable {
   updatedAt: string | null;
   creadoPor: number | null;
   clientLocalId: string | null;
+  /** Number of the report's latest revision; 0 until its content or header first changes. */
+  revision: Generated<number>;
+}
+
+/**
+ * One revision of a report's content and header: who made it (the session tells two devices of
+ * one user apart), when, the tracked values after it and, of those, the ones it changed (JSON
+ * texts of a record by value key). Revision 0 of a report is its state before its first change.
+ */
+export interface FichaRevisionesTable {
+  fichaId: number;
+  revision: number;
+  usuarioId: number | null;
+  sesionId: string | null;
+  /** "INICIAL", "CONTENIDO" (a content save) or "DATOS" (a header change). */
+  origen: string;
+  createdAt: string;
+  valores: string;
+  cambios: string;
 }
 
 export interface FichaChecklistsTable {
@@ -213,6 +232,7 @@ export interface Database {
   checklists: ChecklistsTable;
   checklistItems: ChecklistItemsTable;
   fichas: FichasTable;
+  fichaRevisiones: FichaRevisionesTable;
   fichaChecklists: FichaChecklistsTable;
   fichaChecklistItems: FichaChecklistItemsTable;
   mediciones: MedicionesTable;
@@ -423,5 +443,20 @@ export const MIGRATIONS: readonly string[] = [
     SELECT alertas.id, usuarios.id, alertas.updatedAt FROM alertas, usuarios WHERE alertas.leida = 1;
   CREATE TABLE instancia (id TEXT NOT NULL PRIMARY KEY);
   INSERT INTO instancia (id) VALUES (lower(hex(randomblob(16))));
+  `,
+  // Revisions of reports' content and header.
+  `
+  ALTER TABLE fichas ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE fichaRevisiones (
+    fichaId INTEGER NOT NULL REFERENCES fichas(id) ON DELETE CASCADE,
+    revision INTEGER NOT NULL,
+    usuarioId INTEGER REFERENCES usuarios(id) ON DELETE SET NULL,
+    sesionId TEXT,
+    origen TEXT NOT NULL,
+    createdAt TEXT NOT NULL,
+    valores TEXT NOT NULL,
+    cambios TEXT NOT NULL,
+    PRIMARY KEY (fichaId, revision)
+  );
   `,
 ];

@@ -1,20 +1,22 @@
 // Reports: creation, header changes, the content save and the removal of a checklist copy.
 import type { FastifyInstance } from "fastify";
 import type { AppContext, AuthUser } from "../context";
-import { isAdmin, nowIso } from "../context";
+import { isAdmin } from "../context";
 import { authenticate } from "../auth";
 import { fichaForRead, fichaForWrite, requireAdmin, requireNotCliente } from "../access";
 import { badRequest, forbidden, notFound } from "../errors";
 import { createOnce } from "../once";
+import { ESTADOS, PRIORIDADES, TIPOS, insertFicha, type ContentInput } from "../reports";
 import {
-  ESTADOS,
-  PRIORIDADES,
-  TIPOS,
-  insertFicha,
-  saveContent,
-  type ContentInput,
-} from "../reports";
-import { loadFicha } from "../serialize";
+  HEADER_KEYS,
+  loadHistory,
+  patchHeaderMerged,
+  readBases,
+  readContentBases,
+  saveContentMerged,
+  type Combinado,
+} from "../revisions";
+import { loadFicha, type ServerFicha } from "../serialize";
 import {
   asBody,
   bool,
@@ -101,6 +103,11 @@ export function readContent(body: Body): ContentInput {
   return { campos, mediciones, checklists };
 }
 
+/** A report answer; `combinado` names the other writer's change a save was merged with. */
+function answer(ficha: ServerFicha, combinado: Combinado | null) {
+  return combinado ? { ficha, combinado } : { ficha };
+}
+
 export function registerFichaRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post("/api/fichas", async (request, reply) => {
     const user: AuthUser = await authenticate(ctx, request);
@@ -163,6 +170,7 @@ export function registerFichaRoutes(app: FastifyInstance, ctx: AppContext): void
     if (fechaProgramada !== undefined) changes.fechaProgramada = fechaProgramada;
     const tecnicoId = optInt(body, "tecnicoId");
     const equipoId = optInt(body, "equipoId");
+    const bases = readBases(body, HEADER_KEYS);
 
     await fichaForRead(ctx.db, user, id);
     if (tecnicoId !== undefined && tecnicoId !== null) {
@@ -173,18 +181,32 @@ export function registerFichaRoutes(app: FastifyInstance, ctx: AppContext): void
       changes.plantaId = await equipoPlanta(ctx, equipoId);
       changes.equipoId = equipoId;
     }
-    changes.updatedAt = nowIso();
-    await ctx.db.updateTable("fichas").set(changes).where("id", "=", id).execute();
-    return { ficha: await loadFicha(ctx.db, id) };
+    const combinado = await ctx.db
+      .transaction()
+      .execute((trx) => patchHeaderMerged(trx, id, changes, bases, user));
+    return answer(await loadFicha(ctx.db, id), combinado);
   });
 
   app.put<{ Params: { ficha: string } }>("/api/fichas/:ficha/contenido", async (request) => {
     const user = await authenticate(ctx, request);
     const id = pathId(request.params.ficha);
-    const content = readContent(asBody(request.body));
+    const body = asBody(request.body);
+    const content = readContent(body);
+    const bases = readContentBases(body);
     await fichaForWrite(ctx.db, user, id);
-    await ctx.db.transaction().execute((trx) => saveContent(trx, id, content));
-    return { ficha: await loadFicha(ctx.db, id) };
+    const combinado = await ctx.db
+      .transaction()
+      .execute((trx) => saveContentMerged(trx, id, content, bases, user));
+    return answer(await loadFicha(ctx.db, id), combinado);
+  });
+
+  // Who changed what in a report, and when: for the administration.
+  app.get<{ Params: { ficha: string } }>("/api/fichas/:ficha/revisiones", async (request) => {
+    const user = await authenticate(ctx, request);
+    requireAdmin(user);
+    const id = pathId(request.params.ficha);
+    await fichaForRead(ctx.db, user, id);
+    return { revisiones: await loadHistory(ctx.db, id) };
   });
 
   app.delete<{ Params: { ficha: string; fichaChecklist: string } }>(

@@ -6,6 +6,7 @@ import {
   foldText,
   formatFecha,
   formatFechaHora,
+  formatHora,
   formatNumero,
   prioridadLabel,
   prioridadLabels,
@@ -113,5 +114,20 @@ describe("foldText", () => {
     ["", ""],
   ])("folds %j to %j", (text, expected) => {
     expect(foldText(text)).toBe(expected);
+  });
+});
+
+describe("formatHora", () => {
+  const local = (y: number, m: number, d: number, h: number, min: number) =>
+    new Date(y, m - 1, d, h, min).toISOString();
+  const now = new Date(2024, 2, 5, 18, 0);
+  it.each([
+    ["an instant of the same day, in the afternoon", local(2024, 3, 5, 14, 7), "14:07"],
+    ["an instant of the same day, early", local(2024, 3, 5, 9, 5), "09:05"],
+    ["an instant of the day before", local(2024, 3, 4, 23, 30), "04-03-2024 23:30"],
+    ["nothing", null, "—"],
+    ["text that is no instant", "ayer", "—"],
+  ])("%s", (_name, iso, expected) => {
+    expect(formatHora(iso, now)).toBe(expected);
   });
 });

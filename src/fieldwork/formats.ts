@@ -112,6 +112,17 @@ export function formatFechaHora(iso: string | null | undefined): string {
   return `${dayMonthYear(date)} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
+/**
+ * The instant's local 24-hour time as HH:mm when it falls on the local day of `now`, else its
+ * date and time as `formatFechaHora` gives them; "—" like `formatFecha`.
+ */
+export function formatHora(iso: string | null | undefined, now: Date = new Date()): string {
+  const date = localDate(iso);
+  if (!date) return NO_DATE;
+  const time = `${two(date.getHours())}:${two(date.getMinutes())}`;
+  return dayMonthYear(date) === dayMonthYear(now) ? time : `${dayMonthYear(date)} ${time}`;
+}
+
 /** The instant's local calendar date as YYYY-MM-DD, a date input's value; "" when there is none. */
 export function toDateInputValue(iso: string | null | undefined): string {
   const date = localDate(iso);

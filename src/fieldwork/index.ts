@@ -14,6 +14,7 @@ export {
   foldText,
   formatFecha,
   formatFechaHora,
+  formatHora,
   formatNumero,
   prioridadLabel,
   prioridadLabels,

@@ -58,13 +58,23 @@ export interface ChecklistInput {
   checklistId: number;
   oculto: boolean;
   items: ChecklistItemInput[];
+  /** The server's revision the copy was read from; absent when none was known. */
+  base?: number;
 }
+
+/**
+ * The server's revision each part of a save was built on, by `campos` field and for the
+ * measurements; a part without one is applied by the server as it comes. Absent in entries
+ * queued before revisions were kept.
+ */
+export type SaveBases = Partial<Record<keyof FichaCampos | "mediciones", number>>;
 
 export interface SaveFichaPayload {
   fichaKey: string;
   campos: FichaCampos;
   mediciones: MedicionInput[] | null;
   checklists: ChecklistInput[] | null;
+  bases?: SaveBases;
 }
 
 export interface FichaChanges {
@@ -78,6 +88,8 @@ export interface FichaChanges {
 
 export interface PatchFichaPayload extends FichaChanges {
   fichaKey: string;
+  /** The server's revision each changed field was built on (see `SaveBases`). */
+  bases?: Partial<Record<keyof FichaChanges, number>>;
 }
 
 export interface CreateFotoPayload {

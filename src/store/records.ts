@@ -121,6 +121,11 @@ export interface Ficha {
   syncState: SyncState;
   /** Message of the failed operation when `syncState` is "error". */
   syncError: string | null;
+  /**
+   * The server's revision of the content and header this record was last replaced with; absent
+   * for records of a server that keeps none, and for reports not yet on the server.
+   */
+  revision?: number | null;
 }
 
 export interface FichaChecklist {

@@ -8,6 +8,7 @@ import {
   type OutboxEntry,
   type OutboxEntryOf,
   type PatchFichaPayload,
+  type SaveBases,
   type SaveFichaPayload,
 } from "../store";
 import { requireId } from "./outbox";
@@ -101,11 +102,23 @@ export function mergeSavePayloads(
   const campos: FichaCampos = {};
   let mediciones: SaveFichaPayload["mediciones"] = null;
   let checklists: ChecklistInput[] | null = null;
+  // Each value keeps the base of the save it came from (checklists carry theirs inside).
+  const bases: SaveBases = {};
+  const takeBase = (field: keyof SaveBases, payload: SaveFichaPayload) => {
+    const base = payload.bases?.[field];
+    if (base === undefined) delete bases[field];
+    else bases[field] = base;
+  };
   for (const payload of payloads) {
     for (const [field, value] of Object.entries(payload.campos ?? {})) {
-      if (value !== undefined) (campos as Record<string, unknown>)[field] = value;
+      if (value === undefined) continue;
+      (campos as Record<string, unknown>)[field] = value;
+      takeBase(field as keyof FichaCampos, payload);
     }
-    if (payload.mediciones) mediciones = payload.mediciones;
+    if (payload.mediciones) {
+      mediciones = payload.mediciones;
+      takeBase("mediciones", payload);
+    }
     if (payload.checklists) {
       const merged: ChecklistInput[] = [...(checklists ?? [])];
       for (const checklist of payload.checklists) {
@@ -116,7 +129,13 @@ export function mergeSavePayloads(
       checklists = merged;
     }
   }
-  return { fichaKey, campos, mediciones, checklists };
+  return {
+    fichaKey,
+    campos,
+    mediciones,
+    checklists,
+    ...(Object.keys(bases).length > 0 ? { bases } : {}),
+  };
 }
 
 const PATCH_FIELDS = [
@@ -134,11 +153,17 @@ export function mergePatchPayloads(
   fichaKey: string,
 ): PatchFichaPayload {
   const merged: Record<string, unknown> = { fichaKey };
+  const bases: NonNullable<PatchFichaPayload["bases"]> = {};
   for (const payload of payloads) {
     for (const field of PATCH_FIELDS) {
-      if (payload[field] !== undefined) merged[field] = payload[field];
+      if (payload[field] === undefined) continue;
+      merged[field] = payload[field];
+      const base = payload.bases?.[field];
+      if (base === undefined) delete bases[field];
+      else bases[field] = base;
     }
   }
+  if (Object.keys(bases).length > 0) merged.bases = bases;
   return merged as unknown as PatchFichaPayload;
 }
 

@@ -121,3 +121,5 @@ export {
   otherUserMessage,
   type ImportResult,
 } from "./transfer";
+// Merged saves
+export { takeCombinado, type CombinadoNotice } from "./combined";

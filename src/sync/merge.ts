@@ -176,6 +176,8 @@ export interface ServerFicha {
   observaciones?: string | null;
   reporte?: string | null;
   updatedAt?: IsoText | null;
+  /** Number of the server's latest revision of the content and header. */
+  revision?: number | null;
   /** Server id of the equipment. */
   equipoId: number;
   plantaId: number;
@@ -595,6 +597,7 @@ export function fichaRecord(server: ServerFicha, key: string, equipoKey: string 
     updatedAt: orNull(server.updatedAt),
     syncState: "synced",
     syncError: null,
+    ...(typeof server.revision === "number" ? { revision: server.revision } : {}),
   };
 }
 

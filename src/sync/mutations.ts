@@ -18,6 +18,8 @@ import {
   type LocalStore,
   type MedicionInput,
   type OutboxEntry,
+  type PatchFichaPayload,
+  type SaveBases,
   type Parametro,
 } from "../store";
 import { mergeSavesOfIn } from "./coalesce";
@@ -70,6 +72,33 @@ export interface FichaContent {
   campos?: FichaCampos;
   mediciones?: MedicionInput[] | null;
   checklists?: ChecklistInput[] | null;
+  /**
+   * The server's revisions the content was built on: `textos` that of the three texts and the
+   * measurements, `checklists` that of the copies and the estado. None when unknown.
+   */
+  bases?: { textos?: number | null; checklists?: number | null };
+}
+
+/** The bases of a save's payload: each part with the revision it was built on. */
+function saveBases(
+  campos: FichaCampos,
+  mediciones: MedicionInput[] | null,
+  checklists: ChecklistInput[] | null,
+  given: FichaContent["bases"],
+): { bases?: SaveBases; checklists: ChecklistInput[] | null } {
+  const textos = given?.textos ?? null;
+  const stored = given?.checklists ?? null;
+  const bases: SaveBases = {};
+  for (const field of CAMPO_FIELDS) {
+    const base = field === "estado" ? stored : textos;
+    if (campos[field] !== undefined && base !== null) bases[field] = base;
+  }
+  if (mediciones && textos !== null) bases.mediciones = textos;
+  return {
+    ...(Object.keys(bases).length > 0 ? { bases } : {}),
+    checklists:
+      checklists && stored !== null ? checklists.map((c) => ({ ...c, base: stored })) : checklists,
+  };
 }
 
 const CAMPO_FIELDS = ["descripcion", "reporte", "observaciones", "estado"] as const;
@@ -309,12 +338,13 @@ export async function saveFichaContent(
           })),
         );
       }
+      const based = saveBases(campos, mediciones, checklists, content.bases);
       return {
         result: undefined,
         entry: {
           type: "SAVE_FICHA",
           fichaKey,
-          payload: { fichaKey, campos, mediciones, checklists },
+          payload: { fichaKey, campos, mediciones, ...based },
         },
         recomputeFor: fichaKey,
       };
@@ -373,7 +403,11 @@ async function applyChecklists(store: LocalStore, fichaKey: string, given: Check
  * Changes a report's data; a new `equipoKey` of equipment on the phone also moves the report to
  * that equipment's plant. Fails with "El informe no existe en este teléfono" for an unknown key.
  */
-export async function patchFichaLocal(fichaKey: string, changes: FichaChanges): Promise<void> {
+export async function patchFichaLocal(
+  fichaKey: string,
+  changes: FichaChanges,
+  base: number | null = null,
+): Promise<void> {
   await runLocalMutation(["fichas", "equipos"], async (store) => {
     if (!(await store.fichas.get(fichaKey))) throw new Error(FICHA_NOT_FOUND_MESSAGE);
     const caller: FichaChanges = presentFields(changes, PATCH_FIELDS);
@@ -386,10 +420,22 @@ export async function patchFichaLocal(fichaKey: string, changes: FichaChanges): 
     if (Object.keys(record).length > 0) await store.fichas.update(fichaKey, record);
     return {
       result: undefined,
-      entry: { type: "PATCH_FICHA", fichaKey, payload: { fichaKey, ...caller } },
+      entry: {
+        type: "PATCH_FICHA",
+        fichaKey,
+        payload: { fichaKey, ...caller, ...patchBases(caller, base) },
+      },
       recomputeFor: fichaKey,
     };
   });
+}
+
+/** Every changed header field with the revision the edit form was filled from. */
+function patchBases(changes: FichaChanges, base: number | null): Pick<PatchFichaPayload, "bases"> {
+  if (base === null) return {};
+  const bases: PatchFichaPayload["bases"] = {};
+  for (const field of Object.keys(changes) as (keyof FichaChanges)[]) bases[field] = base;
+  return Object.keys(bases).length > 0 ? { bases } : {};
 }
 
 /** Adds a prepared photo to a report; it is uploaded by the push. Returns the photo's key. */

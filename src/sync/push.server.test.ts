@@ -375,6 +375,9 @@ describe("lost answers", () => {
               return { parametroId: p.serverId!, valorMedido: valor, ok: null };
             });
           }
+          // Built on the revision the phone holds, as the report screen builds its saves.
+          const revision = (await db.fichas.get(ficha.key))?.revision ?? null;
+          content.bases = { textos: revision, checklists: revision };
           await saveFichaContent(ficha.key, content);
           return true;
         },
@@ -389,9 +392,17 @@ describe("lost answers", () => {
             // Moved to other equipment: measurements from now on are of its parameters.
             ficha.equipoKey = pick(equipos);
             ficha.mediciones = new Map();
-            await patchFichaLocal(ficha.key, { titulo: ficha.titulo, equipoKey: ficha.equipoKey });
+            await patchFichaLocal(
+              ficha.key,
+              { titulo: ficha.titulo, equipoKey: ficha.equipoKey },
+              (await db.fichas.get(ficha.key))?.revision ?? null,
+            );
           } else {
-            await patchFichaLocal(ficha.key, { titulo: ficha.titulo, prioridad: "ALTA" });
+            await patchFichaLocal(
+              ficha.key,
+              { titulo: ficha.titulo, prioridad: "ALTA" },
+              (await db.fichas.get(ficha.key))?.revision ?? null,
+            );
           }
           return true;
         },

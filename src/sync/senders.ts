@@ -12,6 +12,7 @@ import {
 } from "../store";
 import { apiRequest } from "../server";
 import { sendCreateFoto, sendDeleteFoto, sendUpdateFoto } from "./photoSenders";
+import { noteCombinado } from "./combined";
 import { applyServerFicha } from "./pull";
 import {
   answerFicha,
@@ -134,9 +135,14 @@ async function sendPatchFicha(entry: OutboxEntryOf<"PATCH_FICHA">): Promise<void
   if (p.equipoKey !== undefined && p.equipoKey !== null) {
     body.equipoId = await equipoServerId(p.equipoKey);
   }
+  if (p.bases) {
+    const { equipoKey, ...bases } = p.bases;
+    body.bases = equipoKey === undefined ? bases : { ...bases, equipoId: equipoKey };
+  }
   const answer = await apiRequest<unknown>(`/api/fichas/${fichaId}`, { method: "PATCH", body });
   const ficha = answerFicha(answer);
   await writeBack(entry, async () => {
+    await noteCombinado(fichaKey, answer);
     // A header change queued while this one was under way holds newer values for the screen.
     if (!ficha || (await otherQueued(fichaKey, "PATCH_FICHA", entry))) return;
     await db.fichas.update(fichaKey, {
@@ -177,6 +183,7 @@ async function sendSaveFicha(entry: OutboxEntryOf<"SAVE_FICHA">): Promise<void> 
   }
   if (p.mediciones) body.mediciones = lastPerParametro(p.mediciones);
   if (p.checklists) body.checklists = p.checklists;
+  if (p.bases) body.bases = p.bases;
   const answer = await apiRequest<unknown>(`/api/fichas/${fichaId}/contenido`, {
     method: "PUT",
     body,
@@ -189,6 +196,7 @@ async function sendSaveFicha(entry: OutboxEntryOf<"SAVE_FICHA">): Promise<void> 
       .equals(fichaKey)
       .filter((e) => e.type === "SAVE_FICHA" && e.state === "error" && e.id! < entry.id!)
       .delete();
+    await noteCombinado(fichaKey, answer);
     if (!ficha || !(await db.fichas.get(fichaKey))) return;
     // Any other entry of the report holds local work the answer does not show yet (a newer
     // save, a caption typed but not sent, a photo deleted here), which the server's version

@@ -128,6 +128,23 @@ describe("EditFichaScreen", () => {
     expect(screen.getByRole("combobox", { name: "Técnico responsable" })).toHaveValue("");
   });
 
+  it("sends every field on the revision the form was filled from, not one a sync brought later", async () => {
+    await seed({ revision: 4 });
+    renderEdit();
+    fireEvent.change(await titulo(), { target: { value: "Compresor revisado" } });
+    await act(() => db.fichas.update(KEY, { revision: 9, prioridad: "URGENTE" }));
+    guardar();
+    expect(await screen.findByText("Guardado ✓")).toBeInTheDocument();
+    const [patch] = await patches();
+    expect(patch!.prioridad).toBe("MEDIA");
+    expect(Object.values(patch!.bases!)).toEqual(Object.keys(patch!.bases!).map(() => 4));
+    expect(Object.keys(patch!.bases!).sort()).toEqual(
+      Object.keys(patch!)
+        .filter((k) => k !== "fichaKey" && k !== "bases")
+        .sort(),
+    );
+  });
+
   it("keeps the scheduled time when only the title changes, and keeps the technician on “— Seleccionar —”", async () => {
     await seed();
     renderEdit();

@@ -299,6 +299,95 @@ describe("FichaScreen: header and overview", () => {
   });
 });
 
+describe("FichaScreen: another writer's changes", () => {
+  const notice = (revision: number, nombre = "Ana Soto") => ({
+    key: `combinado:${KEY}`,
+    value: { nombre, fecha: new Date().toISOString(), revision },
+  });
+  const told = (nombre = "Ana Soto") =>
+    new RegExp(`^Combinado con cambios de ${nombre} de las \\d\\d:\\d\\d$`);
+
+  it("tells once that a save was merged with another writer's change", async () => {
+    await db.meta.put(notice(5));
+    const first = renderFicha();
+    expect(await find(() => screen.getByText(told()))).toBeInTheDocument();
+    await until(async () => expect(await db.meta.get(`combinado:${KEY}`)).toBeUndefined());
+    first.unmount();
+    renderFicha();
+    await find(() => screen.getByRole("heading", { level: 1, name: "Mantención bomba" }));
+    await settle();
+    expect(screen.queryByText(told())).toBeNull();
+  });
+
+  it("shows a notice that arrives while the screen is open, and a later change in its place", async () => {
+    const { notifyLocalChange } = await import("../../sync");
+    renderFicha();
+    await find(() => screen.getByRole("heading", { level: 1, name: "Mantención bomba" }));
+    await db.meta.put(notice(5));
+    act(() => notifyLocalChange());
+    expect(await find(() => screen.getByText(told()))).toBeInTheDocument();
+    await db.meta.put(notice(8, "Luis Mora"));
+    act(() => notifyLocalChange());
+    expect(await find(() => screen.getByText(told("Luis Mora")))).toBeInTheDocument();
+    expect(screen.queryByText(told())).toBeNull();
+  });
+
+  it("lists the report's history of changes for administrators from Info informe", async () => {
+    const fake = await installFakeServer();
+    fake.on("GET", "/api/fichas/40/revisiones", () =>
+      ok({
+        revisiones: [
+          {
+            revision: 2,
+            fecha: "2026-03-05T17:07:00.000Z",
+            usuario: { id: 1, name: "Rodrigo Pérez" },
+            origen: "CONTENIDO",
+            cambios: [
+              { campo: "reporte", etiqueta: "Reporte", antes: "Antes", despues: "Después" },
+              {
+                campo: "item:1:11:checked",
+                etiqueta: "Ítem «Revisar sellos» (Bomba): marcado",
+                antes: false,
+                despues: true,
+              },
+            ],
+          },
+        ],
+      }),
+    );
+    renderFicha({ auth: { user: adminUser } });
+    fireEvent.click(await find(() => screen.getByRole("button", { name: "Info informe" })));
+    const informe = await find(() => screen.getByRole("dialog", { name: "Info informe" }));
+    fireEvent.click(within(informe).getByRole("button", { name: "Historial de cambios" }));
+    expect(
+      await find(() => within(informe).getByText("Reporte: Antes → Después")),
+    ).toBeInTheDocument();
+    expect(
+      within(informe).getByText("Ítem «Revisar sellos» (Bomba): marcado: No → Sí"),
+    ).toBeInTheDocument();
+    expect(within(informe).getByText(/Rodrigo Pérez · Contenido$/)).toBeInTheDocument();
+  });
+
+  it("says why the history could not be read", async () => {
+    const fake = await installFakeServer();
+    fake.on("GET", "/api/fichas/40/revisiones", () => fail(503, "Servidor en mantención"));
+    renderFicha({ auth: { user: adminUser } });
+    fireEvent.click(await find(() => screen.getByRole("button", { name: "Info informe" })));
+    const informe = await find(() => screen.getByRole("dialog", { name: "Info informe" }));
+    fireEvent.click(within(informe).getByRole("button", { name: "Historial de cambios" }));
+    expect(await find(() => within(informe).getByRole("alert"))).toHaveTextContent(
+      "Servidor en mantención",
+    );
+  });
+
+  it("offers no history to a technician", async () => {
+    renderFicha();
+    fireEvent.click(await find(() => screen.getByRole("button", { name: "Info informe" })));
+    const informe = await find(() => screen.getByRole("dialog", { name: "Info informe" }));
+    expect(within(informe).queryByRole("button", { name: "Historial de cambios" })).toBeNull();
+  });
+});
+
 describe("FichaScreen: saving", () => {
   it("saves once 600 ms after the last keystroke and shows the note for 2000 ms", async () => {
     renderFicha();
@@ -325,6 +414,20 @@ describe("FichaScreen: saving", () => {
       reporte: "Cambio de sellos",
       syncState: "pending",
     });
+  });
+
+  it("builds the texts on the revision the screen opened with, the estado and checklists on the stored one", async () => {
+    await db.fichas.update(KEY, { revision: 3 });
+    renderFicha();
+    await openSection("Reporte");
+    // A sync replaces the stored report (and its copies) with a newer revision meanwhile.
+    await act(() => db.fichas.update(KEY, { revision: 7 }));
+    fireEvent.change(reporteField(), { target: { value: "Listo" } });
+    fireEvent.blur(reporteField());
+    await until(async () => expect(await saves()).toHaveLength(1));
+    const [save] = await saves();
+    expect(save!.bases).toEqual({ descripcion: 3, reporte: 3, observaciones: 3, mediciones: 3 });
+    expect(save!.checklists!.map((c) => c.base)).toEqual([7, 7]);
   });
 
   it("saves at once, with the note, when the input is left", async () => {

@@ -1,7 +1,7 @@
 import { memo, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
 import { useLocation, useParams } from "react-router";
 import { formatNumero } from "../../fieldwork";
-import { retryFichaOps, useSync } from "../../sync";
+import { onLocalChange, retryFichaOps, takeCombinado, useSync } from "../../sync";
 import {
   Button,
   Card,
@@ -40,6 +40,7 @@ import {
   useTecnicos,
 } from "./queries";
 import { ReporteSection } from "./ReporteSection";
+import { combinadoText } from "./revisionViews";
 import { SectionFrame, toneLooks, type SectionProps } from "./SectionFrame";
 import { useReportEditor } from "./useReportEditor";
 import { useReportMedia } from "./useReportMedia";
@@ -170,6 +171,7 @@ export function FichaEditor({ data, notice }: { data: ReportData; notice?: strin
       )}
 
       <ErrorNotice message={editor.screenError} />
+      <CombinadoLine fichaKey={ficha.key} />
 
       <div className="grid grid-cols-2 gap-2 @max-[12rem]:grid-cols-1">
         <Button
@@ -210,6 +212,45 @@ export function FichaEditor({ data, notice }: { data: ReportData; notice?: strin
         onClose={() => setInfoDialog(null)}
       />
     </div>
+  );
+}
+
+/**
+ * "Combinado con cambios de … de las …" once the server merged a save of this report with
+ * another writer's change. The push stores the notice and then notifies; the screen takes it (so
+ * that it is told once) and keeps it until it is left or another change is told.
+ */
+function CombinadoLine({ fichaKey }: { fichaKey: string }) {
+  const [shown, setShown] = useState<{ revision: number; text: string } | null>(null);
+  useEffect(() => {
+    let live = true;
+    const take = () => {
+      takeCombinado(fichaKey)
+        .then((notice) => {
+          if (!live || !notice) return;
+          setShown((before) =>
+            before?.revision === notice.revision
+              ? before
+              : { revision: notice.revision, text: combinadoText(notice) },
+          );
+        })
+        .catch(() => undefined);
+    };
+    take();
+    const stop = onLocalChange(take);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [fichaKey]);
+  if (!shown) return null;
+  return (
+    <p
+      role="status"
+      className="rounded-xl bg-amber-50 px-3 py-2 text-sm text-amber-800 ring-1 ring-amber-300"
+    >
+      {shown.text}
+    </p>
   );
 }
 

@@ -1,5 +1,6 @@
 import { Link } from "react-router";
 import { BottomSheet, DefinitionRow, Icon, buttonClasses } from "../shell";
+import { RevisionHistory } from "./RevisionHistory";
 import { clienteInfoRows, informeInfoRows, type ReportData } from "./fichaViews";
 
 export type InfoKind = "cliente" | "informe";
@@ -43,6 +44,7 @@ export function InfoDialog({
               )}
             </dl>
           )}
+          {isAdmin && <RevisionHistory ficha={ficha} tecnicos={data.tecnicos} />}
           {isAdmin && (
             <Link
               to={`/fichas/${encodeURIComponent(ficha.key)}/editar`}

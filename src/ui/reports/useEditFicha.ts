@@ -13,13 +13,15 @@ export const OPEN_AFTER_SAVE_MS = 800;
 interface EditDraft {
   form: EditFichaForm;
   openedDate: string;
+  /** The server's revision the form was filled from; absent in drafts kept before it was. */
+  revision?: number | null;
 }
 
 function startOf(path: string, userId: number | undefined, ficha: Ficha): EditDraft {
   const draft = readDraft<EditDraft>(path, userId);
   if (draft) return draft;
   const form = formOfFicha(ficha);
-  return { form, openedDate: form.fechaProgramada };
+  return { form, openedDate: form.fechaProgramada, revision: ficha.revision ?? null };
 }
 
 export function useEditFicha(ficha: Ficha, equipos: readonly Equipo[], userId: number | undefined) {
@@ -42,12 +44,12 @@ export function useEditFicha(ficha: Ficha, equipos: readonly Equipo[], userId: n
 
   const save = async () => {
     setError("");
-    const { form, openedDate } = draft;
+    const { form, openedDate, revision } = draft;
     if (form.titulo.trim() === "") return setError("El título es obligatorio");
     if (!equipos.some((e) => e.key === form.equipoKey)) return setError("Selecciona un equipo");
     setSaving(true);
     try {
-      await patchFichaLocal(ficha.key, fichaChangesOf(form, openedDate));
+      await patchFichaLocal(ficha.key, fichaChangesOf(form, openedDate), revision ?? null);
       dropDraft();
       setSaved(true);
       syncNow().catch(() => {

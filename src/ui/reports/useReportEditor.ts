@@ -80,7 +80,9 @@ async function copyOf(fichaKey: string, checklistId: number) {
  * just before is in it), with the comments being typed laid over the items they belong to.
  */
 async function readChecklists(fichaKey: string, comments: ReadonlyMap<string, string>) {
-  return db.transaction("r", db.fichaChecklists, db.fichaChecklistItems, async () => {
+  return db.transaction("r", db.fichas, db.fichaChecklists, db.fichaChecklistItems, async () => {
+    // The revision the stored copies stand on, read with them: a push may replace both at once.
+    const revision = (await db.fichas.get(fichaKey))?.revision ?? null;
     const copies = await db.fichaChecklists.where("fichaKey").equals(fichaKey).toArray();
     const items = await db.fichaChecklistItems
       .where("fcKey")
@@ -91,7 +93,7 @@ async function readChecklists(fichaKey: string, comments: ReadonlyMap<string, st
       const typed = comments.get(itemRowId(checklistOf.get(item.fcKey)!, item.itemId));
       return typed === undefined ? item : { ...item, comentario: storedComment(typed) };
     });
-    return checklistsSnapshot(copies, withComments);
+    return { checklists: checklistsSnapshot(copies, withComments), revision };
   });
 }
 
@@ -105,6 +107,8 @@ export function useReportEditor(
   // The screen is mounted per report key, so the texts are loaded once per key: later changes of
   // the stored report (a sync, a save, the estado) do not overwrite what is on screen.
   const [texts, setTexts] = useState<FichaTexts>(() => textsOf(ficha));
+  // The revision the texts (and the measurement texts merged under them) were loaded from.
+  const [textsRevision] = useState(() => ficha.revision ?? null);
   const [medTexts, setMedTexts] = useState<MedicionTexts>({});
   const [savedNote, setSavedNote] = useState("");
   const [screenError, setScreenError] = useState(notice);
@@ -133,13 +137,15 @@ export function useReportEditor(
   const buildContentSnapshot = useCallback(
     async (extra: FichaCampos = {}, comments = latest.current.comments): Promise<FichaContent> => {
       const { fichaKey, texts, medTexts, parametros } = latest.current;
+      const stored = await readChecklists(fichaKey, comments);
       return {
         campos: { ...texts, ...extra },
         mediciones: medicionesSnapshot(parametros, medTexts),
-        checklists: await readChecklists(fichaKey, comments),
+        checklists: stored.checklists,
+        bases: { textos: textsRevision, checklists: stored.revision },
       };
     },
-    [],
+    [textsRevision],
   );
 
   /** One save: its record writes, the content as it then stands, and the note unless silent. */
