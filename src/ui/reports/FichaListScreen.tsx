@@ -1,11 +1,20 @@
-import { useMemo, useState } from "react";
+import { useDeferredValue, useMemo, useState } from "react";
 import { Link } from "react-router";
 import { estadoLabels, estadoOrder } from "../../fieldwork";
 import { useAuth } from "../../server";
 import type { FichaEstado } from "../../store";
-import { Card, EmptyState, FilterChip, Icon, Spinner, buttonClasses, inputClass } from "../shell";
+import {
+  Card,
+  EmptyState,
+  FilterChip,
+  Icon,
+  Spinner,
+  WindowedList,
+  buttonClasses,
+  inputClass,
+} from "../shell";
 import { FichaRow } from "./FichaRow";
-import { canCreateFichas, countByEstado, filterFichas } from "./fichaViews";
+import { canCreateFichas, countByEstado, filterFichas, type FichaView } from "./fichaViews";
 import { useReportOverview } from "./queries";
 
 /** Every report, with a free-text search and one filter chip per state. */
@@ -15,9 +24,13 @@ export function FichaListScreen() {
   const [search, setSearch] = useState("");
   const [estado, setEstado] = useState<FichaEstado | null>(null);
 
+  // The field shows each keystroke at once; the list follows when the phone has time, and a
+  // keystroke that comes meanwhile starts the filtering afresh.
+  const query = useDeferredValue(search);
+
   const all = overview?.fichas;
   const counts = useMemo(() => countByEstado((all ?? []).map((v) => v.ficha)), [all]);
-  const shown = useMemo(() => filterFichas(all ?? [], estado, search), [all, estado, search]);
+  const shown = useMemo(() => filterFichas(all ?? [], estado, query), [all, estado, query]);
 
   return (
     <div className="space-y-3">
@@ -70,11 +83,12 @@ export function FichaListScreen() {
             </EmptyState>
           ) : (
             <Card padding={false}>
-              <ul className="divide-y divide-slate-100">
-                {shown.map((view) => (
-                  <FichaRow key={view.ficha.key} view={view} detail="list" />
-                ))}
-              </ul>
+              <WindowedList
+                items={shown}
+                itemKey={fichaKeyOf}
+                estimateSize={112}
+                renderRow={(view, row) => <FichaRow view={view} detail="list" windowed={row} />}
+              />
             </Card>
           )}
         </>
@@ -82,3 +96,5 @@ export function FichaListScreen() {
     </div>
   );
 }
+
+const fichaKeyOf = (view: FichaView) => view.ficha.key;

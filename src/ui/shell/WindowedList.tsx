@@ -1,0 +1,129 @@
+// A long list that draws only the rows near the screen. The page itself scrolls (the shell's bars
+// stay fixed over it), so the rows are windowed against the window's scroll position; each drawn
+// row is measured, since its height follows its texts and the text size.
+import { defaultRangeExtractor, useWindowVirtualizer, type Range } from "@tanstack/react-virtual";
+import {
+  Fragment,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type FocusEvent,
+  type ReactNode,
+} from "react";
+
+/** What a row spreads onto its `<li>`: its place, its measuring and its position in the set. */
+export interface WindowedRowProps {
+  ref: (element: HTMLLIElement | null) => void;
+  "data-index": number;
+  "data-key": string;
+  "aria-posinset": number;
+  "aria-setsize": number;
+  style: CSSProperties;
+  /** The divider above every row but the first. */
+  className: string;
+}
+
+/** Rows drawn beyond each edge of the screen: a flick or a Tab lands on rows already there. */
+const OVERSCAN = 8;
+
+export function WindowedList<T>({
+  items,
+  itemKey,
+  estimateSize,
+  renderRow,
+}: {
+  items: readonly T[];
+  itemKey: (item: T) => string;
+  /** A row's height before it is measured, in px. */
+  estimateSize: number;
+  renderRow: (item: T, row: WindowedRowProps) => ReactNode;
+}) {
+  const list = useRef<HTMLUListElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  // The row holding the focus stays drawn wherever the page is scrolled, so that the focus is not
+  // lost when its row leaves the screen. Kept by key: a new search moves the row's index.
+  const [focusedKey, setFocusedKey] = useState<string | null>(null);
+  const focusedIndex = useMemo(
+    () => (focusedKey === null ? -1 : items.findIndex((item) => itemKey(item) === focusedKey)),
+    [items, itemKey, focusedKey],
+  );
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      if (focusedIndex < 0 || indexes.includes(focusedIndex)) return indexes;
+      return [...indexes, focusedIndex].sort((a, b) => a - b);
+    },
+    [focusedIndex],
+  );
+
+  const virtualizer = useWindowVirtualizer<HTMLLIElement>({
+    count: items.length,
+    estimateSize: () => estimateSize,
+    overscan: OVERSCAN,
+    scrollMargin,
+    getItemKey: (index) => itemKey(items[index]!),
+    rangeExtractor,
+  });
+
+  // Where the list starts on the page moves with whatever is drawn above it (a notice, a form
+  // that opens, a larger text size): read again after each drawing and whenever the page resizes.
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (!element) return;
+    const update = () => {
+      const top = element.getBoundingClientRect().top + window.scrollY;
+      setScrollMargin((current) => (Math.abs(current - top) < 1 ? current : top));
+    };
+    update();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(update);
+    observer.observe(document.body);
+    return () => observer.disconnect();
+  });
+
+  const rowOf = (target: EventTarget | null) =>
+    target instanceof Element ? target.closest<HTMLElement>("li[data-key]") : null;
+  const onFocus = (event: FocusEvent) => {
+    setFocusedKey(rowOf(event.target)?.dataset.key ?? null);
+  };
+  const onBlur = (event: FocusEvent) => {
+    if (!list.current?.contains(event.relatedTarget as Node | null)) setFocusedKey(null);
+  };
+
+  const rows = virtualizer.getVirtualItems();
+  return (
+    <ul
+      ref={list}
+      className="relative"
+      style={{ height: virtualizer.getTotalSize() }}
+      onFocus={onFocus}
+      onBlur={onBlur}
+    >
+      {rows.map((row) => {
+        const item = items[row.index]!;
+        return (
+          <Fragment key={row.key as string}>
+            {renderRow(item, {
+              ref: virtualizer.measureElement,
+              "data-index": row.index,
+              "data-key": row.key as string,
+              "aria-posinset": row.index + 1,
+              "aria-setsize": items.length,
+              style: {
+                position: "absolute",
+                top: 0,
+                left: 0,
+                width: "100%",
+                transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
+              },
+              className: row.index > 0 ? "border-t border-slate-100" : "",
+            })}
+          </Fragment>
+        );
+      })}
+    </ul>
+  );
+}
