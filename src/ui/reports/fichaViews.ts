@@ -43,7 +43,9 @@ function createdAtMs(ficha: Ficha): number {
 /**
  * Relates each report to its equipment (by `equipoKey`), plant (by `plantaId`) and the plant's
  * client, and orders them newest `createdAt` first; a report without a readable `createdAt` counts
- * as oldest.
+ * as oldest. Reports of the same moment come in descending key order, as the `createdAt` index
+ * gives them read backwards (`newestFirst`), so that the list's first rows keep their places when
+ * the rest arrives.
  */
 export function relateFichas(
   fichas: Ficha[],
@@ -57,14 +59,20 @@ export function relateFichas(
   return fichas
     .map((ficha) => {
       const planta = plantaById.get(ficha.plantaId);
-      return {
+      const view: FichaView = {
         ficha,
         equipo: ficha.equipoKey ? equipoByKey.get(ficha.equipoKey) : undefined,
         planta,
         cliente: planta ? clienteById.get(planta.clienteId) : undefined,
       };
+      return { view, at: createdAtMs(ficha) };
     })
-    .sort((a, b) => createdAtMs(b.ficha) - createdAtMs(a.ficha));
+    .sort(
+      (a, b) =>
+        b.at - a.at ||
+        (a.view.ficha.key < b.view.ficha.key ? 1 : a.view.ficha.key > b.view.ficha.key ? -1 : 0),
+    )
+    .map(({ view }) => view);
 }
 
 /** The number of reports in each state. */

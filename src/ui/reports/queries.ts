@@ -3,7 +3,16 @@
 // queries over the tables it wrote.
 import { useLiveQuery } from "dexie-react-hooks";
 import { useMemo } from "react";
-import { db, type Audio, type Ficha, type Foto, type Medicion, type Parametro } from "../../store";
+import { estadoOrder } from "../../fieldwork";
+import {
+  db,
+  type Audio,
+  type Ficha,
+  type FichaEstado,
+  type Foto,
+  type Medicion,
+  type Parametro,
+} from "../../store";
 import { copyViews, relateFichas, type CopyView, type FichaView } from "./fichaViews";
 
 export function useFichas() {
@@ -45,6 +54,48 @@ export function useReportOverview(): ReportOverview | undefined {
       equipoCount: equipos.length,
     };
   }, [fichas, equipos, plantas, clientes]);
+}
+
+export interface ReportCounts {
+  total: number;
+  byEstado: Record<FichaEstado, number>;
+}
+
+/** The number of reports, all and in each state, counted by index without reading them. */
+export function useReportCounts(): ReportCounts | undefined {
+  return useLiveQuery(async () => {
+    const [total, ...each] = await Promise.all([
+      db.fichas.count(),
+      ...estadoOrder.map((estado) => db.fichas.where("estado").equals(estado).count()),
+    ]);
+    const byEstado = Object.fromEntries(estadoOrder.map((e, i) => [e, each[i]!]));
+    return { total: total!, byEstado: byEstado as Record<FichaEstado, number> };
+  }, []);
+}
+
+/**
+ * The `limit` newest reports with their equipment, plant and client, read backwards along the
+ * `createdAt` index: what a long list shows first, while every report is still being read.
+ * Reports without `createdAt` are not in that index; they come last in the whole list anyway.
+ */
+export function useNewestFichas(limit: number): FichaView[] | undefined {
+  return useLiveQuery(async () => {
+    const fichas = await db.fichas.orderBy("createdAt").reverse().limit(limit).toArray();
+    const equipoKeys = [...new Set(fichas.flatMap((f) => (f.equipoKey ? [f.equipoKey] : [])))];
+    const plantaIds = [...new Set(fichas.map((f) => f.plantaId))];
+    const [equipos, plantas] = await Promise.all([
+      db.equipos.bulkGet(equipoKeys),
+      db.plantas.bulkGet(plantaIds),
+    ]);
+    const found = plantas.filter((p) => p !== undefined);
+    const clientes = await db.clientes.bulkGet([...new Set(found.map((p) => p.clienteId))]);
+    return relateFichas(
+      fichas,
+      equipos.filter((e) => e !== undefined),
+      found,
+      clientes.filter((c) => c !== undefined),
+    );
+  }, [limit]);
 }
 
 // ---------------------------------------------------------------------------------------------

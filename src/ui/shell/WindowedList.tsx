@@ -33,9 +33,12 @@ export function WindowedList<T>({
   items,
   itemKey,
   estimateSize,
+  setSize = items.length,
   renderRow,
 }: {
   items: readonly T[];
+  /** The rows of the whole list, when `items` holds only its first ones for now. */
+  setSize?: number;
   itemKey: (item: T) => string;
   /** A row's height before it is measured, in px. */
   estimateSize: number;
@@ -111,7 +114,7 @@ export function WindowedList<T>({
               "data-index": row.index,
               "data-key": row.key as string,
               "aria-posinset": row.index + 1,
-              "aria-setsize": items.length,
+              "aria-setsize": setSize,
               style: {
                 position: "absolute",
                 top: 0,
