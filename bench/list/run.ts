@@ -24,7 +24,7 @@ import {
   timeToReports,
 } from "../appbench";
 import { EVENT_THRESHOLD_MS, interactionFigures, type TimedEvent } from "../interactions";
-import { listData, putListData } from "./seed";
+import { listData, putListData } from "../../e2e/listData";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SIZES = [2000, 10_000];

@@ -25,7 +25,7 @@ export function FichaListScreen() {
   const { user } = useAuth();
   const counts = useReportCounts();
   const newest = useNewestFichas(FIRST_ROWS);
-  const overview = useReportOverview();
+  const overview = useReportOverview(newest !== undefined);
   const [search, setSearch] = useState("");
   const [estado, setEstado] = useState<FichaEstado | null>(null);
 

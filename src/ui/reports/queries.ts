@@ -15,20 +15,25 @@ import {
 } from "../../store";
 import { copyViews, relateFichas, type CopyView, type FichaView } from "./fichaViews";
 
-export function useFichas() {
-  return useLiveQuery(() => db.fichas.toArray(), []);
+/** A whole table, read only once `enabled`; undefined until then. */
+function useTable<T>(read: () => Promise<T[]>, enabled: boolean): T[] | undefined {
+  return useLiveQuery(() => (enabled ? read() : undefined), [enabled]);
 }
 
-export function useEquipos() {
-  return useLiveQuery(() => db.equipos.toArray(), []);
+export function useFichas(enabled = true) {
+  return useTable(() => db.fichas.toArray(), enabled);
 }
 
-export function usePlantas() {
-  return useLiveQuery(() => db.plantas.toArray(), []);
+export function useEquipos(enabled = true) {
+  return useTable(() => db.equipos.toArray(), enabled);
 }
 
-export function useClientes() {
-  return useLiveQuery(() => db.clientes.toArray(), []);
+export function usePlantas(enabled = true) {
+  return useTable(() => db.plantas.toArray(), enabled);
+}
+
+export function useClientes(enabled = true) {
+  return useTable(() => db.clientes.toArray(), enabled);
 }
 
 export interface ReportOverview {
@@ -38,12 +43,16 @@ export interface ReportOverview {
   equipoCount: number;
 }
 
-/** The reports with what they relate to; undefined until all four tables have been read. */
-export function useReportOverview(): ReportOverview | undefined {
-  const fichas = useFichas();
-  const equipos = useEquipos();
-  const plantas = usePlantas();
-  const clientes = useClientes();
+/**
+ * The reports with what they relate to; undefined until all four tables have been read. A screen
+ * that first shows something cheaper enables the reading once that is on screen: the reading of
+ * thousands of reports holds the page meanwhile.
+ */
+export function useReportOverview(enabled = true): ReportOverview | undefined {
+  const fichas = useFichas(enabled);
+  const equipos = useEquipos(enabled);
+  const plantas = usePlantas(enabled);
+  const clientes = useClientes(enabled);
   // Kept while the tables stay as they are, so that the list's search and filter, recomputed on
   // every keystroke, start from the same related and ordered reports.
   return useMemo(() => {
@@ -80,20 +89,19 @@ export function useReportCounts(): ReportCounts | undefined {
  */
 export function useNewestFichas(limit: number): FichaView[] | undefined {
   return useLiveQuery(async () => {
-    const fichas = await db.fichas.orderBy("createdAt").reverse().limit(limit).toArray();
-    const equipoKeys = [...new Set(fichas.flatMap((f) => (f.equipoKey ? [f.equipoKey] : [])))];
-    const plantaIds = [...new Set(fichas.map((f) => f.plantaId))];
-    const [equipos, plantas] = await Promise.all([
-      db.equipos.bulkGet(equipoKeys),
-      db.plantas.bulkGet(plantaIds),
+    // Plants and clients are few: read whole, beside the reports, in one round.
+    const [fichas, plantas, clientes] = await Promise.all([
+      db.fichas.orderBy("createdAt").reverse().limit(limit).toArray(),
+      db.plantas.toArray(),
+      db.clientes.toArray(),
     ]);
-    const found = plantas.filter((p) => p !== undefined);
-    const clientes = await db.clientes.bulkGet([...new Set(found.map((p) => p.clienteId))]);
+    const equipoKeys = [...new Set(fichas.flatMap((f) => (f.equipoKey ? [f.equipoKey] : [])))];
+    const equipos = await db.equipos.bulkGet(equipoKeys);
     return relateFichas(
       fichas,
       equipos.filter((e) => e !== undefined),
-      found,
-      clientes.filter((c) => c !== undefined),
+      plantas,
+      clientes,
     );
   }, [limit]);
 }

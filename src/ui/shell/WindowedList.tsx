@@ -47,7 +47,8 @@ export function WindowedList<T>({
   const list = useRef<HTMLUListElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
   // The row holding the focus stays drawn wherever the page is scrolled, so that the focus is not
-  // lost when its row leaves the screen. Kept by key: a new search moves the row's index.
+  // lost when its row leaves the screen, and so do its neighbours, so that Tab and Shift+Tab go on
+  // from it rather than from the rows on the screen. Kept by key: a new search moves its index.
   const [focusedKey, setFocusedKey] = useState<string | null>(null);
   const focusedIndex = useMemo(
     () => (focusedKey === null ? -1 : items.findIndex((item) => itemKey(item) === focusedKey)),
@@ -56,8 +57,12 @@ export function WindowedList<T>({
   const rangeExtractor = useCallback(
     (range: Range) => {
       const indexes = defaultRangeExtractor(range);
-      if (focusedIndex < 0 || indexes.includes(focusedIndex)) return indexes;
-      return [...indexes, focusedIndex].sort((a, b) => a - b);
+      if (focusedIndex < 0) return indexes;
+      const kept = new Set(indexes);
+      for (const index of [focusedIndex - 1, focusedIndex, focusedIndex + 1]) {
+        if (index >= 0 && index < range.count) kept.add(index);
+      }
+      return [...kept].sort((a, b) => a - b);
     },
     [focusedIndex],
   );

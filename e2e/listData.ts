@@ -1,7 +1,7 @@
-// The list benchmark's data: a large account's reports with their equipment, plants and clients,
-// in the records the pull writes, to be put into the phone's database beside the demo data.
+// A large account's reports with their equipment, plants and clients, in the records the pull
+// writes, to be put into the phone's database beside the demo data.
 import type { Page } from "playwright-core";
-import type { Cliente, Equipo, Ficha, FichaEstado, Planta } from "../../src/store";
+import type { Cliente, Equipo, Ficha, FichaEstado, Planta } from "../src/store";
 
 export interface ListData {
   clientes: Cliente[];
@@ -16,6 +16,8 @@ const EQUIPOS = ["Bomba", "Caldera", "Compresor", "Tablero", "Cámara de frío",
 const ZONAS = ["Norte", "Sur", "Oriente", "Poniente", "Centro"];
 /** Ids and keys above the demo data's, so that both live side by side. */
 const FIRST_ID = 10_000;
+/** Report numbers apart from every id, so that a search for one finds no equipment code. */
+const FIRST_NUMERO = 50_000;
 
 /** `fichas` reports over one equipment per 4 reports, 10 equipment a plant, 5 plants a client. */
 export function listData(fichas: number, tecnicoId: number): ListData {
@@ -57,7 +59,7 @@ export function listData(fichas: number, tecnicoId: number): ListData {
     return {
       key: `srv-${FIRST_ID + i}`,
       serverId: FIRST_ID + i,
-      numero: FIRST_ID + i,
+      numero: FIRST_NUMERO + i,
       titulo: `${TRABAJOS[i % TRABAJOS.length]} ${equipo.nombre.toLowerCase()}`,
       descripcion: null,
       tipo: "PREVENTIVA",
