@@ -131,7 +131,7 @@ export function EquipoListScreen() {
             items={shown}
             itemKey={equipoKeyOf}
             estimateSize={72}
-            renderRow={(view, row) => <EquipoRow view={view} windowed={row} />}
+            renderRow={renderEquipoRow}
           />
         </Card>
       )}
@@ -140,6 +140,9 @@ export function EquipoListScreen() {
 }
 
 const equipoKeyOf = (view: EquipoView) => view.equipo.key;
+const renderEquipoRow = (view: EquipoView, row: WindowedRowProps) => (
+  <EquipoRow view={view} windowed={row} />
+);
 
 function EquipoRow({ view, windowed }: { view: EquipoView; windowed: WindowedRowProps }) {
   const { equipo, planta, cliente, informes } = view;

@@ -12,6 +12,7 @@ import {
   WindowedList,
   buttonClasses,
   inputClass,
+  type WindowedRowProps,
 } from "../shell";
 import { FichaRow } from "./FichaRow";
 import { canCreateFichas, filterFichas, type FichaView } from "./fichaViews";
@@ -98,7 +99,7 @@ export function FichaListScreen() {
                 itemKey={fichaKeyOf}
                 estimateSize={112}
                 setSize={overview ? shown.length : counts.total}
-                renderRow={(view, row) => <FichaRow view={view} detail="list" windowed={row} />}
+                renderRow={renderFichaRow}
               />
             </Card>
           )}
@@ -109,6 +110,9 @@ export function FichaListScreen() {
 }
 
 const fichaKeyOf = (view: FichaView) => view.ficha.key;
+const renderFichaRow = (view: FichaView, row: WindowedRowProps) => (
+  <FichaRow view={view} detail="list" windowed={row} />
+);
 
 function ListSpinner() {
   return (

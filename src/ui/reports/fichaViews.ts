@@ -102,19 +102,36 @@ export function filterFichas(
   search: string,
 ): FichaView[] {
   const query = search.trim().toLowerCase();
-  return views.filter(({ ficha, equipo, planta, cliente }) => {
-    if (estado && ficha.estado !== estado) return false;
+  return views.filter((view) => {
+    if (estado && view.ficha.estado !== estado) return false;
     if (!query) return true;
-    const texts = [
+    return searchTextsOf(view).some((text) => text.includes(query));
+  });
+}
+
+/**
+ * A report's searched texts in lower case, the empty ones left out; made once for each view, as
+ * the list searches the same views again at every keystroke.
+ */
+const searchTexts = new WeakMap<FichaView, string[]>();
+
+function searchTextsOf(view: FichaView): string[] {
+  let texts = searchTexts.get(view);
+  if (!texts) {
+    const { ficha, equipo, planta, cliente } = view;
+    texts = [
       ficha.titulo,
       ficha.numero === null || ficha.numero === undefined ? "" : String(ficha.numero),
       equipo?.nombre,
       equipo?.codigo,
       planta?.nombre,
       cliente?.nombre,
-    ];
-    return texts.some((text) => !!text && text.toLowerCase().includes(query));
-  });
+    ]
+      .filter((text): text is string => !!text)
+      .map((text) => text.toLowerCase());
+    searchTexts.set(view, texts);
+  }
+  return texts;
 }
 
 /** Administrators and technicians create reports; client users do not. */

@@ -4,6 +4,7 @@
 import { defaultRangeExtractor, useWindowVirtualizer, type Range } from "@tanstack/react-virtual";
 import {
   Fragment,
+  memo,
   useCallback,
   useLayoutEffect,
   useMemo,
@@ -29,7 +30,14 @@ export interface WindowedRowProps {
 /** Rows drawn beyond each edge of the screen: a flick or a Tab lands on rows already there. */
 const OVERSCAN = 8;
 
-export function WindowedList<T>({
+/**
+ * Memoised: a screen that redraws for each keystroke in its search field leaves the drawn rows
+ * alone while the rows it passes stay the same (give it a `renderRow` and `itemKey` that do not
+ * change from one drawing to the next).
+ */
+export const WindowedList = memo(WindowedListRows) as typeof WindowedListRows;
+
+function WindowedListRows<T>({
   items,
   itemKey,
   estimateSize,
@@ -78,19 +86,19 @@ export function WindowedList<T>({
 
   // Where the list starts on the page moves with whatever is drawn above it (a notice, a form
   // that opens, a larger text size): read again after each drawing and whenever the page resizes.
-  useLayoutEffect(() => {
+  const placeList = useCallback(() => {
     const element = list.current;
     if (!element) return;
-    const update = () => {
-      const top = element.getBoundingClientRect().top + window.scrollY;
-      setScrollMargin((current) => (Math.abs(current - top) < 1 ? current : top));
-    };
-    update();
+    const top = element.getBoundingClientRect().top + window.scrollY;
+    setScrollMargin((current) => (Math.abs(current - top) < 1 ? current : top));
+  }, []);
+  useLayoutEffect(placeList);
+  useLayoutEffect(() => {
     if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(update);
+    const observer = new ResizeObserver(placeList);
     observer.observe(document.body);
     return () => observer.disconnect();
-  });
+  }, [placeList]);
 
   const rowOf = (target: EventTarget | null) =>
     target instanceof Element ? target.closest<HTMLElement>("li[data-key]") : null;
