@@ -82,6 +82,9 @@ function WindowedListRows<T>({
     scrollMargin,
     getItemKey: (index) => itemKey(items[index]!),
     rangeExtractor,
+    // A new range or a measured row is drawn with React's next update, not forced at once from
+    // the scroll or resize handler: one drawing for what several events changed.
+    useFlushSync: false,
   });
 
   // Where the list starts on the page moves with whatever is drawn above it (a notice, a form
