@@ -2,13 +2,9 @@
 import { lazy } from "react";
 
 export { DashboardScreen } from "./DashboardScreen";
+export { FichaListScreen } from "./FichaListScreen";
 export { canCreateFichas } from "./fichaViews";
 export { FichaRow } from "./FichaRow";
-
-/** The report list, loaded on first use with its windowed list (a start screen does without). */
-export const FichaListScreen = lazy(() =>
-  import("./FichaListScreen").then((module) => ({ default: module.FichaListScreen })),
-);
 
 /** The report screen, loaded on first use so that the start screen's JavaScript stays small. */
 export const FichaScreen = lazy(() =>

@@ -36,21 +36,20 @@ describe("AppRoutes", () => {
     },
   );
 
-  // The report list is loaded on first use: its heading comes once its code is there.
-  it("after the login shows the screen of the path that was open", async () => {
+  it("after the login shows the screen of the path that was open", () => {
     const view = renderScreen(<AppRoutes />, {
       entries: ["/fichas"],
       auth: { status: "anon", user: null },
     });
     expect(screen.getByRole("button", { name: "Ingresar" })).toBeInTheDocument();
     view.rerenderWith({ auth: { status: "ready" } });
-    expect(await screen.findByRole("heading", { name: "Informes" })).toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "Informes" })).toBeInTheDocument();
     expect(location()).toBe("/fichas");
   });
 
-  it("replaces the signed-in screens by the login screen when the session expires", async () => {
+  it("replaces the signed-in screens by the login screen when the session expires", () => {
     const view = renderScreen(<AppRoutes />, { entries: ["/fichas"] });
-    expect(await screen.findByRole("heading", { name: "Informes" })).toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "Informes" })).toBeInTheDocument();
     view.rerenderWith({ auth: { status: "expired" } });
     expect(screen.queryByRole("heading", { name: "Informes" })).toBeNull();
     expect(screen.getByText(/Tu sesión venció/)).toBeInTheDocument();
