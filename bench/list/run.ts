@@ -79,6 +79,7 @@ async function typeSearch(page: Page) {
   }
   // The list settles on the search's rows before the erasing starts.
   await page.getByTestId("ficha-row").first().waitFor();
+  await page.waitForTimeout(1000);
   const narrowed = await page.getByTestId("ficha-row").count();
   for (let i = 0; i < SEARCH.length; i++) {
     await page.keyboard.press("Backspace");
