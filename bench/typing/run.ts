@@ -17,12 +17,11 @@ import type { Page } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "../../e2e/chromium";
 import { PHONE } from "../../e2e/harness";
+import { EVENT_THRESHOLD_MS, interactionFigures } from "../interactions";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const CPU_SLOWDOWN = 4;
 const KEY_GAP_MS = 100;
-/** Event Timing reports only events at least this long; shorter interactions count as this. */
-const EVENT_THRESHOLD_MS = 16;
 /** Goals: p75 and worst interaction. */
 const GOAL_P75_MS = 100;
 const GOAL_WORST_MS = 200;
@@ -49,11 +48,6 @@ interface PhaseResult {
   longestTask: number;
   saves: number;
   queryRuns: Record<string, number>;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
 async function resetCounters(page: Page) {
@@ -83,25 +77,9 @@ async function measure(
   await act();
   await waitForSaves(page);
   const state = await page.evaluate(() => (window as unknown as { bench: BenchState }).bench);
-  const byInteraction = new Map<number, number>();
-  for (const e of state.events) {
-    if (e.interactionId > 0) {
-      byInteraction.set(
-        e.interactionId,
-        Math.max(byInteraction.get(e.interactionId) ?? 0, e.duration),
-      );
-    }
-  }
-  const observed = [...byInteraction.values()];
-  const all = [
-    ...observed,
-    ...Array(Math.max(0, performed - observed.length)).fill(EVENT_THRESHOLD_MS),
-  ];
-  all.sort((a, b) => a - b);
   return {
     interactions: performed,
-    p75: percentile(all, 75),
-    worst: Math.max(EVENT_THRESHOLD_MS, ...observed),
+    ...interactionFigures(state.events, performed),
     longestTask: Math.max(0, ...state.longTasks),
     saves: (await savesOf(page)) - before,
     queryRuns: { ...state.queryRuns },

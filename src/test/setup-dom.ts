@@ -7,3 +7,6 @@ import { afterEach } from "vitest";
 configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => cleanup());
+
+// jsdom lays nothing out and cannot scroll; the windowed lists set the page's scroll position.
+window.scrollTo = () => {};

@@ -1,9 +1,19 @@
-import { useMemo, useState } from "react";
+import { useDeferredValue, useMemo, useState } from "react";
 import { Link, useNavigate } from "react-router";
 import { parseEquipoQr } from "../../fieldwork";
 import { useAuth } from "../../server";
 import { useSync } from "../../sync";
-import { Button, Card, EmptyState, ErrorNotice, Icon, Spinner, inputClass } from "../shell";
+import {
+  Button,
+  Card,
+  EmptyState,
+  ErrorNotice,
+  Icon,
+  Spinner,
+  WindowedList,
+  inputClass,
+  type WindowedRowProps,
+} from "../shell";
 import { CodigoBadge } from "./badges";
 import { findEquipoForScan } from "./actions";
 import { canCreateEquipos, filterEquipos, informesLabel, type EquipoView } from "./equipoViews";
@@ -25,7 +35,9 @@ export function EquipoListScreen() {
   const [formOpen, setFormOpen] = useState(false);
   const [scanOpen, setScanOpen] = useState(false);
   const [scanMessage, setScanMessage] = useState("");
-  const shown = useMemo(() => filterEquipos(views ?? [], search), [views, search]);
+  // Typing stays quick: the list follows the field when the phone has time.
+  const query = useDeferredValue(search);
+  const shown = useMemo(() => filterEquipos(views ?? [], query), [views, query]);
   const mayCreate = canCreateEquipos(user);
 
   async function openScanned(text: string) {
@@ -115,24 +127,34 @@ export function EquipoListScreen() {
         </EmptyState>
       ) : (
         <Card padding={false}>
-          <ul className="divide-y divide-slate-100">
-            {shown.map((view) => (
-              <EquipoRow key={view.equipo.key} view={view} />
-            ))}
-          </ul>
+          <WindowedList
+            items={shown}
+            itemKey={equipoKeyOf}
+            estimateSize={72}
+            renderRow={renderEquipoRow}
+          />
         </Card>
       )}
     </div>
   );
 }
 
-function EquipoRow({ view }: { view: EquipoView }) {
+const equipoKeyOf = (view: EquipoView) => view.equipo.key;
+const renderEquipoRow = (view: EquipoView, row: WindowedRowProps) => (
+  <EquipoRow view={view} windowed={row} />
+);
+
+function EquipoRow({ view, windowed }: { view: EquipoView; windowed: WindowedRowProps }) {
   const { equipo, planta, cliente, informes } = view;
   let detail = cliente?.nombre ?? "";
   if (planta) detail += ` · ${planta.nombre}`;
   detail += ` · ${informesLabel(informes)}`;
   return (
-    <li className="relative px-4 py-3 active:bg-slate-50" data-testid="equipo-row">
+    <li
+      {...windowed}
+      className={`relative px-4 py-3 active:bg-slate-50 ${windowed.className}`}
+      data-testid="equipo-row"
+    >
       <div className="flex flex-wrap items-center justify-between gap-2">
         <Link
           to={`/equipos/${encodeURIComponent(equipo.key)}`}

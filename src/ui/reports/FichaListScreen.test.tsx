@@ -1,4 +1,4 @@
-import { screen, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
 import { db } from "../../store";
@@ -149,6 +149,36 @@ describe("FichaListScreen", () => {
     expect(screen.queryByRole("button", { name: /^Todos/ })).toBeNull();
     expect(screen.getByRole("status", { name: "Cargando" })).toBeInTheDocument();
     expect(await screen.findByRole("button", { name: "Todos (4)" })).toBeInTheDocument();
+  });
+
+  it("tells each row's place among the reports that match", async () => {
+    const places = () =>
+      screen
+        .getAllByTestId("ficha-row")
+        .map((row) => [row.getAttribute("aria-posinset"), row.getAttribute("aria-setsize")]);
+    renderScreen(<FichaListScreen />, { entries: ["/fichas"] });
+    await screen.findByRole("button", { name: "Todos (4)" });
+    await waitFor(() => expect(numbers()).toHaveLength(4));
+    expect(places()).toEqual([
+      ["1", "4"],
+      ["2", "4"],
+      ["3", "4"],
+      ["4", "4"],
+    ]);
+    await userEvent.type(screen.getByRole("searchbox"), "7");
+    expect(places()).toEqual([
+      ["1", "3"],
+      ["2", "3"],
+      ["3", "3"],
+    ]);
+  });
+
+  it("shows a report without a date, last, although the newest rows come by date", async () => {
+    await db.fichas.put(ficha({ key: "undated", numero: 3, createdAt: "" }));
+    renderScreen(<FichaListScreen />, { entries: ["/fichas"] });
+    await waitFor(() =>
+      expect(numbers()).toEqual(["BORRADOR", "#0070", "#0017", "#0007", "#0003"]),
+    );
   });
 
   it("shows the empty state when there are no reports at all", async () => {

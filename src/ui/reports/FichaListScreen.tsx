@@ -1,23 +1,47 @@
-import { useMemo, useState } from "react";
+import { useDeferredValue, useMemo, useState } from "react";
 import { Link } from "react-router";
 import { estadoLabels, estadoOrder } from "../../fieldwork";
 import { useAuth } from "../../server";
 import type { FichaEstado } from "../../store";
-import { Card, EmptyState, FilterChip, Icon, Spinner, buttonClasses, inputClass } from "../shell";
+import {
+  Card,
+  EmptyState,
+  FilterChip,
+  Icon,
+  Spinner,
+  WindowedList,
+  buttonClasses,
+  inputClass,
+  type WindowedRowProps,
+} from "../shell";
 import { FichaRow } from "./FichaRow";
-import { canCreateFichas, countByEstado, filterFichas } from "./fichaViews";
-import { useReportOverview } from "./queries";
+import { canCreateFichas, filterFichas, type FichaView } from "./fichaViews";
+import { useNewestFichas, useReportCounts, useReportOverview } from "./queries";
+
+/** Rows shown from the newest reports while the whole list is still being read. */
+const FIRST_ROWS = 30;
 
 /** Every report, with a free-text search and one filter chip per state. */
 export function FichaListScreen() {
   const { user } = useAuth();
-  const overview = useReportOverview();
+  const counts = useReportCounts();
+  const newest = useNewestFichas(FIRST_ROWS);
+  const overview = useReportOverview(newest !== undefined);
   const [search, setSearch] = useState("");
   const [estado, setEstado] = useState<FichaEstado | null>(null);
 
-  const all = overview?.fichas;
-  const counts = useMemo(() => countByEstado((all ?? []).map((v) => v.ficha)), [all]);
-  const shown = useMemo(() => filterFichas(all ?? [], estado, search), [all, estado, search]);
+  // The field shows each keystroke at once; the list follows when the phone has time, and a
+  // keystroke that comes meanwhile starts the filtering afresh.
+  const query = useDeferredValue(search);
+
+  // Until every report is read, the newest ones stand for the unfiltered list, when they are as
+  // many as they should be (reports without a date are not among them); a search or a state
+  // filter waits for the whole list.
+  const shown = useMemo(() => {
+    if (overview) return filterFichas(overview.fichas, estado, query);
+    if (estado !== null || query.trim() !== "" || !newest || !counts) return undefined;
+    return newest.length === Math.min(FIRST_ROWS, counts.total) ? newest : undefined;
+  }, [overview, newest, counts, estado, query]);
 
   return (
     <div className="space-y-3">
@@ -37,11 +61,9 @@ export function FichaListScreen() {
         aria-label="Buscar informes"
         className={inputClass}
       />
-      {/* The chips come with the list: counts of 0 while the reports are read would be wrong. */}
-      {!overview ? (
-        <div className="flex justify-center py-10 text-accent">
-          <Spinner size={28} />
-        </div>
+      {/* The chips come with their counts: counts of 0 while the reports are read would be wrong. */}
+      {!counts ? (
+        <ListSpinner />
       ) : (
         <>
           <div
@@ -51,34 +73,51 @@ export function FichaListScreen() {
           >
             <FilterChip
               activo={estado === null}
-              label={`Todos (${overview.fichas.length})`}
+              label={`Todos (${counts.total})`}
               onClick={() => setEstado(null)}
             />
             {estadoOrder.map((e) => (
               <FilterChip
                 key={e}
                 activo={estado === e}
-                label={`${estadoLabels[e]} (${counts[e]})`}
+                label={`${estadoLabels[e]} (${counts.byEstado[e]})`}
                 onClick={() => setEstado((current) => (current === e ? null : e))}
               />
             ))}
           </div>
-          {shown.length === 0 ? (
+          {!shown ? (
+            <ListSpinner />
+          ) : shown.length === 0 ? (
             <EmptyState>
               <Icon name="clipboard" size={32} className="text-slate-400" />
               No hay informes que coincidan
             </EmptyState>
           ) : (
             <Card padding={false}>
-              <ul className="divide-y divide-slate-100">
-                {shown.map((view) => (
-                  <FichaRow key={view.ficha.key} view={view} detail="list" />
-                ))}
-              </ul>
+              <WindowedList
+                items={shown}
+                itemKey={fichaKeyOf}
+                estimateSize={112}
+                setSize={overview ? shown.length : counts.total}
+                renderRow={renderFichaRow}
+              />
             </Card>
           )}
         </>
       )}
+    </div>
+  );
+}
+
+const fichaKeyOf = (view: FichaView) => view.ficha.key;
+const renderFichaRow = (view: FichaView, row: WindowedRowProps) => (
+  <FichaRow view={view} detail="list" windowed={row} />
+);
+
+function ListSpinner() {
+  return (
+    <div className="flex justify-center py-10 text-accent">
+      <Spinner size={28} />
     </div>
   );
 }

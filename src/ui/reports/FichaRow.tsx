@@ -1,7 +1,7 @@
 import { useId } from "react";
 import { Link } from "react-router";
 import { formatFecha, formatNumero } from "../../fieldwork";
-import { EstadoBadge, SyncBadge } from "../shell";
+import { EstadoBadge, SyncBadge, type WindowedRowProps } from "../shell";
 import type { FichaView } from "./fichaViews";
 
 /**
@@ -17,9 +17,12 @@ import type { FichaView } from "./fichaViews";
 export function FichaRow({
   view,
   detail,
+  windowed,
 }: {
   view: FichaView;
   detail: "dashboard" | "list" | "history";
+  /** Its place in a windowed list, when it is one. */
+  windowed?: WindowedRowProps;
 }) {
   const { ficha, equipo, planta, cliente } = view;
   const id = useId();
@@ -32,7 +35,11 @@ export function FichaRow({
     );
   }
   return (
-    <li className="relative px-4 py-3 active:bg-slate-50" data-testid="ficha-row">
+    <li
+      {...windowed}
+      className={`relative px-4 py-3 active:bg-slate-50 ${windowed?.className ?? ""}`}
+      data-testid="ficha-row"
+    >
       <Link
         to={`/fichas/${encodeURIComponent(ficha.key)}`}
         aria-labelledby={`${id}-numero ${id}-titulo`}

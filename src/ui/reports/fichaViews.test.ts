@@ -48,6 +48,17 @@ describe("relateFichas", () => {
     });
   });
 
+  it("orders reports of the same moment by descending key, as the createdAt index read backwards", () => {
+    const at = "2025-03-01T10:00:00.000Z";
+    const views = relateFichas(
+      ["srv-1", "srv-3", "loc-ficha-b", "srv-2"].map((key) => ficha({ key, createdAt: at })),
+      equipos,
+      plantas,
+      clientes,
+    );
+    expect(views.map((v) => v.ficha.key)).toEqual(["srv-3", "srv-2", "srv-1", "loc-ficha-b"]);
+  });
+
   it("leaves out what the store does not hold", () => {
     const [view] = relateFichas(
       [ficha({ equipoKey: null, plantaId: 99 })],

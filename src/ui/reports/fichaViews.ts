@@ -43,7 +43,9 @@ function createdAtMs(ficha: Ficha): number {
 /**
  * Relates each report to its equipment (by `equipoKey`), plant (by `plantaId`) and the plant's
  * client, and orders them newest `createdAt` first; a report without a readable `createdAt` counts
- * as oldest.
+ * as oldest. Reports of the same moment come in descending key order, as the `createdAt` index
+ * gives them read backwards (`newestFirst`), so that the list's first rows keep their places when
+ * the rest arrives.
  */
 export function relateFichas(
   fichas: Ficha[],
@@ -57,14 +59,20 @@ export function relateFichas(
   return fichas
     .map((ficha) => {
       const planta = plantaById.get(ficha.plantaId);
-      return {
+      const view: FichaView = {
         ficha,
         equipo: ficha.equipoKey ? equipoByKey.get(ficha.equipoKey) : undefined,
         planta,
         cliente: planta ? clienteById.get(planta.clienteId) : undefined,
       };
+      return { view, at: createdAtMs(ficha) };
     })
-    .sort((a, b) => createdAtMs(b.ficha) - createdAtMs(a.ficha));
+    .sort(
+      (a, b) =>
+        b.at - a.at ||
+        (a.view.ficha.key < b.view.ficha.key ? 1 : a.view.ficha.key > b.view.ficha.key ? -1 : 0),
+    )
+    .map(({ view }) => view);
 }
 
 /** The number of reports in each state. */
@@ -94,19 +102,36 @@ export function filterFichas(
   search: string,
 ): FichaView[] {
   const query = search.trim().toLowerCase();
-  return views.filter(({ ficha, equipo, planta, cliente }) => {
-    if (estado && ficha.estado !== estado) return false;
+  return views.filter((view) => {
+    if (estado && view.ficha.estado !== estado) return false;
     if (!query) return true;
-    const texts = [
+    return searchTextsOf(view).some((text) => text.includes(query));
+  });
+}
+
+/**
+ * A report's searched texts in lower case, the empty ones left out; made once for each view, as
+ * the list searches the same views again at every keystroke.
+ */
+const searchTexts = new WeakMap<FichaView, string[]>();
+
+function searchTextsOf(view: FichaView): string[] {
+  let texts = searchTexts.get(view);
+  if (!texts) {
+    const { ficha, equipo, planta, cliente } = view;
+    texts = [
       ficha.titulo,
       ficha.numero === null || ficha.numero === undefined ? "" : String(ficha.numero),
       equipo?.nombre,
       equipo?.codigo,
       planta?.nombre,
       cliente?.nombre,
-    ];
-    return texts.some((text) => !!text && text.toLowerCase().includes(query));
-  });
+    ]
+      .filter((text): text is string => !!text)
+      .map((text) => text.toLowerCase());
+    searchTexts.set(view, texts);
+  }
+  return texts;
 }
 
 /** Administrators and technicians create reports; client users do not. */

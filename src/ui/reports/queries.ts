@@ -3,23 +3,37 @@
 // queries over the tables it wrote.
 import { useLiveQuery } from "dexie-react-hooks";
 import { useMemo } from "react";
-import { db, type Audio, type Ficha, type Foto, type Medicion, type Parametro } from "../../store";
+import { estadoOrder } from "../../fieldwork";
+import {
+  db,
+  type Audio,
+  type Ficha,
+  type FichaEstado,
+  type Foto,
+  type Medicion,
+  type Parametro,
+} from "../../store";
 import { copyViews, relateFichas, type CopyView, type FichaView } from "./fichaViews";
 
-export function useFichas() {
-  return useLiveQuery(() => db.fichas.toArray(), []);
+/** A whole table, read only once `enabled`; undefined until then. */
+function useTable<T>(read: () => Promise<T[]>, enabled: boolean): T[] | undefined {
+  return useLiveQuery(() => (enabled ? read() : undefined), [enabled]);
 }
 
-export function useEquipos() {
-  return useLiveQuery(() => db.equipos.toArray(), []);
+export function useFichas(enabled = true) {
+  return useTable(() => db.fichas.toArray(), enabled);
 }
 
-export function usePlantas() {
-  return useLiveQuery(() => db.plantas.toArray(), []);
+export function useEquipos(enabled = true) {
+  return useTable(() => db.equipos.toArray(), enabled);
 }
 
-export function useClientes() {
-  return useLiveQuery(() => db.clientes.toArray(), []);
+export function usePlantas(enabled = true) {
+  return useTable(() => db.plantas.toArray(), enabled);
+}
+
+export function useClientes(enabled = true) {
+  return useTable(() => db.clientes.toArray(), enabled);
 }
 
 export interface ReportOverview {
@@ -29,12 +43,16 @@ export interface ReportOverview {
   equipoCount: number;
 }
 
-/** The reports with what they relate to; undefined until all four tables have been read. */
-export function useReportOverview(): ReportOverview | undefined {
-  const fichas = useFichas();
-  const equipos = useEquipos();
-  const plantas = usePlantas();
-  const clientes = useClientes();
+/**
+ * The reports with what they relate to; undefined until all four tables have been read. A screen
+ * that first shows something cheaper enables the reading once that is on screen: the reading of
+ * thousands of reports holds the page meanwhile.
+ */
+export function useReportOverview(enabled = true): ReportOverview | undefined {
+  const fichas = useFichas(enabled);
+  const equipos = useEquipos(enabled);
+  const plantas = usePlantas(enabled);
+  const clientes = useClientes(enabled);
   // Kept while the tables stay as they are, so that the list's search and filter, recomputed on
   // every keystroke, start from the same related and ordered reports.
   return useMemo(() => {
@@ -45,6 +63,47 @@ export function useReportOverview(): ReportOverview | undefined {
       equipoCount: equipos.length,
     };
   }, [fichas, equipos, plantas, clientes]);
+}
+
+export interface ReportCounts {
+  total: number;
+  byEstado: Record<FichaEstado, number>;
+}
+
+/** The number of reports, all and in each state, counted by index without reading them. */
+export function useReportCounts(): ReportCounts | undefined {
+  return useLiveQuery(async () => {
+    const [total, ...each] = await Promise.all([
+      db.fichas.count(),
+      ...estadoOrder.map((estado) => db.fichas.where("estado").equals(estado).count()),
+    ]);
+    const byEstado = Object.fromEntries(estadoOrder.map((e, i) => [e, each[i]!]));
+    return { total: total!, byEstado: byEstado as Record<FichaEstado, number> };
+  }, []);
+}
+
+/**
+ * The `limit` newest reports with their equipment, plant and client, read backwards along the
+ * `createdAt` index: what a long list shows first, while every report is still being read.
+ * Reports without `createdAt` are not in that index; they come last in the whole list anyway.
+ */
+export function useNewestFichas(limit: number): FichaView[] | undefined {
+  return useLiveQuery(async () => {
+    // Plants and clients are few: read whole, beside the reports, in one round.
+    const [fichas, plantas, clientes] = await Promise.all([
+      db.fichas.orderBy("createdAt").reverse().limit(limit).toArray(),
+      db.plantas.toArray(),
+      db.clientes.toArray(),
+    ]);
+    const equipoKeys = [...new Set(fichas.flatMap((f) => (f.equipoKey ? [f.equipoKey] : [])))];
+    const equipos = await db.equipos.bulkGet(equipoKeys);
+    return relateFichas(
+      fichas,
+      equipos.filter((e) => e !== undefined),
+      plantas,
+      clientes,
+    );
+  }, [limit]);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -24,6 +24,7 @@ export {
   type ConfirmDialogProps,
 } from "./dialogs";
 export { EstadoBadge, estadoColors } from "./estado";
+export { WindowedList, type WindowedRowProps } from "./WindowedList";
 export { Icon, iconNames, type IconName } from "./Icon";
 export { rootPaths, isRootPath, navItems, UNSENT_PATH } from "./routes";
 export {

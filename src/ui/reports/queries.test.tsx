@@ -1,0 +1,55 @@
+import { renderHook, waitFor } from "@testing-library/react";
+import { beforeEach, describe, expect, it } from "vitest";
+import { db } from "../../store";
+import { clientes, equipos, ficha, plantas } from "./fixtures";
+import { useNewestFichas, useReportCounts } from "./queries";
+
+beforeEach(async () => {
+  await db.clientes.bulkPut(clientes);
+  await db.plantas.bulkPut(plantas);
+  await db.equipos.bulkPut(equipos);
+  await db.fichas.bulkPut([
+    ficha({ key: "a", createdAt: "2025-03-01T10:00:00.000Z", estado: "COMPLETADA" }),
+    ficha({
+      key: "b",
+      createdAt: "2025-03-03T10:00:00.000Z",
+      equipoKey: "loc-equipo-a",
+      plantaId: 20,
+    }),
+    ficha({ key: "c", createdAt: "2025-03-02T10:00:00.000Z", equipoKey: "srv-404" }),
+    ficha({ key: "undated", createdAt: "" }),
+  ]);
+});
+
+describe("useNewestFichas", () => {
+  it("gives the newest reports by date with their equipment, plant and client", async () => {
+    const { result } = renderHook(() => useNewestFichas(2));
+    await waitFor(() => expect(result.current).toBeDefined());
+    expect(result.current!.map((v) => v.ficha.key)).toEqual(["b", "c"]);
+    expect(result.current![0]).toMatchObject({
+      equipo: { nombre: "Caldera nueva" },
+      planta: { nombre: "Planta Valdivia" },
+      cliente: { nombre: "Celulosa Sur" },
+    });
+    // Equipment the phone does not hold is left out.
+    expect(result.current![1]!.equipo).toBeUndefined();
+  });
+
+  it("follows a new report", async () => {
+    const { result } = renderHook(() => useNewestFichas(2));
+    await waitFor(() => expect(result.current).toHaveLength(2));
+    await db.fichas.put(ficha({ key: "d", createdAt: "2025-03-04T10:00:00.000Z" }));
+    await waitFor(() => expect(result.current!.map((v) => v.ficha.key)).toEqual(["d", "b"]));
+  });
+});
+
+describe("useReportCounts", () => {
+  it("counts every report, dated or not, and those of each state", async () => {
+    const { result } = renderHook(() => useReportCounts());
+    await waitFor(() => expect(result.current).toBeDefined());
+    expect(result.current).toEqual({
+      total: 4,
+      byEstado: { PENDIENTE: 3, EN_PROGRESO: 0, COMPLETADA: 1, CANCELADA: 0 },
+    });
+  });
+});
