@@ -696,7 +696,7 @@ describe("an entry of a type this version does not know", () => {
       answerLikeServer(fake);
       const { fichaKey } = await syncedFicha();
       await db.outbox.add({
-        ...anEntry({ createdAt: Date.now(), fichaKey }),
+        ...anEntry({ type: "SAVE_FICHA", createdAt: Date.now(), fichaKey, payload: null as never }),
         type,
         payload: { fichaKey, firma: "data:image/png;base64,AAAA" },
       } as unknown as OutboxEntry);

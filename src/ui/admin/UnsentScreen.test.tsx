@@ -75,7 +75,13 @@ describe("UnsentScreen", () => {
   it("names an entry a newer version of the app stored as one it cannot send", async () => {
     await db.fichas.put(aFicha({ key: "srv-40", serverId: 40, numero: 12, syncState: "error" }));
     await db.outbox.add({
-      ...anEntry({ fichaKey: "srv-40", state: "error", lastError: "No se puede enviar" }),
+      ...anEntry({
+        type: "SAVE_FICHA",
+        fichaKey: "srv-40",
+        payload: null as never,
+        state: "error",
+        lastError: "No se puede enviar",
+      }),
       type: "FIRMA_FICHA",
       payload: { fichaKey: "srv-40" },
     } as unknown as Parameters<typeof db.outbox.add>[0]);
