@@ -73,7 +73,7 @@ let restoring: Promise<void> | undefined;
  */
 export function restoreSession(): Promise<void> {
   restoring ??= (async () => {
-    if (store().getItem(TOKEN_KEY)) return;
+    if (!inLocalStorage() || store().getItem(TOKEN_KEY)) return;
     const copy = await readSessionCopy();
     if (!copy?.[TOKEN_KEY] || store().getItem(TOKEN_KEY)) return;
     for (const key of SESSION_KEYS) {
@@ -84,8 +84,17 @@ export function restoreSession(): Promise<void> {
   return restoring;
 }
 
+/**
+ * Whether the session is kept in the browser's local storage. The memory stand-in ends with the
+ * run, and a copy on disk would outlive it: the copy backs local storage only.
+ */
+function inLocalStorage(): boolean {
+  return store() !== memoryStore;
+}
+
 /** Writes what local storage holds of the session into its durable copy. */
 async function copySession(): Promise<void> {
+  if (!inLocalStorage()) return;
   const record: Record<string, string> = {};
   for (const key of SESSION_KEYS) {
     const value = store().getItem(key);
@@ -159,7 +168,7 @@ export function hasStoredToken(): boolean {
  */
 export async function clearSession(): Promise<void> {
   await restoreSession();
-  await clearSessionCopy();
+  if (inLocalStorage()) await clearSessionCopy();
   store().removeItem(TOKEN_KEY);
   store().removeItem(TOKEN_AT_KEY);
   store().removeItem(USER_KEY);
