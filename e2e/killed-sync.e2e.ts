@@ -13,7 +13,7 @@ import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "./chromium";
 import { PHONE, serverLogin, serverSnapshot, startApp, type TestApp } from "./harness";
-import { loginAs, queuedCount, waitForDashboard } from "./pages";
+import { loginAs, openMore, queuedCount, waitForDashboard } from "./pages";
 import { loadPhoneTools } from "./phoneTools";
 
 const RUNS = process.env.E2E_FULL === "1" ? 30 : 3;
@@ -340,6 +340,46 @@ async function oneRun(seed: number) {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+describe("a browser killed right after the session changed", () => {
+  // Chromium writes local storage to disk seconds after a change: a kill within that time must
+  // neither sign the user out nor bring back a session the user ended.
+  it("comes back signed in after a sign-in, and signed out after a sign-out", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "talvero-sesion-"));
+    const kill = async (context: BrowserContext) => {
+      process.kill(browserPid(dir), "SIGKILL");
+      await context.close().catch(() => undefined);
+      const reopened = await openProfile(dir);
+      const page = reopened.pages()[0] ?? (await reopened.newPage());
+      await page.goto("/");
+      return { context: reopened, page };
+    };
+    let context = await openProfile(dir);
+    try {
+      let page = context.pages()[0] ?? (await context.newPage());
+      await loginAs(page, USER, app.password);
+      await page.getByRole("heading", { name: /^Hola, / }).waitFor();
+      ({ context, page } = await kill(context));
+      await waitForDashboard(page);
+
+      await openMore(page);
+      await page.getByRole("button", { name: "Cerrar sesión" }).click();
+      const confirm = page.getByRole("dialog", { name: "Cerrar sesión" });
+      const signIn = page.getByLabel("Contraseña");
+      await signIn.or(confirm).first().waitFor();
+      if (await confirm.isVisible()) {
+        await confirm.getByRole("button", { name: "Cerrar sesión" }).click();
+      }
+      await signIn.waitFor();
+      ({ context, page } = await kill(context));
+      await page.getByLabel("Contraseña").waitFor();
+      expect(await page.getByRole("heading", { name: /^Hola, / }).count()).toBe(0);
+    } finally {
+      await context.close().catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe("a phone killed during a sync pass", () => {
   it(
