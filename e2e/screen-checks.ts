@@ -57,7 +57,7 @@ export async function checkScreen(page: Page, label?: string, screenshot?: strin
   const faults = [
     ...(await axeViolations(page)),
     ...(await page.evaluate(smallTargets, MIN_TARGET_PX)),
-    ...(await overflowingElements(page)).map((el) => `${el} reaches past the screen's edge`),
+    ...(await overflowingElements(page, false)).map((el) => `${el} reaches past the screen's edge`),
     ...(await largeTextFaults(page)),
   ];
   if (faults.length > 0) {
@@ -97,13 +97,23 @@ export async function axeViolations(page: Page): Promise<string[]> {
 
 /**
  * The elements of the routed screen and of an open dialog that reach past the right edge of the
- * screen as it is shown (tag, classes and text; the innermost ones).
+ * screen as it is shown (tag, classes and text; the innermost ones). With `inScrollers` false,
+ * those inside a container that scrolls sideways (a row of chips) are left out: reaching past
+ * the edge is what that container is for.
  */
-export function overflowingElements(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+export function overflowingElements(page: Page, inScrollers = true): Promise<string[]> {
+  return page.evaluate((inScrollers) => {
     const edge = document.documentElement.clientWidth;
+    const scrolled = (el: Element) => {
+      for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
+        const overflow = getComputedStyle(up).overflowX;
+        if (overflow === "auto" || overflow === "scroll") return true;
+      }
+      return false;
+    };
     return Array.from(document.body.querySelectorAll<HTMLElement>("main *, [role=dialog] *"))
       .filter((el) => el.getBoundingClientRect().right > edge + 0.5)
+      .filter((el) => inScrollers || !scrolled(el))
       .filter(
         (el) => !Array.from(el.children).some((c) => c.getBoundingClientRect().right > edge + 0.5),
       )
@@ -111,7 +121,7 @@ export function overflowingElements(page: Page): Promise<string[]> {
         (el) =>
           `${el.tagName.toLowerCase()}.${el.className} «${(el.textContent ?? "").slice(0, 40)}»`,
       );
-  });
+  }, inScrollers);
 }
 
 async function largeTextFaults(page: Page): Promise<string[]> {
