@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { toBuffer } from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { axeViolations, overflowingElements } from "./axe";
+import { axeViolations, overflowingElements } from "./screen-checks";
 import { PHONE, serverLogin, serverSnapshot, startApp, type TestApp } from "./harness";
 import { loginAs, openEquipo, openEquipoList, scanQrImage, waitForDashboard } from "./pages";
 

@@ -1,10 +1,12 @@
 // A phone whose storage is full: each local change the report screens make is refused with the
-// phone's own message in Spanish, and the database stays exactly as it was before the attempt.
-// The origin's quota is set through the DevTools protocol and filled to just above what it uses.
+// phone's own message in Spanish, on the mutation and on the screen where the user made it (the
+// report's work text, a photo added, the new task wizard), and the database stays exactly as it
+// was before the attempt. The origin's quota is set through the DevTools protocol and filled to
+// just above what it uses.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, serverSnapshot, type TestApp } from "./harness";
-import { loginAs, waitForDashboard } from "./pages";
+import { checkScreen, loginAs, waitForDashboard, waitForServiceWorker } from "./pages";
 import { loadPhoneTools } from "./phoneTools";
 
 const STORAGE_FULL =
@@ -51,6 +53,22 @@ async function fillStorage(page: Page): Promise<void> {
   });
 }
 
+/** A JPEG of noise the size of a phone photo: it stays large once the app re-encodes it. */
+async function noisyPhoto(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(1600, 1200);
+    const g = canvas.getContext("2d")!;
+    const pixels = g.createImageData(1600, 1200);
+    for (let at = 0; at < pixels.data.length; at += 65_536)
+      crypto.getRandomValues(pixels.data.subarray(at, at + 65_536));
+    for (let at = 3; at < pixels.data.length; at += 4) pixels.data[at] = 255;
+    g.putImageData(pixels, 0, 0);
+    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.95 });
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  return Buffer.from(bytes);
+}
+
 describe("with the phone's storage full", () => {
   it("refuses a photo, a content save and a new report offline, and leaves everything as it was", async () => {
     const { page, context } = await app.newPhone();
@@ -61,8 +79,13 @@ describe("with the phone's storage full", () => {
     });
     await loginAs(page, "tecnico", app.password);
     await waitForDashboard(page);
-    const { fichas, user } = await serverSnapshot(app, "tecnico");
+    // The screens open from the service worker's precache while there is no signal.
+    await waitForServiceWorker(page);
+    const { fichas, user, plantas, clientes } = await serverSnapshot(app, "tecnico");
     const ficha = fichas.find((f) => f.tecnicoId === user.userId) ?? fichas[0]!;
+    const planta = plantas.find((p) => p.id === ficha.plantaId)!;
+    const cliente = clientes.find((c) => c.id === planta.clienteId)!;
+    const photo = await noisyPhoto(page);
     await context.setOffline(true);
     await loadPhoneTools(page);
 
@@ -116,7 +139,60 @@ describe("with the phone's storage full", () => {
       expect(await page.evaluate(() => window.phoneTools.dump()), what).toEqual(before);
     }
 
+    // The same refusals made on the screens show the message there.
+    const unchanged = async (what: string) => {
+      await loadPhoneTools(page);
+      expect(await page.evaluate(() => window.phoneTools.dump()), what).toEqual(before);
+    };
+    const told = page.getByText(STORAGE_FULL);
+    await page.goto(`/fichas/${encodeURIComponent(fichaKey.key)}`);
+    await page.getByText("Informe #").waitFor();
+    await page.getByRole("button", { name: /^Reporte/ }).click();
+    const reporte = page.getByPlaceholder(
+      "Describe el trabajo realizado, hallazgos, repuestos, horas…",
+    );
+    await reporte.fill("Cambio de rodamientos. ".repeat(4_000));
+    await reporte.blur();
+    await told.waitFor();
+    expect(await page.getByText("Guardado en el teléfono ✓").count()).toBe(0);
+    await checkScreen(page, "report text refused for want of space");
+    await unchanged("the report's text on its screen");
+
+    await page.getByRole("button", { name: "Volver al informe" }).first().click();
+    await page.getByRole("button", { name: /^Fotos/ }).click();
+    await page.getByTestId("foto-input").setInputFiles({
+      name: "tablero.jpg",
+      mimeType: "image/jpeg",
+      buffer: photo,
+    });
+    const photoDialog = page.getByRole("dialog", { name: "Descripción de la foto" });
+    await photoDialog.getByRole("button", { name: "Agregar foto" }).click();
+    await told.waitFor();
+    expect(await page.getByText("No se pudo procesar la foto").count()).toBe(0);
+    await checkScreen(page, "photo refused for want of space");
+    await unchanged("a photo on the report screen");
+
+    await page.goto("/fichas/nueva");
+    await page.getByRole("heading", { name: "Nueva tarea" }).waitFor();
+    await page.getByPlaceholder("Buscar cliente…").fill(cliente.nombre);
+    await page.getByRole("button", { name: new RegExp(`^${cliente.nombre}`) }).click();
+    await page.getByRole("button", { name: /^Continuar/ }).click();
+    await page.getByRole("combobox", { name: "Planta *" }).selectOption(String(ficha.plantaId));
+    await page.getByRole("button", { name: "El equipo no está en la lista (crear)" }).click();
+    await page.getByPlaceholder("Nombre del equipo *").fill("Bomba sin espacio");
+    await page.getByRole("button", { name: /^Continuar/ }).click();
+    await page.getByRole("button", { name: /^Inspección/ }).click();
+    await page.getByRole("button", { name: /^Continuar/ }).click();
+    await page.getByRole("button", { name: /^Continuar/ }).click();
+    await page.getByRole("textbox", { name: "Título de la tarea *" }).fill("Revisión sin espacio");
+    await page.getByRole("button", { name: "Guardar tarea" }).click();
+    await told.waitFor();
+    await page.getByRole("heading", { name: "Nueva tarea" }).waitFor();
+    await checkScreen(page, "new task refused for want of space");
+    await unchanged("a new task in the wizard");
+
     // With room again the same changes go through: the refusals were the quota's.
+    await loadPhoneTools(page);
     await cdp.send("Storage.overrideQuotaForOrigin", {
       origin: new URL(app.url).origin,
       quotaSize: 1024 * QUOTA,

@@ -91,6 +91,12 @@ export interface TestApp {
   browser: Browser;
   /** A fresh phone: nothing stored, no service worker yet. */
   newPhone(): Promise<Phone>;
+  /**
+   * The requests the server received since `from` (an index into its log, 0 for all), each as
+   * "METHOD /path" with every number in the path as ":id" and no query: counted at the server, so
+   * that a request is counted whichever tab or worker sent it.
+   */
+  serverRequests(from?: number): string[];
   close(): Promise<void>;
 }
 
@@ -111,6 +117,11 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
     throw error;
   }
   const contexts: BrowserContext[] = [];
+  const received: string[] = [];
+  server.server.app.server.on("request", (request: { method?: string; url?: string }) => {
+    const path = (request.url ?? "").split("?")[0]!.replace(/\/\d+(?=\/|$)/g, "/:id");
+    received.push(`${request.method} ${path}`);
+  });
   return {
     url: server.url.replace(/\/+$/, ""),
     password: server.password,
@@ -121,6 +132,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
       const page = await context.newPage();
       return { context, page };
     },
+    serverRequests: (from = 0) => received.slice(from),
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAKE_MEDIA_ARGS } from "./chromium";
 import { PHONE, serverLogin, startApp, type Phone, type TestApp } from "./harness";
 import { loginAs } from "./pages";
-import { checkScreen } from "./screenChecks";
+import { checkScreen } from "./screen-checks";
 
 const TRANSCRIPTION = ["Bomba con fuga en el sello.", "Cambiar empaquetadura."];
 
@@ -287,9 +287,9 @@ describe("the audio note", () => {
     await checkScreen(page, "Nota de audio sin nota");
     await page.getByRole("button", { name: "Grabar audio (máx. 1:00)" }).click();
     await page.getByText("Grabando… 1s / 60s").waitFor();
-    await page.getByText("Grabando… 2s / 60s").waitFor();
-    await page.getByText("Grabando… 3s / 60s").waitFor();
+    // Checked early: the recording goes on while the checks run.
     await checkScreen(page, "Nota de audio grabando");
+    await page.getByText("Grabando… 3s / 60s").waitFor();
     await page.getByRole("button", { name: "Detener" }).click();
 
     await page.locator("audio").waitFor();
@@ -441,7 +441,7 @@ describe("photos", () => {
       .poll(async () => (await serverReport(reports.fotos)).fotos.length, { timeout: 15_000 })
       .toBe(1);
     // After the upload the phone drops its copy; the thumbnail downloads the server's once.
-    await page.getByText("por subir").waitFor({ state: "detached" });
+    await page.getByTestId("foto-item").getByText("por subir").waitFor({ state: "detached" });
     await expect
       .poll(async () => (await storeRecords(page, "fotos", fichaKey))[0]?.blob, { timeout: 15_000 })
       .toBeGreaterThan(0);

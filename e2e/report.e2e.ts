@@ -6,7 +6,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PHONE, serverLogin, startApp, type TestApp } from "./harness";
 import { loginAs, searchReports } from "./pages";
-import { checkScreen } from "./screenChecks";
+import { checkScreen } from "./screen-checks";
 
 let app: TestApp;
 

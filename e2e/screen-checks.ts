@@ -1,7 +1,7 @@
 // The standards every screen of a journey is held to, checked where the journey stands: no axe-core
-// violation, every tap target at least 44 × 44 px, and at 200 % text, on a narrow phone and on a
-// tablet, nothing wider than the screen, no text cut by its box (short of an intended one-line cut
-// with "…") and the fixed bars on screen.
+// violation, every tap target at least 44 × 44 px, nothing past the screen's right edge as it is
+// shown, and at 200 % text, on a narrow phone and on a tablet, nothing wider than the screen, no
+// text cut by its box (short of an intended one-line cut with "…") and the fixed bars on screen.
 // Page helpers call `expectScreen` once a screen is there, so every journey gets the checks.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -38,12 +38,14 @@ export async function expectScreen(page: Page, heading?: string | RegExp): Promi
 }
 
 /**
- * Fails on any axe-core violation of the screen as it stands, and on any layout fault at 200 %
- * text on `LARGE_TEXT_VIEWPORTS`. The viewport, the text size and the scroll position are put
- * back afterwards. `label` names the state in the failure ("delete confirmation").
+ * Fails on any axe-core violation of the screen as it stands, on anything past its right edge,
+ * and on any layout fault at 200 % text on `LARGE_TEXT_VIEWPORTS`. The viewport, the text size
+ * and the scroll position are put back afterwards. `label` names the state in the failure
+ * ("delete confirmation"); `screenshot` names a picture of it kept in .tmp/screenshots.
  */
-export async function checkScreen(page: Page, label?: string): Promise<void> {
+export async function checkScreen(page: Page, label?: string, screenshot?: string): Promise<void> {
   await settle(page);
+  if (screenshot) await page.screenshot({ path: `.tmp/screenshots/${screenshot}.png` });
   const signature = await page.evaluate(
     () =>
       `${location.pathname}|${document.querySelector("h1")?.textContent ?? ""}|` +
@@ -55,6 +57,7 @@ export async function checkScreen(page: Page, label?: string): Promise<void> {
   const faults = [
     ...(await axeViolations(page)),
     ...(await page.evaluate(smallTargets, MIN_TARGET_PX)),
+    ...(await overflowingElements(page, false)).map((el) => `${el} reaches past the screen's edge`),
     ...(await largeTextFaults(page)),
   ];
   if (faults.length > 0) {
@@ -72,7 +75,8 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
-async function axeViolations(page: Page): Promise<string[]> {
+/** axe-core's violations (every rule) on the page as it stands, each with its elements. */
+export async function axeViolations(page: Page): Promise<string[]> {
   const present = await page.evaluate(() => "axe" in window);
   if (!present) await page.evaluate(axeSource);
   const results = await page.evaluate(async () => {
@@ -89,6 +93,35 @@ async function axeViolations(page: Page): Promise<string[]> {
     (v) =>
       `axe ${v.id} (${v.help}):\n    ${v.nodes.join("\n    ").replace(/\n(?! {4})/g, "\n      ")}`,
   );
+}
+
+/**
+ * The elements of the routed screen and of an open dialog that reach past the right edge of the
+ * screen as it is shown (tag, classes and text; the innermost ones). With `inScrollers` false,
+ * those inside a container that scrolls sideways (a row of chips) are left out: reaching past
+ * the edge is what that container is for.
+ */
+export function overflowingElements(page: Page, inScrollers = true): Promise<string[]> {
+  return page.evaluate((inScrollers) => {
+    const edge = document.documentElement.clientWidth;
+    const scrolled = (el: Element) => {
+      for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
+        const overflow = getComputedStyle(up).overflowX;
+        if (overflow === "auto" || overflow === "scroll") return true;
+      }
+      return false;
+    };
+    return Array.from(document.body.querySelectorAll<HTMLElement>("main *, [role=dialog] *"))
+      .filter((el) => el.getBoundingClientRect().right > edge + 0.5)
+      .filter((el) => inScrollers || !scrolled(el))
+      .filter(
+        (el) => !Array.from(el.children).some((c) => c.getBoundingClientRect().right > edge + 0.5),
+      )
+      .map(
+        (el) =>
+          `${el.tagName.toLowerCase()}.${el.className} «${(el.textContent ?? "").slice(0, 40)}»`,
+      );
+  }, inScrollers);
 }
 
 async function largeTextFaults(page: Page): Promise<string[]> {
@@ -131,8 +164,8 @@ async function largeTextFaults(page: Page): Promise<string[]> {
 
 /**
  * Runs in the page: the controls smaller than `min` px either way. A link inside running text is
- * as tall as its line, a checkbox or radio button counts by the label that holds it, and a link
- * stretched over its row by an absolute ::after by that row.
+ * as tall as its line, a checkbox, radio button or file picker counts by the label that holds it,
+ * and a link stretched over its row by an absolute ::after by that row.
  */
 function smallTargets(min: number): string[] {
   const controls = document.body.querySelectorAll<HTMLElement>(
@@ -144,7 +177,7 @@ function smallTargets(min: number): string[] {
     if (style.display === "none" || style.visibility === "hidden") continue;
     if (control.tagName === "A" && style.display === "inline") continue;
     const choice =
-      control instanceof HTMLInputElement && ["checkbox", "radio"].includes(control.type);
+      control instanceof HTMLInputElement && ["checkbox", "radio", "file"].includes(control.type);
     // A link that spreads over its row through an absolute ::after is tapped anywhere on it.
     const after = getComputedStyle(control, "::after");
     const overlay = after.content !== "none" && after.position === "absolute";

@@ -1,6 +1,7 @@
 // Two tabs of the app on one phone share its database and queue: pressing "Sincronizar ahora" in
-// both over and over sends every queued operation once, and when the tab in the middle of a pass
-// is closed (its answers still on the way) the other tab finishes the queue without a twin.
+// both over and over sends every queued operation once (counted in requests at the server), and
+// when the tab in the middle of a pass is closed (its answers still on the way) the other tab
+// finishes the queue without a twin, repeating at most the requests whose answers were lost.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serverSnapshot, startApp, type TestApp } from "./harness";
@@ -55,6 +56,22 @@ async function expectEachOnce(queued: QueuedWork[]) {
   }
 }
 
+/** The requests that carry a queued operation: a report's creation, its content, its photo. */
+const OPERATION_REQUESTS = [
+  "POST /api/fichas",
+  "PUT /api/fichas/:id/contenido",
+  "POST /api/fichas/:id/fotos",
+];
+
+/** How many requests of each operation kind the server received since `from`. */
+function operationRequests(from: number): Record<string, number> {
+  const counts = Object.fromEntries(OPERATION_REQUESTS.map((kind) => [kind, 0]));
+  for (const request of app.serverRequests(from)) {
+    if (request in counts) counts[request]! += 1;
+  }
+  return counts;
+}
+
 /** The settings' button; the header's sync widget carries the same name while nothing waits. */
 const syncButton = (page: Page) =>
   page.locator("button:not([data-testid=sync-widget])", { hasText: "Sincronizar ahora" });
@@ -83,10 +100,15 @@ describe("two tabs of the app on one phone", () => {
     await openSettings(first);
     await openSettings(second);
 
+    const from = app.serverRequests().length;
     await context.setOffline(false);
     await Promise.all([pressSync(first, PRESSES), pressSync(second, PRESSES)]);
     await expect.poll(() => queuedCount(first), { timeout: 30_000 }).toBe(0);
     await expectEachOnce(queued);
+    // Each operation reached the server once: one request of each kind per report.
+    expect(operationRequests(from)).toEqual(
+      Object.fromEntries(OPERATION_REQUESTS.map((kind) => [kind, REPORTS])),
+    );
   });
 
   it("closing the tab that holds the pass lets the other finish the queue", async () => {
@@ -116,14 +138,27 @@ describe("two tabs of the app on one phone", () => {
         // The tab closed while its request was out.
       }
     });
+    const from = app.serverRequests().length;
     await context.setOffline(false);
     await syncButton(holder).click();
     await expect.poll(() => reachedServer, { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
+    // Requests the server handled whose answers the holder will never hear: at most these may
+    // be sent again by the other tab.
+    const inDoubt = reachedServer - answered;
+    const sentByHolder = operationRequests(from);
     await holder.close();
     expect(answered).toBeLessThan(REPORTS * 3);
 
     await pressSync(other, 1);
     await expect.poll(() => queuedCount(other), { timeout: 30_000 }).toBe(0);
     await expectEachOnce(queued);
+    const sent = operationRequests(from);
+    const repeated = OPERATION_REQUESTS.reduce((sum, kind) => sum + sent[kind]! - REPORTS, 0);
+    for (const kind of OPERATION_REQUESTS) {
+      expect(sent[kind], kind).toBeGreaterThanOrEqual(REPORTS);
+      // Beyond one request per report, only repeats of what the holder had sent.
+      expect(sent[kind]! - REPORTS, kind).toBeLessThanOrEqual(sentByHolder[kind]!);
+    }
+    expect(repeated).toBeLessThanOrEqual(inDoubt + 1);
   });
 });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAKE_MEDIA_ARGS } from "./chromium";
 import { PHONE, serverLogin, startApp, type TestApp } from "./harness";
 import { loginAs, waitForServiceWorker } from "./pages";
-import { checkScreen } from "./screenChecks";
+import { checkScreen } from "./screen-checks";
 
 let app: TestApp;
 const contexts: BrowserContext[] = [];

@@ -1,8 +1,9 @@
-// Start-up: ask for persistent storage, watch for removed local data, open the local database, register the service worker,
-// render the root.
+// Start-up: ask for persistent storage, watch for removed local data, put back a session local storage lost,
+// open the local database, register the service worker, render the root.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { registerSW } from "virtual:pwa-register";
+import { restoreSession } from "./server";
 import { db } from "./store";
 import { watchForRemovedData } from "./sync";
 import { AppRoot } from "./ui/shell/AppRoot";
@@ -15,9 +16,13 @@ requestPersistentStorage();
 // browser, and the session check must learn of it.
 watchForRemovedData();
 
+// A session that local storage lost (a browser killed before writing it to disk) comes back from
+// its durable copy before anything opens the database, whose creation step asks for the session.
+const sessionRestored = restoreSession().catch(() => undefined);
+
 // Opening the database now, while React renders, spares the first screen's queries that wait.
 // They would open it themselves otherwise, and a failure to open reaches them all the same.
-db.open().catch(() => undefined);
+void sessionRestored.then(() => db.open()).catch(() => undefined);
 
 // A new version is installed in the background and taken on the next start: never reloading a
 // running app keeps whatever a screen has not yet written, and the outbox lives in the local
@@ -26,8 +31,11 @@ registerSW({ immediate: true });
 
 const container = document.getElementById("root");
 if (!container) throw new Error("Falta el elemento raíz de la página");
-createRoot(container).render(
-  <StrictMode>
-    <AppRoot />
-  </StrictMode>,
+const root = createRoot(container);
+void sessionRestored.then(() =>
+  root.render(
+    <StrictMode>
+      <AppRoot />
+    </StrictMode>,
+  ),
 );

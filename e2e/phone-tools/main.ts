@@ -9,6 +9,7 @@ import {
   createFichaLocal,
   createParametroLocal,
   deleteFotoLocal,
+  markAlertaLeida,
   markAllAlertasLeidas,
   patchFichaLocal,
   saveFichaContent,
@@ -60,6 +61,7 @@ const phoneTools = {
     patchFichaLocal,
     setFotoDescripcion,
     deleteFotoLocal,
+    markAlertaLeida,
     markAllAlertasLeidas,
     /** Adds a JPEG photo drawn from `mark`; returns its key. */
     async addFoto(fichaKey: string, mark: number, caption: string | null) {

@@ -122,6 +122,74 @@ describe("stored session", () => {
   });
 });
 
+describe("a session local storage lost", () => {
+  /** The credentials module of a new run of the app, on local storage holding `initial`. */
+  async function nextRun(initial: Record<string, string> = {}) {
+    const values = stubStorage(initial);
+    vi.resetModules();
+    return { values, credentials: await import("./credentials") };
+  }
+
+  it("comes back from the durable copy with its user and time of receipt", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: 7_000_000 });
+    try {
+      const first = await nextRun();
+      await first.credentials.saveSession("tok", admin);
+    } finally {
+      vi.useRealTimers();
+    }
+    const { values, credentials } = await nextRun();
+    expect(credentials.hasStoredToken()).toBe(false);
+    await credentials.restoreSession();
+    expect(credentials.hasStoredToken()).toBe(true);
+    expect(await credentials.readToken()).toBe("tok");
+    expect(await credentials.readStoredUser()).toEqual(admin);
+    expect(await credentials.tokenReceivedAt()).toBe(7_000_000);
+    expect(values.get("talvero.token")).toBe("tok");
+  });
+
+  it("comes back as last renewed", async () => {
+    const first = await nextRun();
+    await first.credentials.saveSession("tok", admin);
+    await first.credentials.saveToken("renovado");
+    const { credentials } = await nextRun();
+    expect(await credentials.readToken()).toBe("renovado");
+    expect(await credentials.readStoredUser()).toEqual(admin);
+  });
+
+  it("does not come back once signed out", async () => {
+    const first = await nextRun();
+    await first.credentials.saveSession("tok", admin);
+    await first.credentials.clearSession();
+    const { credentials } = await nextRun();
+    expect(await credentials.readToken()).toBeUndefined();
+    expect(await credentials.readStoredUser()).toBeUndefined();
+  });
+
+  it("gives way to a session local storage still holds", async () => {
+    const first = await nextRun();
+    await first.credentials.saveSession("viejo", admin);
+    const other = { ...admin, userId: 2, username: "otro" };
+    const { credentials } = await nextRun({
+      "talvero.token": "nuevo",
+      "talvero.user": JSON.stringify(other),
+    });
+    expect(await credentials.readToken()).toBe("nuevo");
+    expect(await credentials.readStoredUser()).toEqual(other);
+  });
+
+  it("is read before any read of the session answers", async () => {
+    const first = await nextRun();
+    await first.credentials.saveSession("tok", admin);
+    const { credentials } = await nextRun();
+    const [token, user] = await Promise.all([
+      credentials.readToken(),
+      credentials.readStoredUser(),
+    ]);
+    expect({ token, user }).toEqual({ token: "tok", user: admin });
+  });
+});
+
 describe("server base address", () => {
   it("defaults to the page's own origin", () => {
     vi.stubGlobal("location", { origin: "https://app.example.cl" });

@@ -1,5 +1,7 @@
 // The stored session (bearer token and signed-in user) and the server base address, kept in the
-// browser's local storage under namespaced keys. The password is never stored.
+// browser's local storage under namespaced keys, the session with a durable copy in IndexedDB
+// (`sessionCopy.ts`). The password is never stored.
+import { clearSessionCopy, readSessionCopy, writeSessionCopy } from "./sessionCopy";
 import type { Role, SessionUser } from "./types";
 
 const TOKEN_KEY = "talvero.token";
@@ -58,8 +60,52 @@ export function setServerBaseUrl(url: string): void {
   else store().removeItem(SERVER_URL_KEY);
 }
 
+/** The keys of the session, as they go into its durable copy. */
+const SESSION_KEYS = [TOKEN_KEY, TOKEN_AT_KEY, USER_KEY] as const;
+
+let restoring: Promise<void> | undefined;
+
+/**
+ * Puts the session back from its durable copy when local storage lost it (a browser killed before
+ * it wrote local storage to disk). Runs once a run; every read of the session waits for it, and
+ * the start waits for it before the local database is opened, whose creation step asks
+ * `hasStoredToken`.
+ */
+export function restoreSession(): Promise<void> {
+  restoring ??= (async () => {
+    if (!inLocalStorage() || store().getItem(TOKEN_KEY)) return;
+    const copy = await readSessionCopy();
+    if (!copy?.[TOKEN_KEY] || store().getItem(TOKEN_KEY)) return;
+    for (const key of SESSION_KEYS) {
+      const value = copy[key];
+      if (value !== undefined) store().setItem(key, value);
+    }
+  })();
+  return restoring;
+}
+
+/**
+ * Whether the session is kept in the browser's local storage. The memory stand-in ends with the
+ * run, and a copy on disk would outlive it: the copy backs local storage only.
+ */
+function inLocalStorage(): boolean {
+  return store() !== memoryStore;
+}
+
+/** Writes what local storage holds of the session into its durable copy. */
+async function copySession(): Promise<void> {
+  if (!inLocalStorage()) return;
+  const record: Record<string, string> = {};
+  for (const key of SESSION_KEYS) {
+    const value = store().getItem(key);
+    if (value !== null) record[key] = value;
+  }
+  await writeSessionCopy(record);
+}
+
 /** The stored bearer token, or undefined. */
 export async function readToken(): Promise<string | undefined> {
+  await restoreSession();
   return store().getItem(TOKEN_KEY) || undefined;
 }
 
@@ -80,6 +126,7 @@ export function isSessionUser(value: unknown): value is SessionUser {
 
 /** The stored user, or undefined when none is stored or what is stored cannot be read. */
 export async function readStoredUser(): Promise<SessionUser | undefined> {
+  await restoreSession();
   const raw = store().getItem(USER_KEY);
   if (!raw) return undefined;
   try {
@@ -92,15 +139,19 @@ export async function readStoredUser(): Promise<SessionUser | undefined> {
 
 /** Stores the token and the user, replacing what was stored. */
 export async function saveSession(token: string, user: SessionUser): Promise<void> {
+  await restoreSession();
   store().setItem(TOKEN_KEY, token);
   store().setItem(TOKEN_AT_KEY, String(Date.now()));
   store().setItem(USER_KEY, JSON.stringify(user));
+  await copySession();
 }
 
 /** Replaces the stored token only, keeping the user (after a token refresh). */
 export async function saveToken(token: string): Promise<void> {
+  await restoreSession();
   store().setItem(TOKEN_KEY, token);
   store().setItem(TOKEN_AT_KEY, String(Date.now()));
+  await copySession();
 }
 
 /**
@@ -111,8 +162,13 @@ export function hasStoredToken(): boolean {
   return Boolean(store().getItem(TOKEN_KEY));
 }
 
-/** Removes the stored token and user; the base address stays. */
+/**
+ * Removes the stored token and user, the durable copy first, so that a browser killed in between
+ * cannot bring the session back; the base address stays.
+ */
 export async function clearSession(): Promise<void> {
+  await restoreSession();
+  if (inLocalStorage()) await clearSessionCopy();
   store().removeItem(TOKEN_KEY);
   store().removeItem(TOKEN_AT_KEY);
   store().removeItem(USER_KEY);
@@ -124,6 +180,7 @@ export async function clearSession(): Promise<void> {
  * version, its issue time (`iat`); undefined when neither is known.
  */
 export async function tokenReceivedAt(): Promise<number | undefined> {
+  await restoreSession();
   const stored = Number(store().getItem(TOKEN_AT_KEY));
   if (Number.isFinite(stored) && stored > 0) return stored;
   const token = await readToken();

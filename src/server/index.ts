@@ -30,6 +30,7 @@ export {
   saveSession,
   clearSession,
   hasStoredToken,
+  restoreSession,
   tokenExpiry,
   tokenReceivedAt,
   tokenRenewableUntil,

@@ -46,6 +46,14 @@ export async function sendCreateFoto(entry: OutboxEntryOf<"CREATE_FOTO">): Promi
       await queueServerDeletion(p.fotoKey, p.fichaKey, serverId);
       return;
     }
+    // The server keeps one photo for one image in a report: a second photo of the same bytes is
+    // answered with the first one. The phone then keeps one record for it too, the one already
+    // holding the server's copy, with both captions.
+    const twin = await twinOf(current.fichaKey, current.key, serverId);
+    if (twin) {
+      await mergeIntoTwin(twin, current);
+      return;
+    }
     // The phone's caption is the user's latest word. The server's can be older: one typed
     // during the upload, or a repeated upload that the server answered with the photo it
     // stored the first time. The server is then told the phone's caption.
@@ -105,7 +113,10 @@ export async function sendDeleteFoto(entry: OutboxEntryOf<"DELETE_FOTO">): Promi
   const p = entry.payload;
   if (p.fotoServerId) {
     const ficha = await db.fichas.get(p.fichaKey);
-    if (ficha && ficha.serverId !== null && ficha.serverId !== undefined) {
+    // A photo of the same image that stays on the phone stands for the same server photo,
+    // which must then stay as well.
+    const twin = await twinOf(p.fichaKey, p.fotoKey, p.fotoServerId);
+    if (ficha && ficha.serverId !== null && ficha.serverId !== undefined && !twin) {
       try {
         await apiRequest(`/api/fichas/${ficha.serverId}/fotos/${p.fotoServerId}`, {
           method: "DELETE",
@@ -128,6 +139,54 @@ export async function sendDeleteFoto(entry: OutboxEntryOf<"DELETE_FOTO">): Promi
     await db.fotos.delete(p.fotoKey);
     await db.outbox.delete(requireId(entry));
   });
+}
+
+/** A local photo of the report other than `fotoKey` that stands for the server's `serverId`. */
+function twinOf(fichaKey: string, fotoKey: string, serverId: number): Promise<Foto | undefined> {
+  return db.fotos
+    .where("fichaKey")
+    .equals(fichaKey)
+    .filter((other) => other.key !== fotoKey && other.serverId === serverId)
+    .first();
+}
+
+/** The longest caption a photo takes. */
+const CAPTION_MAX = 500;
+
+/**
+ * Both captions in one, the twin's first, without repeating one the other already holds; cut to
+ * the length a caption takes.
+ */
+function joinedCaption(kept: string | null, merged: string | null): string | null {
+  const first = kept?.trim() ?? "";
+  const second = merged?.trim() ?? "";
+  if (!second || first.includes(second)) return first || null;
+  if (!first || second.includes(first)) return second;
+  return `${first} · ${second}`.slice(0, CAPTION_MAX);
+}
+
+/**
+ * Folds the photo `merged` into its twin: the twin takes the merged caption, the server is told
+ * it, and the merged record and its queued caption changes go.
+ */
+async function mergeIntoTwin(twin: Foto, merged: Foto): Promise<void> {
+  const caption = joinedCaption(twin.descripcion, merged.descripcion);
+  const pendingEdits = await db.outbox
+    .where("type")
+    .equals("UPDATE_FOTO")
+    .filter((e) => (e.payload as { fotoKey?: string }).fotoKey === merged.key)
+    .primaryKeys();
+  await db.outbox.bulkDelete(pendingEdits);
+  await db.fotos.delete(merged.key);
+  if (caption === (twin.descripcion ?? null)) return;
+  await db.fotos.update(twin.key, { descripcion: caption });
+  if (!(await captionQueued(twin.key))) {
+    await appendOutboxEntryIn(db, {
+      type: "UPDATE_FOTO",
+      fichaKey: twin.fichaKey,
+      payload: { fotoKey: twin.key, fichaKey: twin.fichaKey },
+    });
+  }
 }
 
 /** Whether a caption change of the photo is queued and not failed. */

@@ -185,6 +185,72 @@ describe("a photo deleted after an upload lost its answer", () => {
   });
 });
 
+describe("two photos of the same image in one report", () => {
+  // The server keeps one photo for one image in a report (it takes the upload's hash for that
+  // photo again); the phone must end with one record for it, not two with one server id, and
+  // neither a caption nor the photo itself may be lost.
+  it.each<{
+    name: string;
+    arrange: (fichaKey: string) => Promise<void>;
+    caption: string | null;
+  }>([
+    {
+      name: "both queued offline, each with its caption",
+      arrange: async (fichaKey) => {
+        await addFotoLocal(fichaKey, photo(7).blob, "a.png", photo(7).hash, "Placa");
+        await addFotoLocal(fichaKey, photo(7).blob, "b.png", photo(7).hash, "Vista general");
+      },
+      caption: "Placa · Vista general",
+    },
+    {
+      name: "the second added once the first was up",
+      arrange: async (fichaKey) => {
+        await addFotoLocal(fichaKey, photo(7).blob, "a.png", photo(7).hash, null);
+        await runSync();
+        await addFotoLocal(fichaKey, photo(7).blob, "b.png", photo(7).hash, "Segunda");
+      },
+      caption: "Segunda",
+    },
+    {
+      name: "the first deleted once up, with the second still queued",
+      arrange: async (fichaKey) => {
+        const first = await addFotoLocal(fichaKey, photo(7).blob, "a.png", photo(7).hash, "Uno");
+        await runSync();
+        await addFotoLocal(fichaKey, photo(7).blob, "b.png", photo(7).hash, "Dos");
+        await deleteFotoLocal(first);
+      },
+      caption: "Dos",
+    },
+    {
+      name: "the second deleted while both are queued",
+      arrange: async (fichaKey) => {
+        await addFotoLocal(fichaKey, photo(7).blob, "a.png", photo(7).hash, "Uno");
+        const second = await addFotoLocal(fichaKey, photo(7).blob, "b.png", photo(7).hash, "Dos");
+        await deleteFotoLocal(second);
+      },
+      caption: "Uno",
+    },
+  ])("$name: one photo on the server and on the phone", async ({ arrange, caption }) => {
+    await pullBootstrap();
+    const ficha = (await db.fichas.toArray()).find(
+      (f) => f.serverId !== null && f.tecnicoId === me.userId,
+    )!;
+    await arrange(ficha.key);
+    await runSync();
+    await runSync();
+
+    const remote = (await serverSnapshot()).fichas!.find((f) => f.id === ficha.serverId)!;
+    expect(remote.fotos ?? []).toHaveLength(1);
+    expect(remote.fotos![0]!.descripcion ?? null).toBe(caption);
+    const local = await db.fotos.where("fichaKey").equals(ficha.key).toArray();
+    expect(local.map((f) => ({ serverId: f.serverId, descripcion: f.descripcion }))).toEqual([
+      { serverId: remote.fotos![0]!.id, descripcion: caption },
+    ]);
+    expect(await db.outbox.toArray()).toEqual([]);
+    expect((await db.fichas.get(ficha.key))?.syncState).toBe("synced");
+  });
+});
+
 const ESTADOS = ["PENDIENTE", "EN_PROGRESO", "COMPLETADA"] as const;
 
 /** What the technician did, as the server must end up holding it. */

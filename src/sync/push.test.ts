@@ -31,7 +31,7 @@ import {
 } from "./mutations";
 import { coalescePatchFicha, coalesceSaveFicha } from "./coalesce";
 import { pushOutbox } from "./push";
-import { processEntry } from "./senders";
+import { MSG_UNKNOWN_OPERATION, processEntry } from "./senders";
 import { MSG_DEPENDENCY_FAILED, MSG_DEPENDENCY_MISSING } from "./serverIds";
 
 const T0 = Date.UTC(2026, 4, 4, 10, 0, 0);
@@ -685,6 +685,39 @@ describe("an entry's write-back", () => {
     expect(await outbox()).toEqual([]);
     expect((await db.fichas.get(fichaKey))?.syncState).toBe("synced");
   });
+});
+
+describe("an entry of a type this version does not know", () => {
+  // Stored by a newer version of the app on the same phone. A name that objects carry of their
+  // own ("toString") must not pass for a sender either.
+  it.each(["FIRMA_FICHA", "toString"])(
+    "%s: is kept, not counted as sent, shown as not sendable, and not tried again",
+    async (type) => {
+      answerLikeServer(fake);
+      const { fichaKey } = await syncedFicha();
+      await db.outbox.add({
+        ...anEntry({ type: "SAVE_FICHA", createdAt: Date.now(), fichaKey, payload: null as never }),
+        type,
+        payload: { fichaKey, firma: "data:image/png;base64,AAAA" },
+      } as unknown as OutboxEntry);
+      await markAlertaLeida(4);
+
+      expect(await pushOutbox()).toEqual({ subidas: 1, sinConexion: false, unreachable: false });
+      expect(fake.calls()).toEqual(["PATCH /api/alertas/4"]);
+      const [kept] = await outbox();
+      expect(kept).toMatchObject({
+        type,
+        state: "error",
+        lastError: MSG_UNKNOWN_OPERATION,
+        payload: { firma: "data:image/png;base64,AAAA" },
+      });
+      expect((await db.fichas.get(fichaKey))?.syncState).toBe("error");
+
+      expect(await pushOutbox()).toEqual({ subidas: 0, sinConexion: false, unreachable: false });
+      expect(fake.calls()).toHaveLength(1);
+      expect(await outbox()).toHaveLength(1);
+    },
+  );
 });
 
 describe("a failure before the first entry", () => {

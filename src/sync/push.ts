@@ -8,7 +8,7 @@ import { coalescePatchFicha, coalesceSaveFicha } from "./coalesce";
 import { isOnline } from "./connectivity";
 import { notifyLocalChange } from "./localChange";
 import { recomputeSyncState, recomputeSyncStateIn, requireId } from "./outbox";
-import { processEntry } from "./senders";
+import { processEntry, UnknownOperation } from "./senders";
 import { DependencyFailed, DependencyPending } from "./serverIds";
 
 export const MSG_NETWORK = "Error de red";
@@ -95,7 +95,8 @@ async function attempt(entry: OutboxEntry): Promise<Outcome> {
     return "sent";
   } catch (error) {
     if (error instanceof DependencyPending) return "waiting";
-    if (error instanceof DependencyFailed) {
+    // Kept for a version that can send it, and out of the passes until the user retries it.
+    if (error instanceof DependencyFailed || error instanceof UnknownOperation) {
       await markEntryFailed(entry, error.message);
       return "failed";
     }

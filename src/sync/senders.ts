@@ -34,6 +34,20 @@ import {
 
 export const MSG_NO_FICHA = "Operación sin ficha asociada";
 
+export const MSG_UNKNOWN_OPERATION =
+  "Esta versión de la app no sabe enviar este cambio. Actualiza la app y usa “Reintentar”.";
+
+/**
+ * An entry of a type this version has no sender for: stored by a newer version of the app that
+ * shares the phone's database. It is kept for a version that can send it.
+ */
+export class UnknownOperation extends Error {
+  constructor(readonly type: string) {
+    super(MSG_UNKNOWN_OPERATION);
+    this.name = "UnknownOperation";
+  }
+}
+
 /** Creates the equipment and writes back its server id and code. */
 async function sendCreateEquipo(entry: OutboxEntryOf<"CREATE_EQUIPO">): Promise<void> {
   const p = entry.payload;
@@ -277,11 +291,14 @@ const senders: { [T in OutboxType]: Sender<T> } = {
  * Performs `entry` against the server, writes back the answer and deletes the entry. Raises
  * `DependencyPending`, `DependencyFailed`, an `ApiError` or a plain failure, leaving the entry in
  * place for the push to classify. An entry of a type the table does not know (written by another
- * version of the app) is left alone.
+ * version of the app) raises `UnknownOperation` and is left in place.
  */
 export async function processEntry(entry: OutboxEntry): Promise<void> {
-  const send = senders[entry.type] as Sender<OutboxType> | undefined;
-  if (send) await send(entry);
+  const send = Object.hasOwn(senders, entry.type)
+    ? (senders[entry.type] as Sender<OutboxType>)
+    : undefined;
+  if (!send) throw new UnknownOperation(String(entry.type));
+  await send(entry);
 }
 
 /** Whether an entry of `type` for the report is queued and not failed, other than `except`. */

@@ -72,6 +72,27 @@ describe("UnsentScreen", () => {
     expect(alertas.queryByRole("button", { name: "Reintentar" })).toBeNull();
   });
 
+  it("names an entry a newer version of the app stored as one it cannot send", async () => {
+    await db.fichas.put(aFicha({ key: "srv-40", serverId: 40, numero: 12, syncState: "error" }));
+    await db.outbox.add({
+      ...anEntry({
+        type: "SAVE_FICHA",
+        fichaKey: "srv-40",
+        payload: null as never,
+        state: "error",
+        lastError: "No se puede enviar",
+      }),
+      type: "FIRMA_FICHA",
+      payload: { fichaKey: "srv-40" },
+    } as unknown as Parameters<typeof db.outbox.add>[0]);
+    renderScreen(<UnsentScreen />);
+    const [item] = within(await findGroup("Informe #0012 · Mantención bomba")).getAllByTestId(
+      "unsent-item",
+    );
+    expect(item).toHaveTextContent("Cambio de una versión más nueva de la app");
+    expect(item).toHaveTextContent("Con error: espera “Reintentar”");
+  });
+
   it("retries a report with the failed equipment it needs, and syncs when online", async () => {
     const equipoKey = await createEquipoLocal({ nombre: "Caldera", plantaId: 3 });
     await newFicha(equipoKey);

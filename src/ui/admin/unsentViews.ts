@@ -78,6 +78,9 @@ function describe(entry: OutboxEntry, records: UnsentRecords): string {
     }
     case "ALERTAS_LEIDAS":
       return "Todas las alertas leídas";
+    default:
+      // Stored by a newer version of the app, which this one cannot read.
+      return "Cambio de una versión más nueva de la app";
   }
 }
 

@@ -53,11 +53,13 @@ function NoteView({
       )}
       <div className="border-t border-slate-200 pt-3">
         <div className="flex flex-wrap items-center justify-between gap-2">
-          <h4 className="min-w-0 text-sm font-semibold text-slate-800">Transcripción</h4>
+          <h4 className="min-w-0 text-sm font-semibold [overflow-wrap:anywhere] text-slate-800">
+            Transcripción
+          </h4>
           {mayTranscribe && (
             <Button
               variant="secondary"
-              className="min-h-11"
+              className="min-h-11 max-w-full min-w-0 [overflow-wrap:anywhere]"
               onClick={() => void media.transcribe()}
             >
               {audio.transcripcion ? "Volver a transcribir" : "Transcribir"}
@@ -151,11 +153,17 @@ function RecordingControls({ media }: { media: ReportMedia }) {
       )}
       {recorder.grabando ? (
         <div className="flex flex-wrap items-center justify-between gap-2 rounded-xl bg-red-50 p-3 ring-1 ring-red-200">
-          <p role="status" className="flex items-center gap-2 font-semibold text-red-700">
+          <p
+            role="status"
+            className="flex min-w-0 items-center gap-2 font-semibold [overflow-wrap:anywhere] text-red-700"
+          >
             <span className="h-3 w-3 animate-pulse rounded-full bg-red-600" aria-hidden="true" />
             Grabando… {recorder.segundos}s / 60s
           </p>
-          <Button className="min-h-11 bg-red-600 active:bg-red-700" onClick={recorder.detener}>
+          <Button
+            className="min-h-11 max-w-full min-w-0 bg-red-600 active:bg-red-700"
+            onClick={recorder.detener}
+          >
             <Icon name="stop" size={18} /> Detener
           </Button>
         </div>

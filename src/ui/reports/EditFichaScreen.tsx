@@ -154,7 +154,8 @@ function EditFichaForm(props: {
             }
           />
         )}
-        <div className="grid grid-cols-2 gap-3">
+        {/* Side by side while both fit; one above the other with large text on a narrow phone. */}
+        <div className="grid grid-cols-[repeat(auto-fit,minmax(min(6rem,100%),1fr))] gap-3">
           <Button variant="secondary" className="min-h-11" onClick={cancel}>
             Cancelar
           </Button>

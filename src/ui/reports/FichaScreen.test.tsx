@@ -9,7 +9,11 @@ import { fail, installFakeServer, ok } from "../../test/fake-server";
 import { serverFicha, snapshot } from "../../test/snapshot-builders";
 import { clienteUser, renderScreen, tecnicoUser, type ScreenOptions } from "../shell/testing";
 import { AppRoutes } from "../shell/AppRoutes";
+import { durableDb } from "../../sync/durableStore";
 import { FichaScreen } from "./FichaScreen";
+
+const STORAGE_FULL =
+  "No queda espacio en el teléfono para guardar. Libera espacio e intenta de nuevo.";
 
 // Each test drives the real store through several screens; a loaded machine needs the room.
 vi.setConfig({ testTimeout: 30_000 });
@@ -428,6 +432,32 @@ describe("FichaScreen: saving", () => {
     const [save] = await saves();
     expect(save!.bases).toEqual({ descripcion: 3, reporte: 3, observaciones: 3, mediciones: 3 });
     expect(save!.checklists!.map((c) => c.base)).toEqual([7, 7]);
+  });
+
+  it("a save refused by a full phone says so and keeps the text; the next save clears it", async () => {
+    renderFicha();
+    await openSection("Reporte");
+    const full = () => {
+      throw new DOMException("quota", "QuotaExceededError");
+    };
+    durableDb.outbox.hook("creating", full);
+    try {
+      fireEvent.change(reporteField(), { target: { value: "Sin espacio" } });
+      fireEvent.blur(reporteField());
+      expect(await find(() => screen.getByText(STORAGE_FULL))).toBeInTheDocument();
+    } finally {
+      durableDb.outbox.hook("creating").unsubscribe(full);
+    }
+    expect(screen.queryByText("Guardado en el teléfono ✓")).toBeNull();
+    expect(reporteField()).toHaveValue("Sin espacio");
+    expect(await saves()).toHaveLength(0);
+    expect((await db.fichas.get(KEY))?.reporte ?? null).not.toBe("Sin espacio");
+
+    fireEvent.change(reporteField(), { target: { value: "Sin espacio, ya con lugar" } });
+    fireEvent.blur(reporteField());
+    await until(async () => expect(await saves()).toHaveLength(1));
+    expect(await find(() => screen.getByText("Guardado en el teléfono ✓"))).toBeInTheDocument();
+    expect(screen.queryByText(STORAGE_FULL)).toBeNull();
   });
 
   it("saves at once, with the note, when the input is left", async () => {

@@ -5,6 +5,7 @@ import { Link, Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sha256Hex } from "../../fieldwork";
 import { db, type Audio, type Foto } from "../../store";
+import { durableDb } from "../../sync/durableStore";
 import { installFakeMicrophone, ScriptedRecorder } from "../../test/fake-media";
 import { aPicture, installFakeCanvas } from "../../test/fake-canvas";
 import { fail, installFakeServer, ok, type FakeServer } from "../../test/fake-server";
@@ -116,6 +117,31 @@ describe("Fotos", () => {
     expect(await screen.findByText("No se pudo procesar la foto")).toBeInTheDocument();
     expect(screen.getByRole("dialog")).toBeInTheDocument();
     expect(within(dialog).getByRole("textbox")).toHaveValue("Tablero");
+    expect(await db.fotos.count()).toBe(0);
+    expect(await db.outbox.count()).toBe(0);
+  });
+
+  it("a photo refused by a full phone says so; nothing is stored and the dialog stays", async () => {
+    renderFicha();
+    await openSection("Fotos");
+    pickFile("foto-input", aPicture("IMG_3.jpg", { width: 800, height: 600 }));
+    const dialog = await screen.findByRole("dialog");
+    const full = () => {
+      throw new DOMException("quota", "QuotaExceededError");
+    };
+    durableDb.fotos.hook("creating", full);
+    try {
+      fireEvent.click(within(dialog).getByRole("button", { name: "Agregar foto" }));
+      expect(
+        await screen.findByText(
+          "No queda espacio en el teléfono para guardar. Libera espacio e intenta de nuevo.",
+        ),
+      ).toBeInTheDocument();
+    } finally {
+      durableDb.fotos.hook("creating").unsubscribe(full);
+    }
+    expect(screen.getByRole("dialog")).toBeInTheDocument();
+    expect(screen.queryByText("No se pudo procesar la foto")).toBeNull();
     expect(await db.fotos.count()).toBe(0);
     expect(await db.outbox.count()).toBe(0);
   });

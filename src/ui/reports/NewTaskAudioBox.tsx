@@ -29,11 +29,18 @@ export function NewTaskAudioBox({ task }: { task: NewTaskState }) {
   return (
     <div role="group" aria-labelledby="nota-audio-title" className="space-y-2">
       <div className="flex flex-wrap items-center justify-between gap-2">
-        <p id="nota-audio-title" className="text-sm font-medium text-slate-700">
+        <p
+          id="nota-audio-title"
+          className="min-w-0 text-sm font-medium [overflow-wrap:anywhere] text-slate-700"
+        >
           Nota de audio (opcional)
         </p>
         {audio && (
-          <Button variant="secondary" className="min-h-11" onClick={task.removeAudio}>
+          <Button
+            variant="secondary"
+            className="min-h-11 max-w-full min-w-0"
+            onClick={task.removeAudio}
+          >
             Quitar
           </Button>
         )}
@@ -54,11 +61,14 @@ export function NewTaskAudioBox({ task }: { task: NewTaskState }) {
         </div>
       ) : recorder.grabando ? (
         <div className="flex flex-wrap items-center justify-between gap-2 rounded-xl bg-red-50 p-3 ring-1 ring-red-200">
-          <p role="status" className="flex items-center gap-2 font-semibold text-red-700">
+          <p
+            role="status"
+            className="flex min-w-0 items-center gap-2 font-semibold [overflow-wrap:anywhere] text-red-700"
+          >
             <span className="h-3 w-3 animate-pulse rounded-full bg-red-600" aria-hidden="true" />
             Grabando… {recorder.segundos}s / 60s
           </p>
-          <Button className="min-h-11" onClick={recorder.detener}>
+          <Button className="min-h-11 max-w-full min-w-0" onClick={recorder.detener}>
             <Icon name="stop" size={18} /> Detener
           </Button>
         </div>
@@ -70,10 +80,13 @@ export function NewTaskAudioBox({ task }: { task: NewTaskState }) {
             </p>
           )}
           <div className="flex flex-wrap gap-2">
-            <Button className="min-h-11" onClick={() => void recorder.iniciar(undefined)}>
+            <Button
+              className="min-h-11 max-w-full min-w-0 [overflow-wrap:anywhere]"
+              onClick={() => void recorder.iniciar(undefined)}
+            >
               <Icon name="mic" size={18} /> Grabar audio (máx. 1:00)
             </Button>
-            <label className="inline-flex min-h-11 cursor-pointer items-center justify-center gap-1.5 rounded-xl border border-slate-300 bg-white px-4 text-sm font-semibold text-slate-800 active:bg-slate-100 has-[:focus-visible]:ring-2 has-[:focus-visible]:ring-accent has-[:focus-visible]:ring-offset-2">
+            <label className="inline-flex min-h-11 max-w-full min-w-0 cursor-pointer [overflow-wrap:anywhere] items-center justify-center gap-1.5 rounded-xl border border-slate-300 bg-white px-4 text-sm font-semibold text-slate-800 active:bg-slate-100 has-[:focus-visible]:ring-2 has-[:focus-visible]:ring-accent has-[:focus-visible]:ring-offset-2">
               <Icon name="plus" size={18} />
               <span>Adjuntar audio (máx. 1:00)</span>
               <input

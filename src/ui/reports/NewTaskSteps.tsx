@@ -28,16 +28,19 @@ export function ChoiceRow({
       aria-pressed={chosen}
       onClick={onClick}
       className={
-        "flex min-h-11 w-full items-center gap-3 rounded-xl px-3 py-2 text-left ring-1 " +
+        // With large text the icon and the mark leave the text no room: it takes a line of its own.
+        "flex min-h-11 w-full flex-wrap items-center gap-3 rounded-xl px-3 py-2 text-left ring-1 " +
         (chosen ? "bg-sky-50 ring-accent" : "bg-white ring-slate-200 active:bg-slate-50")
       }
     >
       <span className="flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-slate-100 text-slate-700">
         <Icon name={icon} size={18} />
       </span>
-      <span className="min-w-0 flex-1">
-        <span className="block font-medium break-words text-slate-900">{title}</span>
-        {detail && <span className="block text-sm break-words text-slate-600">{detail}</span>}
+      <span className="min-w-[min(6rem,100%)] flex-1">
+        <span className="block font-medium [overflow-wrap:anywhere] text-slate-900">{title}</span>
+        {detail && (
+          <span className="block text-sm [overflow-wrap:anywhere] text-slate-600">{detail}</span>
+        )}
       </span>
       <span
         aria-hidden="true"
@@ -68,8 +71,8 @@ function SearchField({
   return (
     <label className="block">
       <span className="mb-1 flex flex-wrap justify-between gap-2 text-sm font-medium text-slate-700">
-        <span>{label}</span>
-        {aside && <span className="text-slate-600">{aside}</span>}
+        <span className="min-w-0 [overflow-wrap:anywhere]">{label}</span>
+        {aside && <span className="min-w-0 [overflow-wrap:anywhere] text-slate-600">{aside}</span>}
       </span>
       <input
         type="search"
@@ -184,7 +187,11 @@ export function DetailStep({
           <h2 className="text-xs font-semibold text-slate-600 uppercase">Tipo de tarea</h2>
           <p className="text-sm font-medium break-words text-slate-900">{values.tipoTarea}</p>
         </div>
-        <Button variant="secondary" className="min-h-11" onClick={() => task.goTo(3)}>
+        <Button
+          variant="secondary"
+          className="min-h-11 max-w-full min-w-0 [overflow-wrap:anywhere]"
+          onClick={() => task.goTo(3)}
+        >
           Cambiar
         </Button>
       </div>

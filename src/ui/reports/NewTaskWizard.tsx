@@ -244,12 +244,15 @@ function PlantaEquipoStep({ task, data }: { task: NewTaskState; data: NewTaskDat
         >
           <p className="text-sm font-medium text-slate-700">Equipo *</p>
           <div className="flex flex-wrap items-center justify-between gap-2">
-            <p id="nuevo-equipo-title" className="text-sm font-semibold break-words text-slate-900">
+            <p
+              id="nuevo-equipo-title"
+              className="min-w-0 text-sm font-semibold [overflow-wrap:anywhere] text-slate-900"
+            >
               Nuevo equipo en {planta.nombre}
             </p>
             <Button
               variant="secondary"
-              className="min-h-11"
+              className="min-h-11 max-w-full min-w-0 [overflow-wrap:anywhere]"
               onClick={() => task.choose({ nuevoEquipo: false })}
             >
               Cancelar

@@ -12,7 +12,12 @@ import {
   type Parametro,
   type Planta,
 } from "../../store";
-import { saveFichaContent, type FichaContent } from "../../sync";
+import {
+  saveFichaContent,
+  STORAGE_FULL_MESSAGE,
+  StorageFullError,
+  type FichaContent,
+} from "../../sync";
 import {
   checklistsSnapshot,
   fichaPermissions,
@@ -165,9 +170,14 @@ export function useReportEditor(
       const typed = new Map([...comments, ...latest.current.comments]);
       try {
         await saveFichaContent(fichaKey, await buildContentSnapshot(extra, typed));
-      } catch {
-        // A failed save says nothing: the values stay on screen and the next save carries them.
+      } catch (error) {
+        // The values stay on screen and the next save carries them. A full phone is told, since
+        // no later save gets through until the user frees space; other failures pass quietly.
+        if (error instanceof StorageFullError && mounted.current) setScreenError(error.message);
         return;
+      }
+      if (mounted.current) {
+        setScreenError((shown) => (shown === STORAGE_FULL_MESSAGE ? "" : shown));
       }
       if (silent || !mounted.current) return;
       setSavedNote(SAVED_NOTE);

@@ -11,7 +11,7 @@ import {
   sha256Hex,
 } from "../../fieldwork";
 import type { Audio } from "../../store";
-import { addFotoLocal, deleteAudioLocal, useSync } from "../../sync";
+import { addFotoLocal, deleteAudioLocal, StorageFullError, useSync } from "../../sync";
 import { useAudioRecorder } from "./useAudioRecorder";
 import type { ReportEditor } from "./useReportEditor";
 
@@ -113,8 +113,9 @@ export function useReportMedia(
         const trimmed = caption.trim();
         await addFotoLocal(fichaKey, prepared.blob, prepared.nombre, hash, trimmed || null);
         return true;
-      } catch {
-        setScreenError(PHOTO_FAILED_MESSAGE);
+      } catch (error) {
+        // A full phone is told as such: trying another photo would not help.
+        setScreenError(error instanceof StorageFullError ? error.message : PHOTO_FAILED_MESSAGE);
         return false;
       } finally {
         photoWorking.current = false;
