@@ -18,6 +18,17 @@ export default defineConfig({
         },
       },
       {
+        // The server's suites once more with PostgreSQL in place of SQLite.
+        extends: true,
+        test: {
+          name: "postgres",
+          environment: "node",
+          include: ["backend/**/*.test.ts", "src/**/*.server.test.ts"],
+          globalSetup: ["backend/postgres.global-setup.ts"],
+          setupFiles: ["backend/postgres.setup.ts", "src/test/setup.ts"],
+        },
+      },
+      {
         extends: true,
         test: {
           name: "dom",

@@ -1,6 +1,9 @@
 // The real server for tests: in-process on a free port, with a fresh temporary data folder, the
-// demo data and a known demo password, and quiet logs.
+// demo data and a known demo password, and quiet logs. With TALVERO_TEST_DATABASE_URL naming a
+// PostgreSQL database, every test server gets a fresh schema of its own in it instead of the
+// SQLite file.
 import { randomBytes } from "node:crypto";
+import pg from "pg";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,13 +21,52 @@ export interface TestServer {
 
 export type TestServerOptions = Partial<Omit<ServerOptions, "port" | "dataDir" | "logger">>;
 
+/** The database the tests run on: PostgreSQL when the run names one, else SQLite. */
+export const testEngine = process.env.TALVERO_TEST_DATABASE_URL ? "postgres" : "sqlite";
+
+let adminPool: pg.Pool | undefined;
+function admin(): pg.Pool {
+  adminPool ??= new pg.Pool({ connectionString: process.env.TALVERO_TEST_DATABASE_URL, max: 2 });
+  return adminPool;
+}
+
+export interface TestDatabase {
+  /** The database's URL, with the schema as the connections' search path. */
+  url: string;
+  /** Removes the schema with everything in it. */
+  drop(): Promise<void>;
+}
+
+/** A fresh, empty schema in the tests' PostgreSQL database. */
+export async function createTestDatabase(): Promise<TestDatabase> {
+  const base = process.env.TALVERO_TEST_DATABASE_URL;
+  if (!base) throw new Error("TALVERO_TEST_DATABASE_URL names no PostgreSQL database");
+  const schema = `prueba_${randomBytes(8).toString("hex")}`;
+  await admin().query(`CREATE SCHEMA ${schema}`);
+  const url = new URL(base);
+  url.searchParams.set("options", `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    drop: async () => void (await admin().query(`DROP SCHEMA ${schema} CASCADE`)),
+  };
+}
+
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "talvero-test-"));
   const password = opts.demoPassword ?? `demo-${randomBytes(6).toString("hex")}`;
+  let database: TestDatabase | undefined;
+  const dropDatabase = async () => {
+    await database?.drop();
+    database = undefined;
+  };
   try {
+    if (testEngine === "postgres" && opts.databaseUrl === undefined) {
+      database = await createTestDatabase();
+    }
     const server = await startServer({
       transcribeCmd: null,
       jwtSecret: randomBytes(32).toString("hex"),
+      ...(database ? { databaseUrl: database.url, databasePoolSize: 4 } : {}),
       ...opts,
       demoPassword: password,
       port: 0,
@@ -39,6 +81,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       async close() {
         try {
           await server.close();
+          await dropDatabase();
         } finally {
           rmSync(dataDir, { recursive: true, force: true });
         }
@@ -46,6 +89,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     };
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
+    await dropDatabase().catch(() => undefined);
     throw error;
   }
 }

@@ -1,4 +1,5 @@
 // Reports: creation, header changes, the content save and the removal of a checklist copy.
+import { transact } from "../db";
 import type { FastifyInstance } from "fastify";
 import type { AppContext, AuthUser } from "../context";
 import { isAdmin, nowIso } from "../context";
@@ -183,7 +184,7 @@ export function registerFichaRoutes(app: FastifyInstance, ctx: AppContext): void
     const id = pathId(request.params.ficha);
     const content = readContent(asBody(request.body));
     await fichaForWrite(ctx.db, user, id);
-    await ctx.db.transaction().execute((trx) => saveContent(trx, id, content));
+    await transact(ctx.db, (trx) => saveContent(trx, id, content));
     return { ficha: await loadFicha(ctx.db, id) };
   });
 
