@@ -1,4 +1,4 @@
-// The PostgreSQL of the test run: the one TALVERO_TEST_DATABASE_URL names, else a throw-away
+// The PostgreSQL of the test run: the one TALVERO_TEST_POSTGRES_URL names, else a throw-away
 // cluster started here and stopped at the end. When none can be had, the reason goes to every
 // test file of the PostgreSQL run, which fails with it (see postgres.setup.ts).
 import type { TestProject } from "vitest/node";
@@ -12,7 +12,7 @@ declare module "vitest" {
 }
 
 export default async function setup(project: TestProject) {
-  const given = process.env.TALVERO_TEST_DATABASE_URL;
+  const given = process.env.TALVERO_TEST_POSTGRES_URL;
   if (given) {
     project.provide("postgresUrl", given);
     project.provide("postgresError", "");

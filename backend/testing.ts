@@ -2,6 +2,7 @@
 // demo data and a known demo password, and quiet logs. With TALVERO_TEST_DATABASE_URL naming a
 // PostgreSQL database, every test server gets a fresh schema of its own in it instead of the
 // SQLite file.
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -147,4 +148,51 @@ export async function api<T = any>(
     headers: response.headers,
     body: isJson && text ? JSON.parse(text) : text,
   };
+}
+
+export interface ServerProcess {
+  url: string;
+  /** What the process printed up to its banner's last line. */
+  banner: string;
+  /** Everything it printed so far. */
+  output(): string;
+  /** Stops it with SIGTERM; its exit code. */
+  stop(): Promise<number | null>;
+}
+
+/**
+ * `npm start`'s server process (backend/main.ts) with the given settings on a free port of the
+ * loopback address, once it has printed its banner.
+ */
+export async function startServerProcess(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "main.ts")], {
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  try {
+    const banner = await new Promise<string>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString("utf8");
+        if (/Contraseña: .+\n/.test(output)) resolve(output);
+      });
+      void exited.then((code) => reject(new Error(`exited with ${code}: ${output}`)));
+    });
+    return {
+      url: /Talvero en (http:\/\/\S+)/.exec(banner)![1]!,
+      banner,
+      output: () => output,
+      async stop() {
+        child.kill("SIGTERM");
+        const code = await exited;
+        return code;
+      },
+    };
+  } catch (error) {
+    child.kill("SIGKILL");
+    await exited;
+    throw error;
+  }
 }

@@ -3,7 +3,7 @@
 // database, no passwords (only this machine can reach it). Run as root, the server runs as
 // "nobody": PostgreSQL refuses to run as root.
 //
-//   tsx scripts/postgres-cluster.ts start   prints `export TALVERO_TEST_DATABASE_URL=…` and
+//   tsx scripts/postgres-cluster.ts start   prints `export TALVERO_TEST_POSTGRES_URL=…` and
 //                                           `export TALVERO_PG_CLUSTER=…` for a shell to eval
 //   tsx scripts/postgres-cluster.ts stop    stops the cluster named by TALVERO_PG_CLUSTER
 import { execFile } from "node:child_process";
@@ -40,7 +40,7 @@ export function findPostgresBin(): string {
   if (versions.length === 0) {
     throw new Error(
       "PostgreSQL is not installed: no initdb and pg_ctl on the PATH nor in /usr/lib/postgresql " +
-        "(apt-get install postgresql), and TALVERO_TEST_DATABASE_URL names no database.",
+        "(apt-get install postgresql), and TALVERO_TEST_POSTGRES_URL names no database.",
     );
   }
   return join(root, versions[0]!, "bin");
@@ -165,7 +165,7 @@ if (process.argv[1] && /postgres-cluster\.ts$/.test(process.argv[1])) {
   const command = process.argv[2];
   if (command === "start") {
     const cluster = await startCluster();
-    console.log(`export TALVERO_TEST_DATABASE_URL='${cluster.url}'`);
+    console.log(`export TALVERO_TEST_POSTGRES_URL='${cluster.url}'`);
     console.log(`export TALVERO_PG_CLUSTER='${cluster.dir}'`);
   } else if (command === "stop") {
     const dir = process.env.TALVERO_PG_CLUSTER;
