@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import SQLite from "better-sqlite3";
+import { sql } from "kysely";
 import pg from "pg";
 import {
   createTestDatabase,
@@ -96,52 +97,62 @@ async function measure(databaseUrl: string | undefined): Promise<Result> {
     .execute();
   const checklists = await db.selectFrom("checklists").select("id").execute();
   const existing = (await db.selectFrom("fichas").select("id").execute()).length;
-  await db.transaction().execute(async (trx) => {
-    for (let i = existing; i < REPORTS; i++) {
-      const equipo = equipos[i % equipos.length]!;
-      const checklistId = checklists[i % checklists.length]!.id;
-      const id = await insertFicha(trx, {
-        titulo: `Mantención programada ${i}`,
-        descripcion: "Mantención preventiva según plan anual.",
-        tipo: "PREVENTIVA",
-        tipoTarea: "Mantención preventiva",
-        prioridad: "MEDIA",
-        equipoId: equipo.id,
-        plantaId: equipo.plantaId,
-        tecnicoId: tecnicos[i % tecnicos.length]!.id,
-        fechaProgramada: new Date(Date.now() - i * 3_600_000).toISOString(),
-        checklistIds: [checklistId],
-        creadoPor: null,
-        clientLocalId: null,
-      });
-      const items = await trx
-        .selectFrom("fichaChecklistItems")
-        .innerJoin("fichaChecklists", "fichaChecklists.id", "fichaChecklistItems.fichaChecklistId")
-        .select("fichaChecklistItems.itemId")
-        .where("fichaChecklists.fichaId", "=", id)
-        .execute();
-      await saveContent(trx, id, {
-        campos: {
-          estado: i % 3 === 0 ? "COMPLETADA" : "EN_PROGRESO",
-          reporte: "Se revisó el equipo y se registraron las mediciones.",
-        },
-        mediciones: parametros
-          .filter((p) => p.equipoId === equipo.id)
-          .map((p) => ({ parametroId: p.id, valorMedido: p.valorRef, ok: true })),
-        checklists: [
-          {
-            checklistId,
-            oculto: false,
-            items: items.map((it, k) => ({
-              itemId: it.itemId,
-              checked: k % 2 === 0,
-              comentario: null,
-            })),
+  // In batches, with fresh planner statistics between them on PostgreSQL: within one long
+  // transaction its plans would stay those of the empty tables.
+  const BATCH = 250;
+  for (let from = existing; from < REPORTS; from += BATCH) {
+    await db.transaction().execute(async (trx) => {
+      for (let i = from; i < Math.min(from + BATCH, REPORTS); i++) {
+        const equipo = equipos[i % equipos.length]!;
+        const checklistId = checklists[i % checklists.length]!.id;
+        const id = await insertFicha(trx, {
+          titulo: `Mantención programada ${i}`,
+          descripcion: "Mantención preventiva según plan anual.",
+          tipo: "PREVENTIVA",
+          tipoTarea: "Mantención preventiva",
+          prioridad: "MEDIA",
+          equipoId: equipo.id,
+          plantaId: equipo.plantaId,
+          tecnicoId: tecnicos[i % tecnicos.length]!.id,
+          fechaProgramada: new Date(Date.now() - i * 3_600_000).toISOString(),
+          checklistIds: [checklistId],
+          creadoPor: null,
+          clientLocalId: null,
+        });
+        const items = await trx
+          .selectFrom("fichaChecklistItems")
+          .innerJoin(
+            "fichaChecklists",
+            "fichaChecklists.id",
+            "fichaChecklistItems.fichaChecklistId",
+          )
+          .select("fichaChecklistItems.itemId")
+          .where("fichaChecklists.fichaId", "=", id)
+          .execute();
+        await saveContent(trx, id, {
+          campos: {
+            estado: i % 3 === 0 ? "COMPLETADA" : "EN_PROGRESO",
+            reporte: "Se revisó el equipo y se registraron las mediciones.",
           },
-        ],
-      });
-    }
-  });
+          mediciones: parametros
+            .filter((p) => p.equipoId === equipo.id)
+            .map((p) => ({ parametroId: p.id, valorMedido: p.valorRef, ok: true })),
+          checklists: [
+            {
+              checklistId,
+              oculto: false,
+              items: items.map((it, k) => ({
+                itemId: it.itemId,
+                checked: k % 2 === 0,
+                comentario: null,
+              })),
+            },
+          ],
+        });
+      }
+    });
+    if (databaseUrl) await sql`ANALYZE`.execute(db);
+  }
 
   const token = await loginAs(server, "admin");
   const tecnicoToken = await loginAs(server, "tecnico");
