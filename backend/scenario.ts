@@ -2,9 +2,8 @@
 // digest of everything the server stores, and the table of every route with the statuses each
 // kind of user gets on their own and on another client's (or user's) record.
 import { createHash, randomUUID } from "node:crypto";
-import { readdirSync, renameSync, writeFileSync } from "node:fs";
+import { renameSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { openSession } from "./auth";

@@ -26,8 +26,16 @@ export interface Cluster {
 const DATABASE = "talvero_test";
 const SUPERUSER = "talvero";
 
-/** The folder of PostgreSQL's server programs: on the PATH, else Debian's newest version. */
+/**
+ * The folder of PostgreSQL's server programs: TALVERO_POSTGRES_BIN, else the PATH's, else
+ * Debian's newest version.
+ */
 export function findPostgresBin(): string {
+  const given = process.env.TALVERO_POSTGRES_BIN;
+  if (given) {
+    if (existsSync(join(given, "initdb")) && existsSync(join(given, "pg_ctl"))) return given;
+    throw new Error(`TALVERO_POSTGRES_BIN (${given}) holds no initdb and pg_ctl`);
+  }
   for (const dir of (process.env.PATH ?? "").split(":")) {
     if (dir && existsSync(join(dir, "initdb")) && existsSync(join(dir, "pg_ctl"))) return dir;
   }
