@@ -4,7 +4,7 @@
 // template), one measurement alert and an account of every role. The accounts' password comes from the caller or is generated once.
 import { transact } from "./db";
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { isInRange } from "../src/fieldwork";
 import { hashPassword } from "./auth";
@@ -625,5 +625,10 @@ export async function seedDemoData(
     await seed(trx, hashes, Date.now());
     return true;
   });
+  if (!seeded) {
+    // Another process seeded it with its own password: the one written here would mislead.
+    if (file) rmSync(file, { force: true });
+    return { seeded, accounts, password: givenPassword ?? null, passwordFile: null };
+  }
   return { seeded, accounts, password, passwordFile: file };
 }

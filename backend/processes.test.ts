@@ -1,7 +1,7 @@
 // Several server processes on one PostgreSQL database, as behind a load balancer: whatever one of
 // them does, the others answer alike. Runs with the PostgreSQL suites (SQLite is one process's).
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -127,6 +127,24 @@ describe.runIf(testEngine === "postgres")(
       expect((await api(as(b.url), "POST", "/api/auth/refresh", { token })).status).toBe(401);
     });
 
+    it("answers a snapshot version given by one process as unchanged through the other", async () => {
+      const token = await loginAs(as(a.url), "tecnico");
+      const first = await api(as(a.url), "GET", "/api/mobile/bootstrap", { token });
+      const version = first.headers.get("etag")!;
+      const conditional = (url: string, tag: string) =>
+        api(as(url), "GET", "/api/mobile/bootstrap", { token, headers: { "If-None-Match": tag } });
+      expect((await conditional(b.url, version)).status).toBe(304);
+      const fichaId = first.body.fichas[0].id;
+      const saved = await api(as(b.url), "PUT", `/api/fichas/${fichaId}/contenido`, {
+        token,
+        body: { campos: { observaciones: "Cambiado en el otro proceso" } },
+      });
+      expect(saved.status).toBe(200);
+      const changed = await conditional(a.url, version);
+      expect(changed.status).toBe(200);
+      expect(changed.headers.get("etag")).not.toBe(version);
+    });
+
     it("counts wrong passwords sent to either process against one bound", async () => {
       const wrong = (url: string) =>
         api(as(url), "POST", "/api/auth/login", {
@@ -215,3 +233,47 @@ describe.runIf(testEngine === "postgres")(
     const as = (server: RunningServer) => ({ url: server.url, password: PASSWORD });
   },
 );
+
+describe.runIf(testEngine === "postgres")("files kept in the database", () => {
+  it("removes at start the content no record names, and keeps the others", async () => {
+    const database = await createTestDatabase();
+    const folder = mkdtempSync(join(tmpdir(), "talvero-archivos-"));
+    const options = {
+      port: 0,
+      dataDir: folder,
+      databaseUrl: database.url,
+      databasePoolSize: 2,
+      logger: false,
+      demoPassword: PASSWORD,
+      jwtSecret: "secreto-compartido-de-prueba-0123456789",
+    };
+    try {
+      const first = await startServer(options);
+      const token = await loginAs({ url: first.url, password: PASSWORD }, "tecnico");
+      const fichaId = (await api(first, "GET", "/api/mobile/bootstrap", { token })).body.fichas[0]
+        .id;
+      const form = new FormData();
+      form.append("file", new Blob([new Uint8Array(png(9))], { type: "image/png" }), "f.png");
+      const { foto } = (await api(first, "POST", `/api/fichas/${fichaId}/fotos`, { token, form }))
+        .body;
+      const orphan = "0a1b2c3d-0000-4000-8000-000000000000.jpg";
+      await first.ctx.db
+        .insertInto("archivos")
+        .values({ filename: orphan, datos: Buffer.from("huérfano") })
+        .execute();
+      await first.close();
+
+      const second = await startServer(options);
+      try {
+        expect((await second.ctx.files.names()).sort()).toEqual([foto.filename]);
+        // Nothing of it is a file of the data folder.
+        expect(readdirSync(join(folder, "archivos"))).toEqual([]);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await database.drop();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
