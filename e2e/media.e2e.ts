@@ -440,8 +440,9 @@ describe("photos", () => {
     await expect
       .poll(async () => (await serverReport(reports.fotos)).fotos.length, { timeout: 15_000 })
       .toBe(1);
-    // After the upload the phone drops its copy; the thumbnail downloads the server's once.
-    await page.getByText("por subir").waitFor({ state: "detached" });
+    // After the upload the phone drops its copy; the thumbnail downloads the server's once. The
+    // photo's own badge: the sync widget's "1 por subir" may still show beside it.
+    await page.getByText("por subir", { exact: true }).waitFor({ state: "detached" });
     await expect
       .poll(async () => (await storeRecords(page, "fotos", fichaKey))[0]?.blob, { timeout: 15_000 })
       .toBeGreaterThan(0);
