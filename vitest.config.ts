@@ -15,6 +15,20 @@ export default defineConfig({
           environment: "node",
           include: ["src/**/*.test.ts", "backend/**/*.test.ts", "scripts/**/*.test.ts"],
           setupFiles: ["src/test/setup.ts"],
+          // These run on SQLite; the "postgres" project runs the server's suites on PostgreSQL.
+          env: { TALVERO_TEST_DATABASE_URL: "" },
+        },
+      },
+      {
+        // The server's suites once more with PostgreSQL in place of SQLite.
+        extends: true,
+        test: {
+          // Its database: TALVERO_TEST_POSTGRES_URL, else a throw-away cluster of its own.
+          name: "postgres",
+          environment: "node",
+          include: ["backend/**/*.test.ts", "src/**/*.server.test.ts"],
+          globalSetup: ["backend/postgres.global-setup.ts"],
+          setupFiles: ["backend/postgres.setup.ts", "src/test/setup.ts"],
         },
       },
       {

@@ -1,5 +1,3 @@
-import { readdirSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { api, loginAs, startTestServer, type TestServer } from "./testing";
 
@@ -126,7 +124,7 @@ describe("clients", () => {
       (await api(server, "POST", `/api/fichas/${ficha.id}/fotos`, { token: tokens.admin, form }))
         .status,
     ).toBe(201);
-    const files = readdirSync(join(server.dataDir, "archivos")).length;
+    const files = (await server.server.ctx.files.names()).length;
 
     expect(
       (await api(server, "DELETE", `/api/clientes/${clienteId}`, { token: tokens.tecnico })).status,
@@ -145,7 +143,7 @@ describe("clients", () => {
     expect(after.fichas.filter((f: { plantaId: number }) => plantas.includes(f.plantaId))).toEqual(
       [],
     );
-    expect(readdirSync(join(server.dataDir, "archivos")).length).toBe(files - 1);
+    expect((await server.server.ctx.files.names()).length).toBe(files - 1);
     expect(after.usuarios.find((u: { id: number }) => u.id === clienteUser.id).active).toBe(false);
     expect(
       (await api(server, "GET", "/api/mobile/bootstrap", { token: tokens.cliente })).status,
@@ -351,7 +349,7 @@ describe("deletions that take a long report history with them", () => {
       form,
     });
     expect(foto.status).toBe(201);
-    const files = readdirSync(join(server.dataDir, "archivos"));
+    const files = await server.server.ctx.files.names();
     expect(files).toContain(foto.body.foto.filename);
 
     const answer = await api(server, "DELETE", path({ equipoId, clienteId }), {
@@ -364,7 +362,7 @@ describe("deletions that take a long report history with them", () => {
       .where("equipoId", "=", equipoId)
       .execute();
     expect(left).toEqual([]);
-    expect(readdirSync(join(server.dataDir, "archivos"))).not.toContain(foto.body.foto.filename);
+    expect(await server.server.ctx.files.names()).not.toContain(foto.body.foto.filename);
   });
 });
 

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { api, loginAs, startTestServer, type TestServer } from "./testing";
 
@@ -95,11 +96,14 @@ describe("equipment creation", () => {
   });
 
   it("writes codes with more digits past 9999", async () => {
-    await server.server.ctx.db
-      .updateTable("secuencias")
-      .set({ valor: 9999 })
-      .where("nombre", "=", "equipos")
-      .execute();
+    const { db, engine } = server.server.ctx;
+    if (engine === "postgres") await sql`SELECT setval('secuencia_equipos', 9999)`.execute(db);
+    else
+      await db
+        .updateTable("secuencias")
+        .set({ valor: 9999 })
+        .where("nombre", "=", "equipos")
+        .execute();
     const answer = await crearEquipo(tokens.admin!, {
       nombre: "Caldera nueva",
       plantaId: plantaDeTecnico,

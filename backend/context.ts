@@ -1,5 +1,6 @@
 // What every route needs: the database, the folders, the settings and the signing key.
-import type { Db } from "./db";
+import type { Db, Engine } from "./db";
+import type { FileStore } from "./storage";
 
 export type Role = "SUPER_ADMIN" | "ADMIN" | "TECNICO" | "CLIENTE";
 export const ROLES: readonly Role[] = ["SUPER_ADMIN", "ADMIN", "TECNICO", "CLIENTE"];
@@ -24,9 +25,12 @@ export interface Settings {
 
 export interface AppContext {
   db: Db;
+  engine: Engine;
   dataDir: string;
-  /** Folder of uploaded photos and audio notes. */
+  /** Folder of uploaded photos and audio notes, when the files store keeps them in files. */
   filesDir: string;
+  /** The content of uploaded photos and audio notes. */
+  files: FileStore;
   settings: Settings;
   /** The token signing key, imported once: importing it for every request is costly. */
   signingKey: CryptoKey;

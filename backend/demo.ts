@@ -2,8 +2,9 @@
 // parameters (up to five, each with its reference), three checklist templates of ten or more
 // items, reports in every state (one due today for the demo technician, with a copy of each
 // template), one measurement alert and an account of every role. The accounts' password comes from the caller or is generated once.
+import { transact } from "./db";
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { isInRange } from "../src/fieldwork";
 import { hashPassword } from "./auth";
@@ -617,6 +618,17 @@ export async function seedDemoData(
   }
   const { password, file } = demoPassword(ctx, givenPassword);
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password)));
-  await ctx.db.transaction().execute((trx) => seed(trx, hashes, Date.now()));
-  return { seeded: true, accounts, password, passwordFile: file };
+  // Asked again in the transaction: another server process on the same database may be seeding
+  // it at the same time, and one of the two does.
+  const seeded = await transact(ctx.db, async (trx) => {
+    if (await trx.selectFrom("usuarios").select("id").limit(1).executeTakeFirst()) return false;
+    await seed(trx, hashes, Date.now());
+    return true;
+  });
+  if (!seeded) {
+    // Another process seeded it with its own password: the one written here would mislead.
+    if (file) rmSync(file, { force: true });
+    return { seeded, accounts, password: givenPassword ?? null, passwordFile: null };
+  }
+  return { seeded, accounts, password, passwordFile: file };
 }

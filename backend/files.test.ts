@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { chmodSync, readdirSync, writeFileSync } from "node:fs";
+import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { api, loginAs, startTestServer, type TestServer } from "./testing";
@@ -112,7 +112,7 @@ describe("photos and audio notes over HTTP", () => {
   });
   afterAll(() => server.close());
 
-  const storedFiles = () => readdirSync(join(server.dataDir, "archivos")).length;
+  const storedFiles = async () => (await server.server.ctx.files.names()).length;
 
   function fotoForm(
     data: Buffer,
@@ -169,11 +169,11 @@ describe("photos and audio notes over HTTP", () => {
   it("answers an upload whose hash the report already has with that photo", async () => {
     const data = jpeg(1200, 900);
     const first = await subirFoto(fichaTecnico, fotoForm(data, "image/jpeg", "a.jpg"));
-    const files = storedFiles();
+    const files = await storedFiles();
     const again = await subirFoto(fichaTecnico, fotoForm(data, "image/jpeg", "a.jpg"));
     expect(again.status).toBe(200);
     expect(again.body.foto).toEqual(first.body.foto);
-    expect(storedFiles()).toBe(files);
+    expect(await storedFiles()).toBe(files);
   });
 
   it.each([
@@ -187,11 +187,11 @@ describe("photos and audio notes over HTTP", () => {
     ["an image over 50 megapixels", png(10000, 6000), "image/png", 413],
     ["a file over 15 MB", png(100, 100, 15 * 1024 * 1024), "image/png", 413],
   ])("refuses %s and stores nothing", async (_what, data, type, status) => {
-    const files = storedFiles();
+    const files = await storedFiles();
     const answer = await subirFoto(fichaTecnico, fotoForm(data, type, "x"));
     expect(answer.status).toBe(status);
     expect(answer.body.error).toEqual(expect.any(String));
-    expect(storedFiles()).toBe(files);
+    expect(await storedFiles()).toBe(files);
   });
 
   it("refuses a bad hash, a missing file and a form that is not multipart", async () => {
@@ -221,7 +221,7 @@ describe("photos and audio notes over HTTP", () => {
   ])(
     "answers 400 to a form %s, on both upload routes, storing nothing",
     async (_what, type, body) => {
-      const files = storedFiles();
+      const files = await storedFiles();
       for (const route of ["fotos", "audio"]) {
         const answer = await fetch(`${server.url}/api/fichas/${fichaTecnico}/${route}`, {
           method: "POST",
@@ -231,7 +231,7 @@ describe("photos and audio notes over HTTP", () => {
         expect(answer.status).toBe(400);
         expect(await answer.json()).toEqual({ error: expect.any(String) });
       }
-      expect(storedFiles()).toBe(files);
+      expect(await storedFiles()).toBe(files);
     },
   );
 
@@ -270,9 +270,9 @@ describe("photos and audio notes over HTTP", () => {
         .status,
     ).toBe(400);
     expect((await api(server, "DELETE", path, { token: tokens.cliente })).status).toBe(403);
-    const files = storedFiles();
+    const files = await storedFiles();
     expect((await api(server, "DELETE", path, { token: tokens.tecnico })).status).toBe(204);
-    expect(storedFiles()).toBe(files - 1);
+    expect(await storedFiles()).toBe(files - 1);
     expect(
       (await api(server, "GET", `/api/fotos/${foto.filename}`, { token: tokens.tecnico })).status,
     ).toBe(404);
@@ -320,7 +320,7 @@ describe("photos and audio notes over HTTP", () => {
       transcripcion: null,
       transcripcionEstado: "NO_DISPONIBLE",
     });
-    const files = storedFiles();
+    const files = await storedFiles();
     const repeated = await api(server, "POST", path, { token: tokens.tecnico, form: form() });
     expect(repeated.status).toBe(200);
     expect(repeated.body.audio).toEqual(first.body.audio);
@@ -329,7 +329,7 @@ describe("photos and audio notes over HTTP", () => {
     const second = await api(server, "POST", path, { token: tokens.tecnico, form: other });
     expect(second.status).toBe(201);
     expect(second.body.audio.id).not.toBe(first.body.audio.id);
-    expect(storedFiles()).toBe(files);
+    expect(await storedFiles()).toBe(files);
 
     const download = await fetch(`${server.url}${path}`, {
       headers: { Authorization: `Bearer ${tokens.cliente}` },
@@ -352,7 +352,7 @@ describe("photos and audio notes over HTTP", () => {
       f.append("file", new Blob([new Uint8Array(webm(9))], { type: "audio/webm" }), "nota.webm");
       return f;
     };
-    const files = storedFiles();
+    const files = await storedFiles();
     const answers = await Promise.all(
       [1, 2, 3].map(() => api(server, "POST", path, { token: tokens.admin, form: form() })),
     );
@@ -363,7 +363,7 @@ describe("photos and audio notes over HTTP", () => {
     const ficha = all.fichas.find((f: { id: number }) => f.id === fichaOtroCliente);
     expect(ficha.audio.id).toBe([...ids][0]);
     // The losers' files are gone: one file more than before, the stored note's.
-    expect(storedFiles()).toBe(files + 1);
+    expect(await storedFiles()).toBe(files + 1);
   });
 
   it.each([
@@ -404,13 +404,13 @@ describe("photos and audio notes over HTTP", () => {
   ])("refuses %s as an audio note", async (_what, data, type, status) => {
     const form = new FormData();
     form.append("file", new Blob([new Uint8Array(data)], { type }), "nota.webm");
-    const files = storedFiles();
+    const files = await storedFiles();
     const answer = await api(server, "POST", `/api/fichas/${fichaOtroCliente}/audio`, {
       token: tokens.admin,
       form,
     });
     expect(answer.status).toBe(status);
-    expect(storedFiles()).toBe(files);
+    expect(await storedFiles()).toBe(files);
   });
 
   it("answers 404 for the audio of a report without one", async () => {

@@ -2,8 +2,6 @@
 // the header, and the names under which the server stores them. Names are made here and never
 // taken from a request, so no request can reach another path of the file system.
 import { randomUUID } from "node:crypto";
-import { readdir, unlink } from "node:fs/promises";
-import { join } from "node:path";
 
 export const MAX_FOTO_BYTES = 15 * 1024 * 1024;
 export const MAX_AUDIO_BYTES = 8 * 1024 * 1024;
@@ -122,20 +120,4 @@ export function cleanOriginalName(name: string | undefined, fallback: string): s
     .trim()
     .slice(0, 200);
   return cleaned || fallback;
-}
-
-export async function removeStoredFiles(filesDir: string, names: string[]): Promise<void> {
-  await Promise.all(names.map((name) => unlink(join(filesDir, name)).catch(() => undefined)));
-}
-
-/**
- * Removes stored files that no record names: left behind when the server stopped between
- * writing an upload and recording it. Run at start, before any upload can be under way.
- */
-export async function removeOrphanFiles(filesDir: string, known: Set<string>): Promise<number> {
-  const orphans = (await readdir(filesDir)).filter(
-    (name) => STORED_NAME.test(name) && !known.has(name),
-  );
-  await removeStoredFiles(filesDir, orphans);
-  return orphans.length;
 }

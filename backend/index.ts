@@ -5,8 +5,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import compress from "@fastify/compress";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
-import { openDatabase } from "./db";
-import { loadSigningKey } from "./auth";
+import { isPostgresUrl, openDatabase, openPostgres, type OpenedDatabase } from "./db";
+import { loadSigningKey, sharedSigningKey } from "./auth";
 import type { AppContext, Settings } from "./context";
 import { HttpError } from "./errors";
 import { seedDemoData, type DemoInfo } from "./demo";
@@ -18,7 +18,8 @@ import { registerFileRoutes } from "./routes/files";
 import { registerAlertaRoutes } from "./routes/alertas";
 import { registerHealthRoutes } from "./routes/health";
 import { registerAdminRoutes } from "./routes/admin";
-import { MAX_FOTO_BYTES, removeOrphanFiles } from "./files";
+import { MAX_FOTO_BYTES } from "./files";
+import { databaseStore, folderStore } from "./storage";
 import { readProxyTrust } from "./proxy";
 import { Transcriber } from "./transcribe";
 
@@ -26,6 +27,13 @@ export interface ServerOptions {
   port?: number;
   host?: string;
   dataDir: string;
+  /**
+   * A PostgreSQL database (`postgres://…`) that several server processes may share; the SQLite
+   * file of the data folder when absent.
+   */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL that the process keeps at most. */
+  databasePoolSize?: number;
   /** Password of the demo accounts; else `TALVERO_DEMO_PASSWORD`, else generated once. */
   demoPassword?: string;
   /** Load the demo data into a fresh data folder (default true). */
@@ -138,28 +146,44 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ...options.settings,
   };
 
-  const databaseFile = join(dataDir, "talvero.sqlite");
-  // SQLite makes its write-ahead log and index with the database file's mode, so that file is
-  // owner-only before the first open; logs left by an earlier version are tightened after it.
-  closeSync(openSync(databaseFile, "a", 0o600));
-  chmodSync(databaseFile, 0o600);
-  const { db, sqlite } = openDatabase(databaseFile);
-  for (const companion of [`${databaseFile}-wal`, `${databaseFile}-shm`]) {
-    if (existsSync(companion)) chmodSync(companion, 0o600);
+  let opened: OpenedDatabase;
+  if (options.databaseUrl !== undefined) {
+    if (!isPostgresUrl(options.databaseUrl)) {
+      throw new Error("DATABASE_URL debe ser una dirección postgres://… o postgresql://…");
+    }
+    opened = await openPostgres(options.databaseUrl, { poolSize: options.databasePoolSize });
+  } else {
+    const databaseFile = join(dataDir, "talvero.sqlite");
+    // SQLite makes its write-ahead log and index with the database file's mode, so that file is
+    // owner-only before the first open; logs left by an earlier version are tightened after it.
+    closeSync(openSync(databaseFile, "a", 0o600));
+    chmodSync(databaseFile, 0o600);
+    opened = openDatabase(databaseFile);
+    for (const companion of [`${databaseFile}-wal`, `${databaseFile}-shm`]) {
+      if (existsSync(companion)) chmodSync(companion, 0o600);
+    }
   }
+  const { db, engine } = opened;
+  const secret = options.jwtSecret ?? process.env.TALVERO_JWT_SECRET;
   const ctx: AppContext = {
     db,
+    engine,
     dataDir,
     filesDir,
+    // On PostgreSQL every process serves every file, so their content is in the database.
+    files: engine === "postgres" ? databaseStore(db) : folderStore(filesDir),
     settings,
-    signingKey: await loadSigningKey(dataDir, options.jwtSecret ?? process.env.TALVERO_JWT_SECRET),
+    signingKey:
+      engine === "postgres"
+        ? await sharedSigningKey(db, secret)
+        : await loadSigningKey(dataDir, secret),
   };
 
   const stored = await Promise.all([
     db.selectFrom("fotos").select("filename").execute(),
     db.selectFrom("audios").select("filename").execute(),
   ]);
-  await removeOrphanFiles(filesDir, new Set(stored.flat().map((f) => f.filename)));
+  await ctx.files.removeOrphans(new Set(stored.flat().map((f) => f.filename)));
 
   // Sessions past the longest age can no longer be used or refreshed.
   await db
@@ -279,26 +303,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     await app.listen({ port: options.port ?? 8080, host: options.host ?? "127.0.0.1" });
   } catch (error) {
-    transcriber.stopAll();
+    await transcriber.stopAll();
     await app.close();
-    await db.destroy();
+    await opened.close();
     throw error;
   }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : (options.port ?? 8080);
   const host = options.host ?? "127.0.0.1";
 
+  let closing: Promise<void> | undefined;
   return {
     url: `http://${host === "0.0.0.0" || host === "::" ? "localhost" : host}:${port}`,
     port,
     app,
     ctx,
     demo,
-    async close() {
-      transcriber.stopAll();
-      await app.close();
-      await db.destroy();
-      if (sqlite.open) sqlite.close();
+    close() {
+      closing ??= (async () => {
+        await app.close();
+        await transcriber.stopAll();
+        await opened.close();
+      })();
+      return closing;
     },
   };
 }

@@ -433,9 +433,14 @@ describe("generated bad input", () => {
         failures.push(`${where}: ${response.status} answered ${text.slice(0, 200)}`);
       const after = await writeMark(server);
       if (after.rows !== before.rows || after.files !== before.files) {
-        counts.rowsWrittenByRefusals += after.rows - before.rows;
+        // PostgreSQL's witness is a digest: rows were written, how many is not known.
+        const written =
+          typeof after.rows === "number" && typeof before.rows === "number"
+            ? after.rows - before.rows
+            : 1;
+        counts.rowsWrittenByRefusals += written;
         failures.push(
-          `${where}: ${response.status} refused, yet wrote ${after.rows - before.rows} rows` +
+          `${where}: ${response.status} refused, yet wrote ${written} rows` +
             (after.files === before.files ? "" : " and changed the files"),
         );
       }

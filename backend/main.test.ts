@@ -1,44 +1,35 @@
 // `npm start`'s server process from a fresh data folder: it prints where it listens and the demo
 // accounts' password, signs them in, and stops cleanly on SIGTERM.
-import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { api, loginAs } from "./testing";
+import pg from "pg";
+import {
+  api,
+  createTestDatabase,
+  loginAs,
+  startServerProcess,
+  testEngine,
+  type ServerProcess,
+} from "./testing";
 
 describe("the server process", { timeout: 60_000 }, () => {
   it("starts from an empty data folder, serves the demo accounts and stops on SIGTERM", async () => {
     const root = mkdtempSync(join(tmpdir(), "talvero-main-"));
     const dataDir = join(root, "data");
+    // With the PostgreSQL suites, the process runs on a fresh database named by DATABASE_URL.
+    const database = testEngine === "postgres" ? await createTestDatabase() : undefined;
     const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
       TALVERO_DATA_DIR: dataDir,
+      DATABASE_URL: database?.url ?? "",
+      TALVERO_DEMO_PASSWORD: "",
+      TALVERO_JWT_SECRET: "",
     };
-    delete env.TALVERO_DEMO_PASSWORD;
-    delete env.TALVERO_JWT_SECRET;
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", join(import.meta.dirname, "main.ts")],
-      {
-        env,
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
-    let output = "";
-    const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+    let running: ServerProcess | undefined;
     try {
-      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-      const banner = await new Promise<string>((resolve, reject) => {
-        child.stdout.on("data", (chunk: Buffer) => {
-          output += chunk.toString("utf8");
-          if (/Contraseña: .+\n/.test(output)) resolve(output);
-        });
-        void exited.then((code) => reject(new Error(`exited with ${code}: ${output}`)));
-      });
-      const url = /Talvero en (http:\/\/\S+)/.exec(banner)![1]!;
+      running = await startServerProcess(env);
+      const { url, banner } = running;
       const password = /Contraseña: (\S+) \(guardada en /.exec(banner)![1]!;
       expect(banner).toContain("Datos de demostración cargados");
       expect(statSync(dataDir).mode & 0o777).toBe(0o700);
@@ -47,16 +38,32 @@ describe("the server process", { timeout: 60_000 }, () => {
       const snapshot = await api({ url }, "GET", "/api/mobile/bootstrap", { token });
       expect(snapshot.status).toBe(200);
       expect(snapshot.body.fichas.length).toBeGreaterThan(0);
-      child.kill("SIGTERM");
-      expect(await exited).toBe(0);
+      expect(await running.stop()).toBe(0);
+      const output = running.output();
       // The whole output, request logs included, carries neither the token nor the signing secret.
       expect(output).toContain("/api/mobile/bootstrap");
       expect(output).not.toContain(token);
-      expect(output).not.toContain(readFileSync(join(dataDir, "jwt-secret"), "utf8").trim());
+      expect(output).not.toContain(await signingSecret(dataDir, database?.url));
     } finally {
-      child.kill("SIGKILL");
-      await exited;
+      await running?.stop();
+      await database?.drop();
       rmSync(root, { recursive: true, force: true });
     }
   });
 });
+
+/** The secret the process signed with: in the data folder, or in the database it shares. */
+async function signingSecret(dataDir: string, databaseUrl: string | undefined): Promise<string> {
+  if (!databaseUrl) return readFileSync(join(dataDir, "jwt-secret"), "utf8").trim();
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ claveFirma: string }>(
+      'SELECT "claveFirma" FROM instancia',
+    );
+    expect(rows[0]!.claveFirma).toMatch(/^[A-Za-z0-9_-]{64}$/);
+    return rows[0]!.claveFirma;
+  } finally {
+    await client.end();
+  }
+}

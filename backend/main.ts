@@ -1,5 +1,5 @@
 // `npm start`: the server on PORT (8080) with its data in TALVERO_DATA_DIR (./data), serving the
-// built app from dist/.
+// built app from dist/; on the PostgreSQL database DATABASE_URL names, when it names one.
 import { resolve } from "node:path";
 import { startServer } from "./index";
 
@@ -12,9 +12,17 @@ const ROLE_LABELS: Record<string, string> = {
 
 const port = Number(process.env.PORT ?? 8080);
 const dataDir = resolve(process.env.TALVERO_DATA_DIR ?? "./data");
-const server = await startServer({ port, dataDir, host: process.env.HOST ?? "0.0.0.0" });
+const databaseUrl = process.env.DATABASE_URL || undefined;
+const server = await startServer({
+  port,
+  dataDir,
+  databaseUrl,
+  host: process.env.HOST ?? "0.0.0.0",
+  logger: process.env.TALVERO_LOG !== "0",
+});
 
-const lines = [`Talvero en ${server.url} (datos en ${dataDir})`];
+const where = databaseUrl ? `base de datos PostgreSQL, archivos en ella` : `datos en ${dataDir}`;
+const lines = [`Talvero en ${server.url} (${where})`];
 if (server.demo) {
   const { demo } = server;
   lines.push(demo.seeded ? "Datos de demostración cargados. Cuentas:" : "Cuentas de demostración:");

@@ -1,7 +1,7 @@
 // Idempotent creation: a record created with a `clientLocalId` is created once per user; a retry
 // with the same id answers the record created the first time.
 import type { AppContext } from "./context";
-import { isUniqueViolation, type Tx } from "./db";
+import { isUniqueViolation, type Tx, transact } from "./db";
 
 type Table = "clientes" | "plantas" | "equipos" | "parametros" | "fichas";
 
@@ -29,7 +29,7 @@ export async function createOnce(
   create: (trx: Tx) => Promise<number>,
 ): Promise<{ id: number; created: boolean }> {
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
+    return await transact(ctx.db, async (trx) => {
       if (clientLocalId) {
         const id = await findExisting(trx, table, userId, clientLocalId);
         if (id !== undefined) return { id, created: false };
@@ -38,9 +38,7 @@ export async function createOnce(
     });
   } catch (error) {
     if (!clientLocalId || !isUniqueViolation(error)) throw error;
-    const id = await ctx.db
-      .transaction()
-      .execute((trx) => findExisting(trx, table, userId, clientLocalId));
+    const id = await transact(ctx.db, (trx) => findExisting(trx, table, userId, clientLocalId));
     if (id === undefined) throw error;
     return { id, created: false };
   }

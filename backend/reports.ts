@@ -260,16 +260,17 @@ async function updateItems(
   changed: Map<number, { checked: number; comentario: string | null }>,
 ): Promise<void> {
   const rows = [...changed.entries()];
-  const byId = <T>(value: (v: { checked: number; comentario: string | null }) => T) =>
+  // Each value cast to its column's type: PostgreSQL takes an untyped parameter for text.
+  const byId = <T>(value: (v: { checked: number; comentario: string | null }) => T, type: string) =>
     sql.join(
-      rows.map(([id, v]) => sql`WHEN ${id} THEN ${value(v)}`),
+      rows.map(([id, v]) => sql`WHEN ${id} THEN CAST(${value(v)} AS ${sql.raw(type)})`),
       sql` `,
     );
   await trx
     .updateTable("fichaChecklistItems")
     .set({
-      checked: sql<number>`CASE id ${byId((v) => v.checked)} END`,
-      comentario: sql<string | null>`CASE id ${byId((v) => v.comentario)} END`,
+      checked: sql<number>`CASE id ${byId((v) => v.checked, "INTEGER")} END`,
+      comentario: sql<string | null>`CASE id ${byId((v) => v.comentario, "TEXT")} END`,
     })
     .where(
       "id",

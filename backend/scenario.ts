@@ -2,9 +2,8 @@
 // digest of everything the server stores, and the table of every route with the statuses each
 // kind of user gets on their own and on another client's (or user's) record.
 import { createHash, randomUUID } from "node:crypto";
-import { readdirSync, renameSync, writeFileSync } from "node:fs";
+import { renameSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { openSession } from "./auth";
@@ -17,32 +16,64 @@ export const ACTORS = ["anonimo", "cliente", "tecnico", "admin", "superadmin"] a
 export type Actor = (typeof ACTORS)[number];
 export type Target = "propio" | "ajeno";
 
-/** The stored state: a hash per table and one of the names in the files folder. */
+/** The names of the server's tables. */
+async function tableNames(server: TestServer): Promise<string[]> {
+  const { db, engine } = server.server.ctx;
+  const tables =
+    engine === "postgres"
+      ? await sql<{ name: string }>`
+          SELECT table_name AS name FROM information_schema.tables
+          WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name
+        `.execute(db)
+      : await sql<{ name: string }>`
+          SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name
+        `.execute(db);
+  return tables.rows.map((t) => t.name);
+}
+
+/** The stored state: a hash per table and one of the names of the stored files. */
 export async function storeDigest(server: TestServer): Promise<Record<string, string>> {
-  const { db, filesDir } = server.server.ctx;
-  const tables = await sql<{ name: string }>`
-    SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name
-  `.execute(db);
+  const { db, files } = server.server.ctx;
   const digest: Record<string, string> = {};
-  for (const { name } of tables.rows) {
+  // Failed logins are counted in the database on purpose, by the throttle.
+  for (const name of (await tableNames(server)).filter((t) => t !== "intentosLogin")) {
     const rows = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(db);
     const lines = rows.rows.map((row) => JSON.stringify(row)).sort();
     digest[name] = createHash("sha256").update(lines.join("\n")).digest("hex");
   }
   digest["(archivos)"] = createHash("sha256")
-    .update(readdirSync(filesDir).sort().join("\n"))
+    .update((await files.names()).sort().join("\n"))
     .digest("hex");
   return digest;
 }
 
 /**
- * Rows the server's database connection has inserted, changed or deleted since it opened, and
- * the names in the files folder: a cheap witness that a request wrote nothing.
+ * A witness that a request wrote nothing: on SQLite the rows the server's connection has
+ * inserted, changed or deleted since it opened (cheap); on PostgreSQL, which counts no such
+ * thing per connection, a digest of every table. And the names of the stored files.
  */
-export async function writeMark(server: TestServer): Promise<{ rows: number; files: string }> {
-  const { db, filesDir } = server.server.ctx;
+export async function writeMark(
+  server: TestServer,
+): Promise<{ rows: number | string; files: string }> {
+  const { db, engine, files } = server.server.ctx;
+  const names = (await files.names()).sort().join("\n");
+  if (engine === "postgres") {
+    // Per table, its rows and the newest transaction that wrote one of them: an insert or an
+    // update writes a newer version of a row, a delete lowers the count.
+    const tables = (await tableNames(server)).filter((t) => t !== "intentosLogin");
+    const { rows } = await sql<{ mark: string }>`
+      SELECT string_agg(mark, ',' ORDER BY k) AS mark FROM (${sql.join(
+        tables.map(
+          (t, k) =>
+            sql`SELECT ${sql.lit(k)} AS k, count(*) || ':' || coalesce(max(xmin::text::bigint), 0) AS mark FROM ${sql.table(t)}`,
+        ),
+        sql` UNION ALL `,
+      )}) AS marks
+    `.execute(db);
+    return { rows: rows[0]!.mark, files: names };
+  }
   const { rows } = await sql<{ n: number }>`SELECT total_changes() AS n`.execute(db);
-  return { rows: Number(rows[0]!.n), files: readdirSync(filesDir).sort().join("\n") };
+  return { rows: Number(rows[0]!.n), files: names };
 }
 
 /**
@@ -105,7 +136,7 @@ export interface Side {
 let sequence = 0;
 
 async function makeSide(server: TestServer, kind: Target, tecnicoId: number): Promise<Side> {
-  const { db, filesDir } = server.server.ctx;
+  const { db, files } = server.server.ctx;
   const marker = `${kind}-${++sequence}`;
   const createdAt = nowIso();
   return db.transaction().execute(async (trx) => {
@@ -161,7 +192,8 @@ async function makeSide(server: TestServer, kind: Target, tecnicoId: number): Pr
       .where("fichaId", "=", fichaId)
       .executeTakeFirstOrThrow();
     const filename = storedName("png");
-    await writeFile(join(filesDir, filename), png(), { mode: 0o600 });
+    await files.stage(filename, png());
+    await files.record(trx, filename, png());
     const fotoId = await insert("fotos", {
       fichaId,
       filename,
@@ -172,7 +204,8 @@ async function makeSide(server: TestServer, kind: Target, tecnicoId: number): Pr
       createdAt,
     });
     const audioName = storedName("webm");
-    await writeFile(join(filesDir, audioName), webm(), { mode: 0o600 });
+    await files.stage(audioName, webm());
+    await files.record(trx, audioName, webm());
     await insert("audios", {
       fichaId,
       filename: audioName,

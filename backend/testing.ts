@@ -1,6 +1,10 @@
 // The real server for tests: in-process on a free port, with a fresh temporary data folder, the
-// demo data and a known demo password, and quiet logs.
+// demo data and a known demo password, and quiet logs. With TALVERO_TEST_DATABASE_URL naming a
+// PostgreSQL database, every test server gets a fresh schema of its own in it instead of the
+// SQLite file.
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import pg from "pg";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,13 +22,52 @@ export interface TestServer {
 
 export type TestServerOptions = Partial<Omit<ServerOptions, "port" | "dataDir" | "logger">>;
 
+/** The database the tests run on: PostgreSQL when the run names one, else SQLite. */
+export const testEngine = process.env.TALVERO_TEST_DATABASE_URL ? "postgres" : "sqlite";
+
+let adminPool: pg.Pool | undefined;
+function admin(): pg.Pool {
+  adminPool ??= new pg.Pool({ connectionString: process.env.TALVERO_TEST_DATABASE_URL, max: 2 });
+  return adminPool;
+}
+
+export interface TestDatabase {
+  /** The database's URL, with the schema as the connections' search path. */
+  url: string;
+  /** Removes the schema with everything in it. */
+  drop(): Promise<void>;
+}
+
+/** A fresh, empty schema in the tests' PostgreSQL database. */
+export async function createTestDatabase(): Promise<TestDatabase> {
+  const base = process.env.TALVERO_TEST_DATABASE_URL;
+  if (!base) throw new Error("TALVERO_TEST_DATABASE_URL names no PostgreSQL database");
+  const schema = `prueba_${randomBytes(8).toString("hex")}`;
+  await admin().query(`CREATE SCHEMA ${schema}`);
+  const url = new URL(base);
+  url.searchParams.set("options", `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    drop: async () => void (await admin().query(`DROP SCHEMA ${schema} CASCADE`)),
+  };
+}
+
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "talvero-test-"));
   const password = opts.demoPassword ?? `demo-${randomBytes(6).toString("hex")}`;
+  let database: TestDatabase | undefined;
+  const dropDatabase = async () => {
+    await database?.drop();
+    database = undefined;
+  };
   try {
+    if (testEngine === "postgres" && opts.databaseUrl === undefined) {
+      database = await createTestDatabase();
+    }
     const server = await startServer({
       transcribeCmd: null,
       jwtSecret: randomBytes(32).toString("hex"),
+      ...(database ? { databaseUrl: database.url, databasePoolSize: 4 } : {}),
       ...opts,
       demoPassword: password,
       port: 0,
@@ -39,6 +82,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       async close() {
         try {
           await server.close();
+          await dropDatabase();
         } finally {
           rmSync(dataDir, { recursive: true, force: true });
         }
@@ -46,6 +90,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     };
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
+    await dropDatabase().catch(() => undefined);
     throw error;
   }
 }
@@ -103,4 +148,51 @@ export async function api<T = any>(
     headers: response.headers,
     body: isJson && text ? JSON.parse(text) : text,
   };
+}
+
+export interface ServerProcess {
+  url: string;
+  /** What the process printed up to its banner's last line. */
+  banner: string;
+  /** Everything it printed so far. */
+  output(): string;
+  /** Stops it with SIGTERM; its exit code. */
+  stop(): Promise<number | null>;
+}
+
+/**
+ * `npm start`'s server process (backend/main.ts) with the given settings on a free port of the
+ * loopback address, once it has printed its banner.
+ */
+export async function startServerProcess(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "main.ts")], {
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  try {
+    const banner = await new Promise<string>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString("utf8");
+        if (/Contraseña: .+\n/.test(output)) resolve(output);
+      });
+      void exited.then((code) => reject(new Error(`exited with ${code}: ${output}`)));
+    });
+    return {
+      url: /Talvero en (http:\/\/\S+)/.exec(banner)![1]!,
+      banner,
+      output: () => output,
+      async stop() {
+        child.kill("SIGTERM");
+        const code = await exited;
+        return code;
+      },
+    };
+  } catch (error) {
+    child.kill("SIGKILL");
+    await exited;
+    throw error;
+  }
 }

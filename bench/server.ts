@@ -1,18 +1,31 @@
-// Benchmark of the maintenance server: the bootstrap snapshot of the demo data scaled to 2,000
-// reports, and the rate of content saves, each beside the floor of the same SQLite work done bare
-// with better-sqlite3 (the reads of a snapshot in one transaction; the writes of one save in one
-// transaction). Content saves keep revisions; beside them, in the same run, the write path as it
-// was before revisions (the save alone) against the one with them, and the revision table's
-// growth per save. Run with `npm run bench:server`.
+// Benchmark of the maintenance server on both databases, side by side: the bootstrap snapshot of
+// the demo data scaled to 2,000 reports, and the rate of content saves, each beside the floor of
+// the same database work done bare (with better-sqlite3 or pg: the reads of a snapshot in one
+// transaction; the writes of one save in one transaction); and on PostgreSQL the rate of content
+// saves through two server processes against one. Run with `npm run bench:server`; PostgreSQL
+// is TALVERO_TEST_POSTGRES_URL's, else a throw-away cluster. Content saves keep revisions; beside
+// them, in the same run, the write path as it was before revisions (the save alone) against the
+// one with them, and the revision table's growth per save.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import SQLite from "better-sqlite3";
-import { loginAs, startTestServer } from "../backend/testing";
+import { sql } from "kysely";
+import pg from "pg";
+import {
+  createTestDatabase,
+  loginAs,
+  startServerProcess,
+  startTestServer,
+} from "../backend/testing";
 import { insertFicha, saveContent } from "../backend/reports";
+import { transact } from "../backend/db";
 import { readContent } from "../backend/routes/fichas";
 import { readContentBases, saveContentMerged } from "../backend/revisions";
 import { loadFicha } from "../backend/serialize";
 import type { AuthUser } from "../backend/context";
+import { startCluster, type Cluster } from "../scripts/postgres-cluster";
 
 const REPORTS = 2000;
 const SNAPSHOT_RUNS = 15;
@@ -23,92 +36,7 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
-const server = await startTestServer();
-const { db } = server.server.ctx;
-
-// Scale the demo data: reports spread over the demo equipment, technicians and templates, each
-// with its checklist copy partly ticked and its measurements filled in.
-const equipos = await db.selectFrom("equipos").select(["id", "plantaId"]).execute();
-const parametros = await db
-  .selectFrom("parametros")
-  .select(["id", "equipoId", "valorRef"])
-  .execute();
-const tecnicos = await db
-  .selectFrom("usuarios")
-  .select("id")
-  .where("role", "=", "TECNICO")
-  .execute();
-const checklists = await db.selectFrom("checklists").select("id").execute();
-const existing = (await db.selectFrom("fichas").select("id").execute()).length;
-await db.transaction().execute(async (trx) => {
-  for (let i = existing; i < REPORTS; i++) {
-    const equipo = equipos[i % equipos.length]!;
-    const checklistId = checklists[i % checklists.length]!.id;
-    const id = await insertFicha(trx, {
-      titulo: `Mantención programada ${i}`,
-      descripcion: "Mantención preventiva según plan anual.",
-      tipo: "PREVENTIVA",
-      tipoTarea: "Mantención preventiva",
-      prioridad: "MEDIA",
-      equipoId: equipo.id,
-      plantaId: equipo.plantaId,
-      tecnicoId: tecnicos[i % tecnicos.length]!.id,
-      fechaProgramada: new Date(Date.now() - i * 3_600_000).toISOString(),
-      checklistIds: [checklistId],
-      creadoPor: null,
-      clientLocalId: null,
-    });
-    const items = await trx
-      .selectFrom("fichaChecklistItems")
-      .innerJoin("fichaChecklists", "fichaChecklists.id", "fichaChecklistItems.fichaChecklistId")
-      .select("fichaChecklistItems.itemId")
-      .where("fichaChecklists.fichaId", "=", id)
-      .execute();
-    await saveContent(trx, id, {
-      campos: {
-        estado: i % 3 === 0 ? "COMPLETADA" : "EN_PROGRESO",
-        reporte: "Se revisó el equipo y se registraron las mediciones.",
-      },
-      mediciones: parametros
-        .filter((p) => p.equipoId === equipo.id)
-        .map((p) => ({ parametroId: p.id, valorMedido: p.valorRef, ok: true })),
-      checklists: [
-        {
-          checklistId,
-          oculto: false,
-          items: items.map((it, k) => ({
-            itemId: it.itemId,
-            checked: k % 2 === 0,
-            comentario: null,
-          })),
-        },
-      ],
-    });
-  }
-});
-
-const token = await loginAs(server, "admin");
-const tecnicoToken = await loginAs(server, "tecnico");
-const getSnapshot = async (encoding: string, bearer = token, version?: string) => {
-  const started = performance.now();
-  const response = await fetch(`${server.url}/api/mobile/bootstrap`, {
-    headers: {
-      Authorization: `Bearer ${bearer}`,
-      "Accept-Encoding": encoding,
-      ...(version ? { "If-None-Match": version } : {}),
-    },
-  });
-  const body = await response.arrayBuffer();
-  return {
-    elapsed: performance.now() - started,
-    bytes: body.byteLength,
-    status: response.status,
-    etag: response.headers.get("etag") ?? undefined,
-  };
-};
-
-const bare = new SQLite(join(server.dataDir, "talvero.sqlite"));
-const tables = [
+const TABLES = [
   "clientes",
   "plantas",
   "plantaTecnicos",
@@ -125,115 +53,262 @@ const tables = [
   "audios",
   "alertas",
 ];
-const readAll = bare.transaction(() =>
-  tables.map((t) => bare.prepare(`SELECT * FROM ${t}`).all().length),
-);
 
-for (const encoding of ["identity", "gzip"]) await getSnapshot(encoding);
-readAll();
-// The version the phone holds after a pull; an unchanged snapshot is then answered 304.
-const { etag: version } = await getSnapshot("gzip");
-const unchangedRuns: number[] = [];
-let unchanged = { bytes: 0, status: 0 };
-const snapshotRuns: Record<string, number[]> = { identity: [], gzip: [] };
-const floorRuns: number[] = [];
-const tecnicoRuns: number[] = [];
-let size = 0;
-let tecnicoSize = 0;
-for (let i = 0; i < SNAPSHOT_RUNS; i++) {
-  const tecnicoRun = await getSnapshot("identity", tecnicoToken);
-  tecnicoRuns.push(tecnicoRun.elapsed);
-  tecnicoSize = tecnicoRun.bytes;
-  for (const encoding of ["identity", "gzip"]) {
-    const run = await getSnapshot(encoding);
-    snapshotRuns[encoding]!.push(run.elapsed);
-    if (encoding === "identity") size = run.bytes;
-  }
-  const started = performance.now();
-  readAll();
-  floorRuns.push(performance.now() - started);
-  const conditional = await getSnapshot("gzip", token, version);
-  unchangedRuns.push(conditional.elapsed);
-  unchanged = conditional;
-}
-
-// Content saves, as the phone sends them: texts and state, the measurements and the ticks.
-const fichas = await db
-  .selectFrom("fichas")
-  .innerJoin("fichaChecklists", "fichaChecklists.fichaId", "fichas.id")
-  .select([
-    "fichas.id",
-    "fichas.equipoId",
-    "fichaChecklists.id as copyId",
-    "fichaChecklists.checklistId",
-  ])
-  .orderBy("fichas.id")
-  .limit(200)
-  .execute();
-const itemsOf = new Map<number, number[]>();
-for (const f of fichas) {
-  const items = await db
-    .selectFrom("fichaChecklistItems")
-    .select("itemId")
-    .where("fichaChecklistId", "=", f.copyId)
-    .execute();
-  itemsOf.set(
-    f.id,
-    items.map((i) => i.itemId),
-  );
-}
-// The revision each report stood at when the phone opened it: the bases of all its saves.
-const openedAt = new Map(
-  (
-    await db
-      .selectFrom("fichas")
-      .select(["id", "revision"])
-      .where(
-        "id",
-        "in",
-        fichas.map((f) => f.id),
-      )
-      .execute()
-  ).map((f) => [f.id, f.revision]),
-);
-const bodyFor = (n: number) => {
-  const f = fichas[n % fichas.length]!;
-  const base = openedAt.get(f.id)!;
-  return {
-    ficha: f,
-    body: {
-      bases: { reporte: base, observaciones: base, estado: base, mediciones: base },
-      campos: {
-        reporte: `Avance ${n}: se limpió y se midió.`,
-        observaciones: "Sin novedad",
-        estado: "EN_PROGRESO",
-      },
-      mediciones: parametros
-        .filter((p) => p.equipoId === f.equipoId)
-        .map((p, k) => ({
-          parametroId: p.id,
-          valorMedido: String(n % 7 === k ? 1 : Number(p.valorRef?.replace(",", ".") ?? 1)),
-          ok: true,
-        })),
-      checklists: [
-        {
-          checklistId: f.checklistId,
-          oculto: false,
-          base,
-          items: itemsOf.get(f.id)!.map((itemId, k) => ({
-            itemId,
-            checked: (n + k) % 2 === 0,
-            comentario: k === 0 ? `Nota ${n}` : null,
-          })),
-        },
-      ],
-    },
+type BodyFor = (n: number) => {
+  ficha: { id: number; copyId: number };
+  body: {
+    campos: { reporte: string; observaciones: string; estado: string };
+    mediciones: { parametroId: number; valorMedido: string; ok: boolean }[];
+    checklists: { items: { itemId: number; checked: boolean; comentario: string | null }[] }[];
   };
 };
 
-// The requests are sent from a worker thread, as from another machine: a client in the server's
-// own thread would take its time from the server.
-const LOAD_CLIENT = `
+/** The work of a snapshot and of one save, done bare on the database. */
+interface Floor {
+  readAll(): Promise<void>;
+  save(n: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Result {
+  snapshotIdentity: number;
+  snapshotGzip: number;
+  floor: number;
+  size: number;
+  unchanged: number;
+  unchangedStatus: number;
+  unchangedBytes: number;
+  tecnico: number;
+  tecnicoSize: number;
+  savesPerSec: number;
+  bareSavesPerSec: number;
+  pingsPerSec: number;
+  processes?: { one: number; two: number };
+  revisions: {
+    plainPerSec: number;
+    revisedPerSec: number;
+    rowsPerSave: number;
+    bytesPerSave: number;
+  };
+}
+
+async function measure(databaseUrl: string | undefined): Promise<Result> {
+  const server = await startTestServer(databaseUrl ? { databaseUrl } : {});
+  const { db } = server.server.ctx;
+
+  // Scale the demo data: reports spread over the demo equipment, technicians and templates, each
+  // with its checklist copy partly ticked and its measurements filled in.
+  const equipos = await db.selectFrom("equipos").select(["id", "plantaId"]).execute();
+  const parametros = await db
+    .selectFrom("parametros")
+    .select(["id", "equipoId", "valorRef"])
+    .execute();
+  const tecnicos = await db
+    .selectFrom("usuarios")
+    .select("id")
+    .where("role", "=", "TECNICO")
+    .execute();
+  const checklists = await db.selectFrom("checklists").select("id").execute();
+  const existing = (await db.selectFrom("fichas").select("id").execute()).length;
+  // In batches, with fresh planner statistics between them on PostgreSQL: within one long
+  // transaction its plans would stay those of the empty tables.
+  const BATCH = 250;
+  for (let from = existing; from < REPORTS; from += BATCH) {
+    await db.transaction().execute(async (trx) => {
+      for (let i = from; i < Math.min(from + BATCH, REPORTS); i++) {
+        const equipo = equipos[i % equipos.length]!;
+        const checklistId = checklists[i % checklists.length]!.id;
+        const id = await insertFicha(trx, {
+          titulo: `Mantención programada ${i}`,
+          descripcion: "Mantención preventiva según plan anual.",
+          tipo: "PREVENTIVA",
+          tipoTarea: "Mantención preventiva",
+          prioridad: "MEDIA",
+          equipoId: equipo.id,
+          plantaId: equipo.plantaId,
+          tecnicoId: tecnicos[i % tecnicos.length]!.id,
+          fechaProgramada: new Date(Date.now() - i * 3_600_000).toISOString(),
+          checklistIds: [checklistId],
+          creadoPor: null,
+          clientLocalId: null,
+        });
+        const items = await trx
+          .selectFrom("fichaChecklistItems")
+          .innerJoin(
+            "fichaChecklists",
+            "fichaChecklists.id",
+            "fichaChecklistItems.fichaChecklistId",
+          )
+          .select("fichaChecklistItems.itemId")
+          .where("fichaChecklists.fichaId", "=", id)
+          .execute();
+        await saveContent(trx, id, {
+          campos: {
+            estado: i % 3 === 0 ? "COMPLETADA" : "EN_PROGRESO",
+            reporte: "Se revisó el equipo y se registraron las mediciones.",
+          },
+          mediciones: parametros
+            .filter((p) => p.equipoId === equipo.id)
+            .map((p) => ({ parametroId: p.id, valorMedido: p.valorRef, ok: true })),
+          checklists: [
+            {
+              checklistId,
+              oculto: false,
+              items: items.map((it, k) => ({
+                itemId: it.itemId,
+                checked: k % 2 === 0,
+                comentario: null,
+              })),
+            },
+          ],
+        });
+      }
+    });
+    if (databaseUrl) await sql`ANALYZE`.execute(db);
+  }
+
+  const token = await loginAs(server, "admin");
+  const tecnicoToken = await loginAs(server, "tecnico");
+  const getSnapshot = async (encoding: string, bearer = token, version?: string) => {
+    const started = performance.now();
+    const response = await fetch(`${server.url}/api/mobile/bootstrap`, {
+      headers: {
+        Authorization: `Bearer ${bearer}`,
+        "Accept-Encoding": encoding,
+        ...(version ? { "If-None-Match": version } : {}),
+      },
+    });
+    const body = await response.arrayBuffer();
+    return {
+      elapsed: performance.now() - started,
+      bytes: body.byteLength,
+      status: response.status,
+      etag: response.headers.get("etag") ?? undefined,
+    };
+  };
+
+  const revisionRows = async () => {
+    const row = await db
+      .selectFrom("fichaRevisiones")
+      .select((eb) => [
+        eb.fn.countAll<number>().as("rows"),
+        eb.fn
+          .sum<number>(eb(eb.fn("length", ["valores"]), "+", eb.fn("length", ["cambios"])))
+          .as("bytes"),
+      ])
+      .executeTakeFirstOrThrow();
+    return { rows: Number(row.rows), bytes: Number(row.bytes ?? 0) };
+  };
+
+  const bareFloor = databaseUrl
+    ? await postgresFloor(databaseUrl, (n) => bodyFor(n))
+    : sqliteFloor(join(server.dataDir, "talvero.sqlite"), (n) => bodyFor(n));
+  await bareFloor.readAll();
+
+  for (const encoding of ["identity", "gzip"]) await getSnapshot(encoding);
+  // The version the phone holds after a pull; an unchanged snapshot is then answered 304.
+  const { etag: version } = await getSnapshot("gzip");
+  const unchangedRuns: number[] = [];
+  let unchanged = { bytes: 0, status: 0 };
+  const snapshotRuns: Record<string, number[]> = { identity: [], gzip: [] };
+  const floorRuns: number[] = [];
+  const tecnicoRuns: number[] = [];
+  let size = 0;
+  let tecnicoSize = 0;
+  for (let i = 0; i < SNAPSHOT_RUNS; i++) {
+    const tecnicoRun = await getSnapshot("identity", tecnicoToken);
+    tecnicoRuns.push(tecnicoRun.elapsed);
+    tecnicoSize = tecnicoRun.bytes;
+    for (const encoding of ["identity", "gzip"]) {
+      const run = await getSnapshot(encoding);
+      snapshotRuns[encoding]!.push(run.elapsed);
+      if (encoding === "identity") size = run.bytes;
+    }
+    const started = performance.now();
+    await bareFloor.readAll();
+    floorRuns.push(performance.now() - started);
+    const conditional = await getSnapshot("gzip", token, version);
+    unchangedRuns.push(conditional.elapsed);
+    unchanged = conditional;
+  }
+
+  // Content saves, as the phone sends them: texts and state, the measurements and the ticks.
+  const fichas = await db
+    .selectFrom("fichas")
+    .innerJoin("fichaChecklists", "fichaChecklists.fichaId", "fichas.id")
+    .select([
+      "fichas.id",
+      "fichas.equipoId",
+      "fichaChecklists.id as copyId",
+      "fichaChecklists.checklistId",
+    ])
+    .orderBy("fichas.id")
+    .limit(200)
+    .execute();
+  const itemsOf = new Map<number, number[]>();
+  for (const f of fichas) {
+    const items = await db
+      .selectFrom("fichaChecklistItems")
+      .select("itemId")
+      .where("fichaChecklistId", "=", f.copyId)
+      .execute();
+    itemsOf.set(
+      f.id,
+      items.map((i) => i.itemId),
+    );
+  }
+  // The revision each report stood at when the phone opened it: the bases of all its saves.
+  const openedAt = new Map(
+    (
+      await db
+        .selectFrom("fichas")
+        .select(["id", "revision"])
+        .where(
+          "id",
+          "in",
+          fichas.map((f) => f.id),
+        )
+        .execute()
+    ).map((f) => [f.id, f.revision]),
+  );
+  const bodyFor = (n: number) => {
+    const f = fichas[n % fichas.length]!;
+    const base = openedAt.get(f.id)!;
+    return {
+      ficha: f,
+      body: {
+        campos: {
+          reporte: `Avance ${n}: se limpió y se midió.`,
+          observaciones: "Sin novedad",
+          estado: "EN_PROGRESO",
+        },
+        bases: { reporte: base, observaciones: base, estado: base, mediciones: base },
+        mediciones: parametros
+          .filter((p) => p.equipoId === f.equipoId)
+          .map((p, k) => ({
+            parametroId: p.id,
+            valorMedido: String(n % 7 === k ? 1 : Number(p.valorRef?.replace(",", ".") ?? 1)),
+            ok: true,
+          })),
+        checklists: [
+          {
+            checklistId: f.checklistId,
+            oculto: false,
+            base,
+            items: itemsOf.get(f.id)!.map((itemId, k) => ({
+              itemId,
+              checked: (n + k) % 2 === 0,
+              comentario: k === 0 ? `Nota ${n}` : null,
+            })),
+          },
+        ],
+      },
+    };
+  };
+
+  // The requests are sent from a worker thread, as from another machine: a client in the server's
+  // own thread would take its time from the server.
+  const LOAD_CLIENT = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { url, token, requests, concurrency } = workerData;
 let next = 0;
@@ -252,156 +327,264 @@ Promise.all(Array.from({ length: concurrency }, async () => {
 })).then(() => parentPort.postMessage(performance.now() - started), (error) => parentPort.postMessage(String(error)));
 `;
 
-function load(requests: { method: string; path: string; body?: string }[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(LOAD_CLIENT, {
-      eval: true,
-      workerData: { url: server.url, token, requests, concurrency: SAVE_CONCURRENCY },
-    });
-    worker.once("message", (elapsed: number | string) => {
-      void worker.terminate();
-      if (typeof elapsed === "number") resolve(requests.length / (elapsed / 1000));
-      else reject(new Error(elapsed));
-    });
-    worker.once("error", reject);
-  });
-}
-
-const saves = Array.from({ length: SAVES }, (_, n) => {
-  const { ficha, body } = bodyFor(n);
-  return { method: "PUT", path: `/api/fichas/${ficha.id}/contenido`, body: JSON.stringify(body) };
-});
-const revisionRows = async () => {
-  const row = await db
-    .selectFrom("fichaRevisiones")
-    .select((eb) => [
-      eb.fn.countAll<number>().as("rows"),
-      eb.fn
-        .sum<number>(eb(eb.fn("length", ["valores"]), "+", eb.fn("length", ["cambios"])))
-        .as("bytes"),
-    ])
-    .executeTakeFirstOrThrow();
-  return { rows: Number(row.rows), bytes: Number(row.bytes ?? 0) };
-};
-const pageBytes = () =>
-  (bare.pragma("page_count", { simple: true }) as number) *
-  (bare.pragma("page_size", { simple: true }) as number);
-await load(saves.slice(0, 100));
-const growthBefore = await revisionRows();
-const fileBefore = pageBytes();
-const savesPerSec = await load(saves);
-const growthAfter = await revisionRows();
-const fileAfter = pageBytes();
-
-// The write path of one save in-process, as the route runs it (the save in one transaction,
-// then the answer's report read), before revisions and with them, in alternating rounds.
-const admin = await db
-  .selectFrom("usuarios")
-  .select(["id", "name", "username"])
-  .where("username", "=", "admin")
-  .executeTakeFirstOrThrow();
-const user: AuthUser = { ...admin, role: "ADMIN", clienteId: null, sessionId: "bench" };
-const ROUNDS = 6;
-const perRound = Math.floor(SAVES / ROUNDS);
-let plainMs = 0;
-let revisedMs = 0;
-for (let round = 0; round < ROUNDS; round++) {
-  for (const revised of [false, true]) {
-    const started = performance.now();
-    for (let k = 0; k < perRound; k++) {
-      const n = SAVES + round * perRound + k;
-      const { ficha, body } = bodyFor(n);
-      const content = readContent(body);
-      await db.transaction().execute(async (trx) => {
-        if (revised) await saveContentMerged(trx, ficha.id, content, readContentBases(body), user);
-        else await saveContent(trx, ficha.id, content);
+  function load(
+    requests: { method: string; path: string; body?: string }[],
+    url = server.url,
+    bearer = token,
+    concurrency = SAVE_CONCURRENCY,
+  ): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const worker = new Worker(LOAD_CLIENT, {
+        eval: true,
+        workerData: { url, token: bearer, requests, concurrency },
       });
-      await loadFicha(db, ficha.id);
-    }
-    const elapsed = performance.now() - started;
-    if (revised) revisedMs += elapsed;
-    else plainMs += elapsed;
+      worker.once("message", (elapsed: number | string) => {
+        void worker.terminate();
+        if (typeof elapsed === "number") resolve(requests.length / (elapsed / 1000));
+        else reject(new Error(elapsed));
+      });
+      worker.once("error", reject);
+    });
   }
-}
-const plainPerSec = (ROUNDS * perRound) / (plainMs / 1000);
-const revisedPerSec = (ROUNDS * perRound) / (revisedMs / 1000);
 
-// The same client and concurrency against the smallest authenticated request: what HTTP, the
-// token check and the client itself cost before any report work.
-const pingsPerSec = await load(
-  Array.from({ length: SAVES }, () => ({ method: "GET", path: "/api/auth/me" })),
-);
+  const saves = Array.from({ length: SAVES }, (_, n) => {
+    const { ficha, body } = bodyFor(n);
+    return { method: "PUT", path: `/api/fichas/${ficha.id}/contenido`, body: JSON.stringify(body) };
+  });
+  await load(saves.slice(0, 100));
+  const growthBefore = await revisionRows();
+  const savesPerSec = await load(saves);
+  const growthAfter = await revisionRows();
 
-const updateFicha = bare.prepare(
-  "UPDATE fichas SET reporte = ?, observaciones = ?, estado = ?, updatedAt = ? WHERE id = ?",
-);
-const updateCopy = bare.prepare("UPDATE fichaChecklists SET oculto = ? WHERE id = ?");
-const updateItem = bare.prepare(
-  "UPDATE fichaChecklistItems SET checked = ?, comentario = ? WHERE fichaChecklistId = ? AND itemId = ?",
-);
-const upsertMedicion = bare.prepare(
-  "INSERT INTO mediciones (fichaId, parametroId, valorMedido, ok) VALUES (?, ?, ?, ?) ON CONFLICT (fichaId, parametroId) DO UPDATE SET valorMedido = excluded.valorMedido, ok = excluded.ok",
-);
-const bareSave = bare.transaction((n: number) => {
-  const { ficha, body } = bodyFor(n);
-  updateFicha.run(
-    body.campos.reporte,
-    body.campos.observaciones,
-    body.campos.estado,
-    new Date().toISOString(),
-    ficha.id,
+  // The write path of one save in-process, as the route runs it (the save in one transaction,
+  // then the answer's report read), before revisions and with them, in alternating rounds.
+  const admin = await db
+    .selectFrom("usuarios")
+    .select(["id", "name", "username"])
+    .where("username", "=", "admin")
+    .executeTakeFirstOrThrow();
+  const user: AuthUser = { ...admin, role: "ADMIN", clienteId: null, sessionId: "bench" };
+  const ROUNDS = 6;
+  const perRound = Math.floor(SAVES / ROUNDS);
+  let plainMs = 0;
+  let revisedMs = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const revised of [false, true]) {
+      const started = performance.now();
+      for (let k = 0; k < perRound; k++) {
+        const { ficha, body } = bodyFor(SAVES + round * perRound + k);
+        const content = readContent(body);
+        await transact(db, async (trx) => {
+          if (revised)
+            await saveContentMerged(trx, ficha.id, content, readContentBases(body), user);
+          else await saveContent(trx, ficha.id, content);
+        });
+        await loadFicha(db, ficha.id);
+      }
+      const elapsed = performance.now() - started;
+      if (revised) revisedMs += elapsed;
+      else plainMs += elapsed;
+    }
+  }
+  const revisions = {
+    plainPerSec: (ROUNDS * perRound) / (plainMs / 1000),
+    revisedPerSec: (ROUNDS * perRound) / (revisedMs / 1000),
+    rowsPerSave: (growthAfter.rows - growthBefore.rows) / SAVES,
+    bytesPerSave: (growthAfter.bytes - growthBefore.bytes) / SAVES,
+  };
+
+  // The same client and concurrency against the smallest authenticated request: what HTTP, the
+  // token check and the client itself cost before any report work.
+  const pingsPerSec = await load(
+    Array.from({ length: SAVES }, () => ({ method: "GET", path: "/api/auth/me" })),
   );
-  updateCopy.run(0, ficha.copyId);
-  for (const item of body.checklists[0]!.items)
-    updateItem.run(item.checked ? 1 : 0, item.comentario, ficha.copyId, item.itemId);
-  for (const m of body.mediciones)
-    upsertMedicion.run(ficha.id, m.parametroId, m.valorMedido, m.ok ? 1 : 0);
-});
-const startedBare = performance.now();
-for (let n = 0; n < SAVES; n++) bareSave(n);
-const bareSavesPerSec = SAVES / ((performance.now() - startedBare) / 1000);
 
-bare.close();
-await server.close();
+  const startedBare = performance.now();
+  for (let n = 0; n < SAVES; n++) await bareFloor.save(n);
+  const bareSavesPerSec = SAVES / ((performance.now() - startedBare) / 1000);
+  await bareFloor.close();
 
-const snapshotIdentity = median(snapshotRuns.identity!);
-const snapshotGzip = median(snapshotRuns.gzip!);
-const floor = median(floorRuns);
+  // Two server processes on the one database against one, each sent half of the same load.
+  let processes: Result["processes"];
+  if (databaseUrl) {
+    const root = mkdtempSync(join(tmpdir(), "talvero-bench-"));
+    const env = {
+      DATABASE_URL: databaseUrl,
+      TALVERO_DATA_DIR: root,
+      TALVERO_LOG: "0",
+      TALVERO_DEMO_PASSWORD: server.password,
+    };
+    const running = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    try {
+      const tokens = await Promise.all(
+        running.map((p) => loginAs({ url: p.url, password: server.password }, "admin")),
+      );
+      await load(saves.slice(0, 100), running[0]!.url, tokens[0]!, 2 * SAVE_CONCURRENCY);
+      const one = await load(saves, running[0]!.url, tokens[0]!, 2 * SAVE_CONCURRENCY);
+      const half = Math.ceil(saves.length / 2);
+      const started = performance.now();
+      await Promise.all([
+        load(saves.slice(0, half), running[0]!.url, tokens[0]!, SAVE_CONCURRENCY),
+        load(saves.slice(half), running[1]!.url, tokens[1]!, SAVE_CONCURRENCY),
+      ]);
+      const two = saves.length / ((performance.now() - started) / 1000);
+      processes = { one, two };
+    } finally {
+      await Promise.all(running.map((p) => p.stop()));
+      rmSync(root, { recursive: true, force: true });
+    }
+  }
+
+  await server.close();
+  return {
+    snapshotIdentity: median(snapshotRuns.identity!),
+    snapshotGzip: median(snapshotRuns.gzip!),
+    floor: median(floorRuns),
+    size,
+    unchanged: median(unchangedRuns),
+    unchangedStatus: unchanged.status,
+    unchangedBytes: unchanged.bytes,
+    tecnico: median(tecnicoRuns),
+    tecnicoSize,
+    savesPerSec,
+    bareSavesPerSec,
+    pingsPerSec,
+    processes,
+    revisions,
+  };
+}
+
+/** SQLite's floor: better-sqlite3 on the server's own file. */
+function sqliteFloor(file: string, bodyFor: BodyFor): Floor {
+  const bare = new SQLite(file);
+  const readAll = bare.transaction(() =>
+    TABLES.map((t) => bare.prepare(`SELECT * FROM ${t}`).all().length),
+  );
+  const updateFicha = bare.prepare(
+    "UPDATE fichas SET reporte = ?, observaciones = ?, estado = ?, updatedAt = ? WHERE id = ?",
+  );
+  const updateCopy = bare.prepare("UPDATE fichaChecklists SET oculto = ? WHERE id = ?");
+  const updateItem = bare.prepare(
+    "UPDATE fichaChecklistItems SET checked = ?, comentario = ? WHERE fichaChecklistId = ? AND itemId = ?",
+  );
+  const upsertMedicion = bare.prepare(
+    "INSERT INTO mediciones (fichaId, parametroId, valorMedido, ok) VALUES (?, ?, ?, ?) ON CONFLICT (fichaId, parametroId) DO UPDATE SET valorMedido = excluded.valorMedido, ok = excluded.ok",
+  );
+  const save = bare.transaction((n: number) => {
+    const { ficha, body } = bodyFor(n);
+    updateFicha.run(
+      body.campos.reporte,
+      body.campos.observaciones,
+      body.campos.estado,
+      new Date().toISOString(),
+      ficha.id,
+    );
+    updateCopy.run(0, ficha.copyId);
+    for (const item of body.checklists[0]!.items)
+      updateItem.run(item.checked ? 1 : 0, item.comentario, ficha.copyId, item.itemId);
+    for (const m of body.mediciones)
+      upsertMedicion.run(ficha.id, m.parametroId, m.valorMedido, m.ok ? 1 : 0);
+  });
+  return {
+    readAll: async () => void readAll(),
+    save: async (n) => save(n),
+    close: async () => void bare.close(),
+  };
+}
+
+/** PostgreSQL's floor: one pg connection, the same statements. */
+async function postgresFloor(url: string, bodyFor: BodyFor): Promise<Floor> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const q = (text: string, values?: unknown[]) => client.query(text, values);
+  return {
+    async readAll() {
+      await q("BEGIN ISOLATION LEVEL REPEATABLE READ");
+      for (const t of TABLES) await q(`SELECT * FROM "${t}"`);
+      await q("COMMIT");
+    },
+    async save(n) {
+      const { ficha, body } = bodyFor(n);
+      await q("BEGIN ISOLATION LEVEL SERIALIZABLE");
+      await q(
+        'UPDATE fichas SET reporte = $1, observaciones = $2, estado = $3, "updatedAt" = $4 WHERE id = $5',
+        [
+          body.campos.reporte,
+          body.campos.observaciones,
+          body.campos.estado,
+          new Date().toISOString(),
+          ficha.id,
+        ],
+      );
+      await q('UPDATE "fichaChecklists" SET oculto = $1 WHERE id = $2', [0, ficha.copyId]);
+      for (const item of body.checklists[0]!.items)
+        await q(
+          'UPDATE "fichaChecklistItems" SET checked = $1, comentario = $2 WHERE "fichaChecklistId" = $3 AND "itemId" = $4',
+          [item.checked ? 1 : 0, item.comentario, ficha.copyId, item.itemId],
+        );
+      for (const m of body.mediciones)
+        await q(
+          'INSERT INTO mediciones ("fichaId", "parametroId", "valorMedido", ok) VALUES ($1, $2, $3, $4) ON CONFLICT ("fichaId", "parametroId") DO UPDATE SET "valorMedido" = excluded."valorMedido", ok = excluded.ok',
+          [ficha.id, m.parametroId, m.valorMedido, m.ok ? 1 : 0],
+        );
+      await q("COMMIT");
+    },
+    close: () => client.end(),
+  };
+}
+
+let cluster: Cluster | undefined;
+let postgresUrl = process.env.TALVERO_TEST_POSTGRES_URL;
+if (!postgresUrl) {
+  cluster = await startCluster();
+  postgresUrl = cluster.url;
+}
+process.env.TALVERO_TEST_DATABASE_URL = postgresUrl;
+const results: Record<string, Result> = {};
+try {
+  results.SQLite = await measure(undefined);
+  const database = await createTestDatabase();
+  try {
+    results.PostgreSQL = await measure(database.url);
+  } finally {
+    await database.drop();
+  }
+} finally {
+  await cluster?.stop();
+}
+
+const sqlite = results.SQLite!;
+const postgres = results.PostgreSQL!;
+const row = (label: string, value: (r: Result) => string) =>
+  console.log(`  ${label.padEnd(28)}${value(sqlite).padStart(14)}${value(postgres).padStart(14)}`);
 console.log(`Snapshot of ${REPORTS} reports (median of ${SNAPSHOT_RUNS}, admin):`);
-console.log(
-  `  served, uncompressed  ${ms(snapshotIdentity).padStart(10)}  ${(size / 1024).toFixed(0)} KiB`,
-);
-console.log(`  served, gzip          ${ms(snapshotGzip).padStart(10)}`);
-console.log(`  bare reads (floor)    ${ms(floor).padStart(10)}`);
-console.log(
-  `  unchanged, version sent ${ms(median(unchangedRuns)).padStart(8)}  ${unchanged.status}, ${unchanged.bytes} bytes of body`,
-);
-console.log(
-  `  a technician's share  ${ms(median(tecnicoRuns)).padStart(10)}  ${(tecnicoSize / 1024).toFixed(0)} KiB, uncompressed`,
-);
-console.log(
-  `  ratio served/floor    ${(snapshotIdentity / floor).toFixed(1)}× uncompressed, ${(snapshotGzip / floor).toFixed(1)}× gzip`,
-);
+console.log(`  ${"".padEnd(28)}${"SQLite".padStart(14)}${"PostgreSQL".padStart(14)}`);
+row("served, uncompressed", (r) => ms(r.snapshotIdentity));
+row("served, gzip", (r) => ms(r.snapshotGzip));
+row("bare reads (floor)", (r) => ms(r.floor));
+row("ratio served/floor", (r) => `${(r.snapshotIdentity / r.floor).toFixed(1)}×`);
+row("size, uncompressed", (r) => `${(r.size / 1024).toFixed(0)} KiB`);
+row("unchanged, version sent", (r) => `${ms(r.unchanged)} ${r.unchangedStatus}`);
+row("a technician's share", (r) => `${ms(r.tecnico)}`);
 console.log(`Content saves (${SAVES}, ${SAVE_CONCURRENCY} at a time):`);
-console.log(`  served                ${savesPerSec.toFixed(0).padStart(7)} /s`);
-console.log(`  bare writes (floor)   ${bareSavesPerSec.toFixed(0).padStart(7)} /s`);
-console.log(`  ratio floor/served    ${(bareSavesPerSec / savesPerSec).toFixed(1)}×`);
-console.log(`  smallest authenticated request, same client: ${pingsPerSec.toFixed(0)} /s`);
-// What the server spends on a request besides the save's own database work, taken from the
-// served rate; the same overhead over today's write path gives today's served figure.
-const overheadSec = 1 / savesPerSec - 1 / revisedPerSec;
-const todayServed = 1 / (overheadSec + 1 / plainPerSec);
+row("served", (r) => `${r.savesPerSec.toFixed(0)} /s`);
+row("bare writes (floor)", (r) => `${r.bareSavesPerSec.toFixed(0)} /s`);
+row("ratio floor/served", (r) => `${(r.bareSavesPerSec / r.savesPerSec).toFixed(1)}×`);
+row("smallest authenticated req.", (r) => `${r.pingsPerSec.toFixed(0)} /s`);
+const p = postgres.processes!;
 console.log(
-  `Revisions kept (same run, in-process write path + answer, ${ROUNDS} alternating rounds):`,
+  `Content saves on PostgreSQL through server processes (${SAVES}, ${2 * SAVE_CONCURRENCY} at a time):`,
 );
-console.log(`  without revisions     ${plainPerSec.toFixed(0).padStart(7)} /s`);
-console.log(`  with revisions        ${revisedPerSec.toFixed(0).padStart(7)} /s`);
-console.log(`  ratio with/without    ${(revisedPerSec / plainPerSec).toFixed(2)}×`);
+console.log(`  one process                 ${p.one.toFixed(0).padStart(7)} /s`);
 console.log(
-  `  served: ${savesPerSec.toFixed(0)} /s with revisions, ${todayServed.toFixed(0)} /s without (same overhead); ratio ${(savesPerSec / todayServed).toFixed(2)}× (goal ≥ 0.80×)`,
+  `  two processes               ${p.two.toFixed(0).padStart(7)} /s  (${(p.two / p.one).toFixed(2)}×)`,
 );
-const saved = SAVES;
-const rows = growthAfter.rows - growthBefore.rows;
-console.log(
-  `  revision table growth: ${(rows / saved).toFixed(2)} rows and ${((growthAfter.bytes - growthBefore.bytes) / saved).toFixed(0)} bytes of values per save; database file ${((fileAfter - fileBefore) / saved).toFixed(0)} bytes per save`,
+console.log(`Revisions kept (in-process write path + answer, 6 alternating rounds):`);
+row("without revisions", (r) => `${r.revisions.plainPerSec.toFixed(0)} /s`);
+row("with revisions", (r) => `${r.revisions.revisedPerSec.toFixed(0)} /s`);
+row(
+  "ratio with/without",
+  (r) => `${(r.revisions.revisedPerSec / r.revisions.plainPerSec).toFixed(2)}× (≥ 0.80×)`,
 );
+row("revision rows per save", (r) => r.revisions.rowsPerSave.toFixed(2));
+row("revision bytes per save", (r) => `${r.revisions.bytesPerSave.toFixed(0)} B`);

@@ -1,15 +1,29 @@
-// Opens the server's SQLite database, brings its schema up to date and wraps it in Kysely.
+// Opens the server's database, brings its schema up to date and wraps it in Kysely: the embedded
+// SQLite file by default, or a PostgreSQL database shared by several server processes.
+import { setTimeout as sleep } from "node:timers/promises";
 import SQLite from "better-sqlite3";
-import { Kysely, SqliteDialect, type Transaction } from "kysely";
-import { MIGRATIONS, type Database } from "./schema";
+import pg from "pg";
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Transaction,
+} from "kysely";
+import { MIGRATIONS, PG_MIGRATIONS, type Database } from "./schema";
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
 export type { Database } from "./schema";
 
+export type Engine = "sqlite" | "postgres";
+
 export interface OpenedDatabase {
   db: Db;
-  sqlite: SQLite.Database;
+  engine: Engine;
+  /** Closes the connections. */
+  close(): Promise<void>;
 }
 
 /** Runs every migration the database has not seen yet, each in its own transaction. */
@@ -51,7 +65,7 @@ function withStatementCache(sqlite: SQLite.Database) {
   };
 }
 
-export function openDatabase(file: string): OpenedDatabase {
+export function openDatabase(file: string): OpenedDatabase & { sqlite: SQLite.Database } {
   const sqlite = new SQLite(file);
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
@@ -60,11 +74,131 @@ export function openDatabase(file: string): OpenedDatabase {
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   });
-  return { db, sqlite };
+  return {
+    db,
+    sqlite,
+    engine: "sqlite",
+    async close() {
+      await db.destroy();
+      if (sqlite.open) sqlite.close();
+    },
+  };
 }
+
+/** Whether a URL names a PostgreSQL database. */
+export const isPostgresUrl = (url: string | undefined): url is string =>
+  !!url && /^postgres(ql)?:\/\//i.test(url);
+
+// Counts (bigint) as numbers, as SQLite gives them: no count of ours comes near 2^53.
+const PG_TYPES = {
+  getTypeParser(oid: number, format?: "text" | "binary") {
+    if (oid === pg.types.builtins.INT8 && format !== "binary")
+      return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format as "text");
+  },
+} as pg.CustomTypesConfig;
+
+// Any constant of ours: with the schema, the advisory lock under which one process migrates.
+const MIGRATION_LOCK = 73_912_445;
+
+/** Brings a PostgreSQL schema up to date; several processes may start at once. */
+export async function migratePostgres(db: Db): Promise<void> {
+  await sql`CREATE TABLE IF NOT EXISTS "talveroMigraciones" (version integer PRIMARY KEY, "aplicadaAt" text NOT NULL)`
+    .execute(db)
+    .catch(async (error: unknown) => {
+      // Two processes creating it at once: the other one made it.
+      if (!isUniqueViolation(error)) throw error;
+    });
+  for (let version = 0; version < PG_MIGRATIONS.length; version++) {
+    await db.transaction().execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK}, hashtext(current_schema()))`.execute(
+        trx,
+      );
+      const done = await sql<{ version: number }>`
+        SELECT version FROM "talveroMigraciones" WHERE version = ${version + 1}
+      `.execute(trx);
+      if (done.rows.length > 0) return;
+      await sql.raw(PG_MIGRATIONS[version]!).execute(trx);
+      await sql`
+        INSERT INTO "talveroMigraciones" (version, "aplicadaAt") VALUES (${version + 1}, ${new Date().toISOString()})
+      `.execute(trx);
+    });
+  }
+}
+
+export interface PostgresOptions {
+  /** Connections the process keeps at most (10). */
+  poolSize?: number;
+}
+
+/** Opens a PostgreSQL database named by its URL and applies the migrations it has not seen. */
+export async function openPostgres(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<OpenedDatabase> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types: PG_TYPES,
+  });
+  // An idle connection that the server drops must not bring the process down.
+  pool.on("error", () => undefined);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migratePostgres(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return { db, engine: "postgres", close: () => db.destroy() };
+}
+
+/** Whether the database (or transaction) runs on PostgreSQL. */
+export const onPostgres = (db: Db | Tx): boolean =>
+  db.getExecutor().adapter instanceof PostgresAdapter;
+
+// Serialisation failures and deadlocks: the transaction saw a state a concurrent one changed;
+// running it again sees the other's result.
+const RETRYABLE = new Set(["40001", "40P01"]);
+const MAX_ATTEMPTS = 30;
+
+/**
+ * Runs `work` in one transaction. SQLite runs transactions one after the other; on PostgreSQL
+ * they run at the serializable level, which gives the same outcome as that, and one that clashed
+ * with another process's is run again (so `work` must do nothing outside the transaction that
+ * cannot be done twice).
+ */
+export async function transact<T>(db: Db, work: (trx: Tx) => Promise<T>): Promise<T> {
+  if (!onPostgres(db)) return db.transaction().execute(work);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().setIsolationLevel("serializable").execute(work);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code !== "string" || !RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) throw error;
+      // Apart at random, so that the clashing ones do not meet again.
+      await sleep(Math.random() * Math.min(100, 2 ** attempt));
+    }
+  }
+}
+
+const PG_SEQUENCES: Record<string, string> = {
+  fichas: "secuencia_fichas",
+  equipos: "secuencia_equipos",
+};
 
 /** Takes the next value of a named server-wide counter; run inside the inserting transaction. */
 export async function nextSequence(trx: Tx, nombre: string): Promise<number> {
+  if (onPostgres(trx)) {
+    const sequence = PG_SEQUENCES[nombre];
+    if (!sequence) throw new Error(`no sequence for ${nombre}`);
+    // Outside the transaction's isolation: no two processes ever get the same value, and none
+    // waits for another's transaction to end. A transaction that fails leaves its number unused.
+    const { rows } = await sql<{ valor: number }>`SELECT nextval(${sequence}) AS valor`.execute(
+      trx,
+    );
+    return Number(rows[0]!.valor);
+  }
   const row = await trx
     .insertInto("secuencias")
     .values({ nombre, valor: 1 })
@@ -78,9 +212,7 @@ export async function nextSequence(trx: Tx, nombre: string): Promise<number> {
 
 /** Whether a failed statement broke a unique key: a record that another request just made. */
 export function isUniqueViolation(error: unknown): boolean {
-  return (
-    typeof error === "object" &&
-    error !== null &&
-    (error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE"
-  );
+  if (typeof error !== "object" || error === null) return false;
+  const code = (error as { code?: string }).code;
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "23505";
 }

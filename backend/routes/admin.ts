@@ -4,9 +4,8 @@ import type { AppContext } from "../context";
 import { ROLES, nowIso } from "../context";
 import { authenticate, hashPassword, revokeUserSessions } from "../auth";
 import { requireAdmin, requireSuperAdmin } from "../access";
-import { isUniqueViolation, type Tx } from "../db";
+import { isUniqueViolation, type Tx, transact } from "../db";
 import { badRequest, conflict, notFound } from "../errors";
-import { removeStoredFiles } from "../files";
 import { createOnce } from "../once";
 import { fileNamesOf } from "./catalog";
 import {
@@ -304,7 +303,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
       .select("id")
       .where("clienteId", "=", id)
       .execute();
-    await ctx.db.transaction().execute(async (trx) => {
+    await transact(ctx.db, async (trx) => {
       // The client's users would be left representing nobody: they are switched off.
       if (representantes.length > 0) {
         await trx.updateTable("usuarios").set({ active: 0 }).where("clienteId", "=", id).execute();
@@ -312,7 +311,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
       await trx.deleteFrom("clientes").where("id", "=", id).execute();
     });
     for (const r of representantes) await revokeUserSessions(ctx, r.id);
-    await removeStoredFiles(ctx.filesDir, files);
+    await ctx.files.remove(files);
     return reply.code(204).send();
   });
 
@@ -321,7 +320,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
     requireAdmin(user);
     const input = readChecklist(asBody(request.body));
     if (input.items.length === 0) throw badRequest("Agrega al menos un ítem");
-    const id = await ctx.db.transaction().execute(async (trx) => {
+    const id = await transact(ctx.db, async (trx) => {
       const { id } = await trx
         .insertInto("checklists")
         .values({
@@ -353,7 +352,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
       .where("id", "=", id)
       .executeTakeFirst();
     if (!exists) throw notFound("Formulario no encontrado");
-    await ctx.db.transaction().execute(async (trx) => {
+    await transact(ctx.db, async (trx) => {
       if (template) {
         await trx
           .updateTable("checklists")
@@ -378,7 +377,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
       const user = await authenticate(ctx, request);
       requireAdmin(user);
       const id = pathId(request.params.checklist);
-      await ctx.db.transaction().execute(async (trx) => {
+      await transact(ctx.db, async (trx) => {
         const exists = await trx
           .selectFrom("checklists")
           .select("id")
@@ -431,42 +430,39 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
       .executeTakeFirst();
     if (taken) throw conflict(TAKEN);
     const passwordHash = await hashPassword(password);
-    const created = await ctx.db
-      .transaction()
-      .execute(async (trx) => {
-        const created = await trx
-          .insertInto("usuarios")
-          .values({ ...input, passwordHash, active: 1, clienteId, createdAt: nowIso() })
-          .returning([
-            "id",
-            "name",
-            "username",
-            "role",
-            "phone",
-            "email",
-            "active",
-            "clienteId",
-            "createdAt",
-          ])
+    const created = await transact(ctx.db, async (trx) => {
+      const created = await trx
+        .insertInto("usuarios")
+        .values({ ...input, passwordHash, active: 1, clienteId, createdAt: nowIso() })
+        .returning([
+          "id",
+          "name",
+          "username",
+          "role",
+          "phone",
+          "email",
+          "active",
+          "clienteId",
+          "createdAt",
+        ])
+        .executeTakeFirstOrThrow();
+      for (const plantaId of plantaIds) {
+        const { orden } = await trx
+          .selectFrom("plantaTecnicos")
+          .select((eb) => eb.fn.coalesce(eb.fn.max("orden"), eb.lit(-1)).as("orden"))
+          .where("plantaId", "=", plantaId)
           .executeTakeFirstOrThrow();
-        for (const plantaId of plantaIds) {
-          const { orden } = await trx
-            .selectFrom("plantaTecnicos")
-            .select((eb) => eb.fn.coalesce(eb.fn.max("orden"), eb.lit(-1)).as("orden"))
-            .where("plantaId", "=", plantaId)
-            .executeTakeFirstOrThrow();
-          await trx
-            .insertInto("plantaTecnicos")
-            .values({ plantaId, usuarioId: created.id, orden: Number(orden) + 1 })
-            .execute();
-        }
-        return created;
-      })
-      .catch((error: unknown) => {
-        // Another creation of the same name got past the check above while this one hashed.
-        if (isUniqueViolation(error)) throw conflict(TAKEN);
-        throw error;
-      });
+        await trx
+          .insertInto("plantaTecnicos")
+          .values({ plantaId, usuarioId: created.id, orden: Number(orden) + 1 })
+          .execute();
+      }
+      return created;
+    }).catch((error: unknown) => {
+      // Another creation of the same name got past the check above while this one hashed.
+      if (isUniqueViolation(error)) throw conflict(TAKEN);
+      throw error;
+    });
     return reply
       .code(201)
       .send({ usuario: { ...created, active: true, plantas: plantaIds.map((id) => ({ id })) } });

@@ -1,5 +1,6 @@
 // Measurement alerts: marking one or all as read. Read marks are each user's own, so every role
 // that sees an alert may mark it, and a mark hides it from nobody else.
+import { transact } from "../db";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { nowIso } from "../context";
@@ -23,7 +24,7 @@ export function registerAlertaRoutes(app: FastifyInstance, ctx: AppContext): voi
       .executeTakeFirst();
     if (!visible) throw notFound("Alerta no encontrada");
     const now = nowIso();
-    await ctx.db.transaction().execute(async (trx) => {
+    await transact(ctx.db, async (trx) => {
       await trx
         .insertInto("alertaLecturas")
         .values({ alertaId: id, usuarioId: user.id, leidaAt: now })
@@ -47,7 +48,7 @@ export function registerAlertaRoutes(app: FastifyInstance, ctx: AppContext): voi
     const body = request.body === undefined || request.body === null ? {} : asBody(request.body);
     const hastaId = optInt(body, "hastaId");
     const now = nowIso();
-    const leidas = await ctx.db.transaction().execute(async (trx) => {
+    const leidas = await transact(ctx.db, async (trx) => {
       let alcance = trx
         .selectFrom("alertas")
         .select((eb) => [

@@ -7,6 +7,8 @@ import {
   endSession,
   hashPassword,
   LoginLimits,
+  databaseAttempts,
+  memoryAttempts,
   openSession,
   refreshToken,
   revokeUserSessions,
@@ -30,7 +32,11 @@ export function sessionUser(
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const limits = new LoginLimits(ctx.settings);
+  const limits = new LoginLimits(
+    // Several processes share a PostgreSQL database, and with it the counts.
+    ctx.engine === "postgres" ? databaseAttempts(ctx.db) : memoryAttempts(),
+    ctx.settings,
+  );
 
   app.post("/api/auth/login", async (request) => {
     const body = asBody(request.body);
@@ -42,7 +48,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (password.length > 200)
       throw new HttpError(400, 'El campo "password" supera el largo máximo (200)');
 
-    if (limits.blocked(username, request.ip)) {
+    if (await limits.blocked(username, request.ip)) {
       throw new HttpError(
         429,
         "Demasiados intentos de inicio de sesión. Espera un minuto e inténtalo de nuevo.",
@@ -57,10 +63,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     // An unknown user costs one hash check too, so that the answer's timing does not tell them apart.
     const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()));
     if (!user || !ok) {
-      limits.failed(username, request.ip);
+      await limits.failed(username, request.ip);
       throw unauthorized(WRONG_CREDENTIALS);
     }
-    limits.succeeded(username, request.ip);
+    await limits.succeeded(username, request.ip);
     if (user.active !== 1)
       throw forbidden("Tu usuario está desactivado. Contacta a la administración.");
 
@@ -94,7 +100,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       throw new HttpError(400, 'Falta el campo "password"');
     }
     const newPassword = readPassword(body, "newPassword");
-    if (limits.passwordCheckBlocked(user.username, request.ip)) {
+    if (await limits.passwordCheckBlocked(user.username, request.ip)) {
       throw new HttpError(429, "Demasiados intentos. Espera un minuto e inténtalo de nuevo.");
     }
     const row = await ctx.db
@@ -103,7 +109,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       .where("id", "=", user.id)
       .executeTakeFirstOrThrow();
     if (!(await verifyPassword(current, row.passwordHash))) {
-      limits.passwordCheckFailed(user.username, request.ip);
+      await limits.passwordCheckFailed(user.username, request.ip);
       throw forbidden("La contraseña actual no es correcta");
     }
     await ctx.db

@@ -5,7 +5,6 @@ import { isAdmin, nowIso } from "../context";
 import { authenticate } from "../auth";
 import { isTecnicoOfPlanta, requireAdmin, requireNotCliente } from "../access";
 import { badRequest, forbidden, notFound } from "../errors";
-import { removeStoredFiles } from "../files";
 import { createOnce } from "../once";
 import { nextEquipoCodigo } from "../reports";
 import { asBody, int, optText, pathId, text } from "../validate";
@@ -107,7 +106,7 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
     );
     const deleted = await ctx.db.deleteFrom("equipos").where("id", "=", id).executeTakeFirst();
     if (Number(deleted.numDeletedRows) === 0) throw notFound("Equipo no encontrado");
-    await removeStoredFiles(ctx.filesDir, files);
+    await ctx.files.remove(files);
     return reply.code(204).send();
   });
 

@@ -1,4 +1,5 @@
 // Reports: creation, header changes, the content save and the removal of a checklist copy.
+import { transact } from "../db";
 import type { FastifyInstance } from "fastify";
 import type { AppContext, AuthUser } from "../context";
 import { isAdmin } from "../context";
@@ -181,9 +182,9 @@ export function registerFichaRoutes(app: FastifyInstance, ctx: AppContext): void
       changes.plantaId = await equipoPlanta(ctx, equipoId);
       changes.equipoId = equipoId;
     }
-    const combinado = await ctx.db
-      .transaction()
-      .execute((trx) => patchHeaderMerged(trx, id, changes, bases, user));
+    const combinado = await transact(ctx.db, (trx) =>
+      patchHeaderMerged(trx, id, changes, bases, user),
+    );
     return answer(await loadFicha(ctx.db, id), combinado);
   });
 
@@ -194,9 +195,9 @@ export function registerFichaRoutes(app: FastifyInstance, ctx: AppContext): void
     const content = readContent(body);
     const bases = readContentBases(body);
     await fichaForWrite(ctx.db, user, id);
-    const combinado = await ctx.db
-      .transaction()
-      .execute((trx) => saveContentMerged(trx, id, content, bases, user));
+    const combinado = await transact(ctx.db, (trx) =>
+      saveContentMerged(trx, id, content, bases, user),
+    );
     return answer(await loadFicha(ctx.db, id), combinado);
   });
 

@@ -1,8 +1,6 @@
 // Photos and audio notes of reports: uploads, captions, deletes, downloads and transcription.
+import { transact } from "../db";
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { stat, unlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 import { nowIso } from "../context";
@@ -18,11 +16,11 @@ import {
   cleanOriginalName,
   readAudioKind,
   readImageInfo,
-  removeStoredFiles,
   storedName,
 } from "../files";
-import { TRANSCRIPCION_NO_DISPONIBLE, type Transcriber } from "../transcribe";
+import { TRANSCRIPCION_NO_DISPONIBLE, newClaim, type Transcriber } from "../transcribe";
 import { asBody, optFreeText, pathId } from "../validate";
+import type { FileStore } from "../storage";
 
 interface Upload {
   file: { data: Buffer; filename: string; mimetype: string } | null;
@@ -74,22 +72,18 @@ function audioAnswer(audio: {
   return { id, originalName, mime, durationSec, transcripcion, transcripcionEstado, createdAt };
 }
 
-async function sendStored(reply: FastifyReply, filesDir: string, filename: string, mime: string) {
-  const path = join(filesDir, filename);
-  const size = await stat(path).then(
-    (s) => s.size,
-    () => null,
-  );
-  if (size === null) throw notFound("El archivo ya no está en el servidor");
+async function sendStored(reply: FastifyReply, files: FileStore, filename: string, mime: string) {
+  const stored = await files.open(filename);
+  if (!stored) throw notFound("El archivo ya no está en el servidor");
   return (
     reply
       .header("Content-Type", mime)
-      .header("Content-Length", size)
+      .header("Content-Length", stored.size)
       // The phone keeps its own copies in its store; the browser's cache only spares repeated
       // downloads while a screen is open, and keeps nothing long after a logout.
       .header("Cache-Control", "private, max-age=300")
       .header("Content-Security-Policy", "default-src 'none'; sandbox")
-      .send(createReadStream(path))
+      .send(stored.body)
   );
 }
 
@@ -132,9 +126,9 @@ export function registerFileRoutes(
     if (before) return reply.code(200).send({ foto: before });
 
     const filename = storedName(image.ext);
-    await writeFile(join(ctx.filesDir, filename), file.data, { mode: 0o600 });
+    await ctx.files.stage(filename, file.data);
     try {
-      const foto = await ctx.db.transaction().execute(async (trx) => {
+      const foto = await transact(ctx.db, async (trx) => {
         const { n } = await trx
           .selectFrom("fotos")
           .select((eb) => eb.fn.countAll<number>().as("n"))
@@ -142,6 +136,7 @@ export function registerFileRoutes(
           .executeTakeFirstOrThrow();
         if (Number(n) >= MAX_FOTOS_POR_FICHA)
           throw conflict(`El informe ya tiene ${MAX_FOTOS_POR_FICHA} fotos`);
+        await ctx.files.record(trx, filename, file.data);
         return trx
           .insertInto("fotos")
           .values({
@@ -159,7 +154,7 @@ export function registerFileRoutes(
       });
       return reply.code(201).send({ foto });
     } catch (error) {
-      await unlink(join(ctx.filesDir, filename)).catch(() => undefined);
+      await ctx.files.discard([filename]);
       // A concurrent upload of the same photo won the unique key: answer with that one.
       const winner = await existing();
       if (winner) return reply.code(200).send({ foto: winner });
@@ -200,7 +195,7 @@ export function registerFileRoutes(
         .returning("filename")
         .executeTakeFirst();
       if (!foto) throw notFound("Foto no encontrada");
-      await removeStoredFiles(ctx.filesDir, [foto.filename]);
+      await ctx.files.remove([foto.filename]);
       return reply.code(204).send();
     },
   );
@@ -222,7 +217,7 @@ export function registerFileRoutes(
         ? notFound("Foto no encontrada")
         : error;
     });
-    return sendStored(reply, ctx.filesDir, foto.filename, foto.mime);
+    return sendStored(reply, ctx.files, foto.filename, foto.mime);
   });
 
   app.post<{ Params: { ficha: string } }>("/api/fichas/:ficha/audio", async (request, reply) => {
@@ -258,55 +253,56 @@ export function registerFileRoutes(
     if (same) return reply.code(200).send({ audio: audioAnswer(same) });
 
     const filename = storedName(kind.ext);
-    await writeFile(join(ctx.filesDir, filename), file.data, { mode: 0o600 });
-    const estado = transcriber.available ? "PROCESANDO" : TRANSCRIPCION_NO_DISPONIBLE;
-    const stored = await ctx.db
-      .transaction()
-      .execute(async (trx) => {
-        // Asked again inside the transaction: a retry that arrived together with this one may
-        // have stored the same note meanwhile, and must not be replaced by its twin.
-        const twin = await trx
-          .selectFrom("audios")
-          .selectAll()
-          .where("fichaId", "=", fichaId)
-          .where("contentHash", "=", contentHash)
-          .executeTakeFirst();
-        if (twin) return { twin };
-        // One note per report: a new upload replaces the earlier one.
-        const old = await trx
-          .deleteFrom("audios")
-          .where("fichaId", "=", fichaId)
-          .returning("filename")
-          .executeTakeFirst();
-        const audio = await trx
-          .insertInto("audios")
-          .values({
-            fichaId,
-            filename,
-            originalName: cleanOriginalName(file.filename, `nota-audio.${kind.ext}`),
-            // The recorder's own type (with its codecs) plays best; the signature has vouched for it.
-            mime: AUDIO_TYPE.test(file.mimetype) ? file.mimetype : kind.mime,
-            durationSec,
-            transcripcion: null,
-            transcripcionEstado: estado,
-            createdAt: nowIso(),
-            contentHash,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        return { audio, replaced: old?.filename };
-      })
-      .catch(async (error: unknown) => {
-        await removeStoredFiles(ctx.filesDir, [filename]);
-        throw error;
-      });
+    await ctx.files.stage(filename, file.data);
+    const claim = transcriber.available ? newClaim() : null;
+    const estado = claim ? "PROCESANDO" : TRANSCRIPCION_NO_DISPONIBLE;
+    const stored = await transact(ctx.db, async (trx) => {
+      // Asked again inside the transaction: a retry that arrived together with this one may
+      // have stored the same note meanwhile, and must not be replaced by its twin.
+      const twin = await trx
+        .selectFrom("audios")
+        .selectAll()
+        .where("fichaId", "=", fichaId)
+        .where("contentHash", "=", contentHash)
+        .executeTakeFirst();
+      if (twin) return { twin };
+      // One note per report: a new upload replaces the earlier one.
+      const old = await trx
+        .deleteFrom("audios")
+        .where("fichaId", "=", fichaId)
+        .returning("filename")
+        .executeTakeFirst();
+      await ctx.files.record(trx, filename, file.data);
+      const audio = await trx
+        .insertInto("audios")
+        .values({
+          fichaId,
+          filename,
+          originalName: cleanOriginalName(file.filename, `nota-audio.${kind.ext}`),
+          // The recorder's own type (with its codecs) plays best; the signature has vouched for it.
+          mime: AUDIO_TYPE.test(file.mimetype) ? file.mimetype : kind.mime,
+          durationSec,
+          transcripcion: null,
+          transcripcionEstado: estado,
+          createdAt: nowIso(),
+          contentHash,
+          transcripcionTurno: claim?.transcripcionTurno ?? null,
+          transcripcionDesde: claim?.transcripcionDesde ?? null,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { audio, replaced: old?.filename };
+    }).catch(async (error: unknown) => {
+      await ctx.files.discard([filename]);
+      throw error;
+    });
     if (stored.twin) {
-      await removeStoredFiles(ctx.filesDir, [filename]);
+      await ctx.files.discard([filename]);
       return reply.code(200).send({ audio: audioAnswer(stored.twin) });
     }
     const { audio, replaced } = stored;
-    if (replaced) await removeStoredFiles(ctx.filesDir, [replaced]);
-    if (transcriber.available) transcriber.start(audio.id, audio.filename);
+    if (replaced) await ctx.files.remove([replaced]);
+    if (claim) transcriber.start(audio.id, audio.filename, claim.transcripcionTurno);
     return reply.code(201).send({ audio: audioAnswer(audio) });
   });
 
@@ -320,7 +316,7 @@ export function registerFileRoutes(
       .where("fichaId", "=", fichaId)
       .executeTakeFirst();
     if (!audio) throw notFound("El informe no tiene nota de audio");
-    return sendStored(reply, ctx.filesDir, audio.filename, audio.mime);
+    return sendStored(reply, ctx.files, audio.filename, audio.mime);
   });
 
   app.post<{ Params: { ficha: string } }>(
@@ -337,12 +333,13 @@ export function registerFileRoutes(
       if (!audio) throw notFound("El informe no tiene nota de audio");
       if (!transcriber.available)
         throw new HttpError(503, "La transcripción no está disponible en este servidor");
+      const claim = newClaim();
       await ctx.db
         .updateTable("audios")
-        .set({ transcripcionEstado: "PROCESANDO", transcripcion: null })
+        .set({ transcripcionEstado: "PROCESANDO", transcripcion: null, ...claim })
         .where("id", "=", audio.id)
         .execute();
-      transcriber.start(audio.id, audio.filename);
+      transcriber.start(audio.id, audio.filename, claim.transcripcionTurno);
       return reply.code(202).send({ estado: "PROCESANDO", transcripcion: null });
     },
   );
