@@ -122,8 +122,11 @@ describe("recomputeAllSyncStates", () => {
       aFicha({ key: "queued", serverId: 41, syncState: "synced" }),
       aFicha({ key: "new", serverId: null, syncState: "draft" }),
       aFicha({ key: "refused", serverId: 42, syncState: "pending" }),
+      aFicha({ key: "stale", serverId: 43, syncState: "error", syncError: "Viejo" }),
+      aFicha({ key: "settled", serverId: 44, syncState: "synced" }),
     ]);
     await db.outbox.bulkAdd([
+      aSaveEntry("gone"),
       aSaveEntry("queued"),
       aSaveEntry("refused"),
       failed("refused", "Primero"),
@@ -136,6 +139,8 @@ describe("recomputeAllSyncStates", () => {
       ["new", "draft", null],
       ["queued", "pending", null],
       ["refused", "error", "Primero"],
+      ["settled", "synced", null],
+      ["stale", "synced", null],
     ]);
   });
 });

@@ -128,8 +128,7 @@ export function recomputeSyncState(fichaKey: string): Promise<void> {
  */
 export function recomputeAllSyncStates(): Promise<void> {
   return db.transaction("rw", db.fichas, db.outbox, async () => {
-    // Two reads for all reports, not two queries per report: a large account holds thousands.
-    const [fichas, entries] = await Promise.all([db.fichas.toArray(), db.outbox.toArray()]);
+    const entries = await db.outbox.toArray();
     const firstFailed = new Map<string, OutboxEntry>();
     const queued = new Map<string, number>();
     for (const entry of entries) {
@@ -140,6 +139,12 @@ export function recomputeAllSyncStates(): Promise<void> {
         firstFailed.set(entry.fichaKey, entry);
       }
     }
+    // Only a report with queued entries, or one not shown as synced, can need a new state: a
+    // synced report with nothing queued stays synced. A large account holds thousands of synced
+    // reports, and reading them all held back the first screen.
+    const unsettled = await db.fichas.where("syncState").notEqual("synced").primaryKeys();
+    const keys = [...new Set([...unsettled, ...queued.keys()])];
+    const fichas = (await db.fichas.bulkGet(keys)).filter((ficha) => ficha !== undefined);
     for (const ficha of fichas) {
       const changes = syncStateOf(ficha, firstFailed.get(ficha.key), queued.get(ficha.key) ?? 0);
       if (changes) await db.fichas.update(ficha.key, changes);
