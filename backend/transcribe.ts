@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import type { AppContext } from "./context";
+import { recordAudioChange } from "./changes";
 
 const MAX_OUTPUT_BYTES = 1024 * 1024;
 const MAX_TEXT_CHARS = 20_000;
@@ -78,10 +79,15 @@ export class Transcriber {
       this.next();
       if (!current || this.stopped) return;
       this.ctx.db
-        .updateTable("audios")
-        .set({ transcripcion: text, transcripcionEstado: text ? "COMPLETADA" : "ERROR" })
-        .where("id", "=", audioId)
-        .execute()
+        .transaction()
+        .execute(async (trx) => {
+          await trx
+            .updateTable("audios")
+            .set({ transcripcion: text, transcripcionEstado: text ? "COMPLETADA" : "ERROR" })
+            .where("id", "=", audioId)
+            .execute();
+          await recordAudioChange(trx, audioId);
+        })
         .catch((error: unknown) =>
           this.log.error({ err: error }, "transcription result not stored"),
         );
@@ -109,11 +115,14 @@ export class Transcriber {
     for (const audio of pending) {
       if (this.available) this.start(audio.id, audio.filename);
       else {
-        await this.ctx.db
-          .updateTable("audios")
-          .set({ transcripcionEstado: TRANSCRIPCION_NO_DISPONIBLE })
-          .where("id", "=", audio.id)
-          .execute();
+        await this.ctx.db.transaction().execute(async (trx) => {
+          await trx
+            .updateTable("audios")
+            .set({ transcripcionEstado: TRANSCRIPCION_NO_DISPONIBLE })
+            .where("id", "=", audio.id)
+            .execute();
+          await recordAudioChange(trx, audio.id);
+        });
       }
     }
   }

@@ -197,6 +197,17 @@ export interface AlertaLecturasTable {
   leidaAt: string;
 }
 
+/**
+ * The change sequence: per record (kind and id) the sequence value of its last write. A row whose
+ * record is gone is its tombstone.
+ */
+export interface CambiosTable {
+  tabla: string;
+  registroId: number;
+  seq: number;
+  at: string;
+}
+
 /** One row: the random id of this server's data, which the phone uses to tell servers apart. */
 export interface InstanciaTable {
   id: string;
@@ -222,6 +233,7 @@ export interface Database {
   alertaLecturas: AlertaLecturasTable;
   secuencias: SecuenciasTable;
   instancia: InstanciaTable;
+  cambios: CambiosTable;
 }
 
 /**
@@ -423,5 +435,17 @@ export const MIGRATIONS: readonly string[] = [
     SELECT alertas.id, usuarios.id, alertas.updatedAt FROM alertas, usuarios WHERE alertas.leida = 1;
   CREATE TABLE instancia (id TEXT NOT NULL PRIMARY KEY);
   INSERT INTO instancia (id) VALUES (lower(hex(randomblob(16))));
+  `,
+  // The change sequence of the incremental pull.
+  `
+  CREATE TABLE cambios (
+    tabla TEXT NOT NULL,
+    registroId INTEGER NOT NULL,
+    seq INTEGER NOT NULL,
+    at TEXT NOT NULL,
+    PRIMARY KEY (tabla, registroId)
+  );
+  CREATE INDEX cambios_seq ON cambios(seq);
+  CREATE INDEX cambios_at ON cambios(at);
   `,
 ];

@@ -6,6 +6,7 @@ import { authenticate } from "../auth";
 import { fichaForRead, fichaForWrite, requireAdmin, requireNotCliente } from "../access";
 import { badRequest, forbidden, notFound } from "../errors";
 import { createOnce } from "../once";
+import { recordChanges, recordFichaChange } from "../changes";
 import {
   ESTADOS,
   PRIORIDADES,
@@ -174,7 +175,18 @@ export function registerFichaRoutes(app: FastifyInstance, ctx: AppContext): void
       changes.equipoId = equipoId;
     }
     changes.updatedAt = nowIso();
-    await ctx.db.updateTable("fichas").set(changes).where("id", "=", id).execute();
+    await ctx.db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom("fichas")
+        .select("tecnicoId")
+        .where("id", "=", id)
+        .executeTakeFirstOrThrow();
+      await trx.updateTable("fichas").set(changes).where("id", "=", id).execute();
+      await recordFichaChange(trx, id);
+      if (changes.tecnicoId !== undefined && changes.tecnicoId !== before.tecnicoId) {
+        await recordChanges(trx, "usuario", [before.tecnicoId, changes.tecnicoId as number]);
+      }
+    });
     return { ficha: await loadFicha(ctx.db, id) };
   });
 
@@ -192,13 +204,19 @@ export function registerFichaRoutes(app: FastifyInstance, ctx: AppContext): void
     async (request, reply) => {
       const user = await authenticate(ctx, request);
       requireAdmin(user);
-      const deleted = await ctx.db
-        .deleteFrom("fichaChecklists")
-        .where("id", "=", pathId(request.params.fichaChecklist))
-        .where("fichaId", "=", pathId(request.params.ficha))
-        .executeTakeFirst();
-      if (Number(deleted.numDeletedRows) === 0)
-        throw notFound("Checklist del informe no encontrado");
+      const fichaId = pathId(request.params.ficha);
+      const copyId = pathId(request.params.fichaChecklist);
+      await ctx.db.transaction().execute(async (trx) => {
+        const deleted = await trx
+          .deleteFrom("fichaChecklists")
+          .where("id", "=", copyId)
+          .where("fichaId", "=", fichaId)
+          .executeTakeFirst();
+        if (Number(deleted.numDeletedRows) === 0)
+          throw notFound("Checklist del informe no encontrado");
+        await recordChanges(trx, "fichaChecklist", [copyId]);
+        await recordFichaChange(trx, fichaId);
+      });
       return reply.code(204).send();
     },
   );
