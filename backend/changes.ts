@@ -30,6 +30,8 @@ export const CHANGE_KINDS = [
 export type ChangeKind = (typeof CHANGE_KINDS)[number];
 
 const SEQUENCE = "cambios";
+/** How long written records' rows, tombstones among them, are kept: 90 days. */
+export const CHANGE_RETENTION_MS = 90 * 24 * 3600 * 1000;
 /** Counter row holding the highest sequence value whose rows were pruned. */
 const PRUNED = "cambiosPodados";
 

@@ -20,6 +20,7 @@ import { registerHealthRoutes } from "./routes/health";
 import { registerAdminRoutes } from "./routes/admin";
 import { MAX_FOTO_BYTES, removeOrphanFiles } from "./files";
 import { readProxyTrust } from "./proxy";
+import { CHANGE_RETENTION_MS, pruneChanges } from "./changes";
 import { Transcriber } from "./transcribe";
 
 export interface ServerOptions {
@@ -166,6 +167,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     .deleteFrom("sesiones")
     .where("createdAt", "<", new Date(Date.now() - settings.maxSessionAgeSec * 1000).toISOString())
     .execute();
+
+  // Tombstones are kept for a while; a phone that stayed away longer pulls the whole snapshot.
+  await pruneChanges(db, new Date(Date.now() - CHANGE_RETENTION_MS).toISOString());
 
   const demo =
     options.demo === false
