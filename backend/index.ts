@@ -11,7 +11,7 @@ import type { AppContext, Settings } from "./context";
 import { HttpError } from "./errors";
 import { seedDemoData, type DemoInfo } from "./demo";
 import { registerAuthRoutes } from "./routes/auth";
-import { registerBootstrapRoutes } from "./routes/bootstrap";
+import { CURSOR_HEADER, LENGTH_HEADER, registerBootstrapRoutes } from "./routes/bootstrap";
 import { registerCatalogRoutes } from "./routes/catalog";
 import { registerFichaRoutes } from "./routes/fichas";
 import { registerFileRoutes } from "./routes/files";
@@ -230,7 +230,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // nothing of them is left on a shared phone after logout. The file downloads set their own.
       if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
       // The snapshot's version, which the phone sends back to be told that nothing changed.
-      reply.header("Access-Control-Expose-Headers", "ETag");
+      reply.header("Access-Control-Expose-Headers", `ETag, ${CURSOR_HEADER}, ${LENGTH_HEADER}`);
     }
     return payload;
   });

@@ -3,11 +3,11 @@
 // with a version (`ETag`) for that user: a phone that sends it back in `If-None-Match` while
 // nothing changed gets a 304 without a body.
 import { createHash } from "node:crypto";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import type { AppContext } from "../context";
 import { authenticate } from "../auth";
 import { buildSnapshot } from "../serialize";
-import { buildDelta, versionTag, viewPointNow } from "../delta";
+import { buildDelta, formatCursor, versionTag, viewPointNow } from "../delta";
 import { badRequest } from "../errors";
 
 /**
@@ -49,6 +49,21 @@ function readRefetch(value: unknown): number[] {
   return ids;
 }
 
+/** Header of the plain snapshot's answer naming the cursor its content stands at. */
+export const CURSOR_HEADER = "X-Snapshot-Cursor";
+/**
+ * Header with the answer's length in characters before any compression, so that the phone can
+ * tell how much of it has arrived.
+ */
+export const LENGTH_HEADER = "X-Snapshot-Length";
+
+/** Sends `body` as JSON text with its length. */
+function sendJson(reply: FastifyReply, body: unknown) {
+  const text = JSON.stringify(body);
+  reply.header(LENGTH_HEADER, String(text.length));
+  return reply.type("application/json; charset=utf-8").send(text);
+}
+
 export function registerBootstrapRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { since?: unknown; fichas?: unknown } }>(
     "/api/mobile/bootstrap",
@@ -57,15 +72,17 @@ export function registerBootstrapRoutes(app: FastifyInstance, ctx: AppContext): 
       const { since, fichas } = request.query;
       if (since !== undefined) {
         if (typeof since !== "string") throw badRequest('El parámetro "since" es un texto');
-        return buildDelta(ctx.db, user, since, readRefetch(fichas));
+        return sendJson(reply, await buildDelta(ctx.db, user, since, readRefetch(fichas)));
       }
       // The version moves with every recorded write, so an unchanged one answers without
       // building the snapshot. No cache keeps it (the no-store of every answer); the phone sends
-      // the tag back itself.
-      const etag = versionTag(await viewPointNow(ctx.db, user), user.id);
+      // the tag back itself, or continues from the cursor with `since`.
+      const point = await viewPointNow(ctx.db, user);
+      const etag = versionTag(point, user.id);
       reply.header("ETag", etag);
+      reply.header(CURSOR_HEADER, formatCursor(point));
       if (matchesEtag(request.headers["if-none-match"], etag)) return reply.code(304).send();
-      return buildSnapshot(ctx.db, user);
+      return sendJson(reply, await buildSnapshot(ctx.db, user));
     },
   );
 }
