@@ -16,7 +16,6 @@ export async function readChildren(keys: string[]): Promise<Map<string, LocalFic
   return groupChildren(new Set(keys), copies, medicionKeys, fotos, audios);
 }
 
-
 function groupChildren(
   keys: Set<string>,
   copies: FichaChecklist[],
@@ -55,7 +54,6 @@ export const itemsByIndex: ItemKeysOf = (copyKeys) =>
   copyKeys.length > 0
     ? db.fichaChecklistItems.where("fcKey").anyOf(copyKeys).primaryKeys()
     : Promise.resolve([]);
-
 
 /** Applies planned report writes inside the current transaction: all deletes, then all puts. */
 export async function applyFichaWrites(

@@ -203,9 +203,9 @@ async function mergeChecklists(delta: BootstrapDelta, removed: number[]): Promis
 }
 
 /**
- * Replaces the changed reports that hold no unsent work, removes those that left the view, and
- * the removed checklist copies of clean reports. Returns the server ids passed over for unsent
- * work.
+ * Replaces the changed reports that hold no unsent work and removes those that left the view; a
+ * removed checklist copy comes with its report, whose copies are all replaced. Returns the server
+ * ids passed over for unsent work.
  */
 export async function mergeFichas(
   list: ServerFicha[],
@@ -234,16 +234,6 @@ export async function mergeFichas(
   // A report the phone made whose creation answer was lost keeps its unsent work as well.
   passedOver.push(...plan.adopt.map((a) => a.serverId));
 
-  // Copies removed from reports this answer does not replace, when those hold no unsent work.
-  const lone: string[] = [];
-  for (const copy of await db.fichaChecklists.bulkGet(
-    removed.fichaChecklists.map((id) => `srv-fc-${id}`),
-  )) {
-    if (!copy || applied.has(copy.fichaKey) || remove.includes(copy.fichaKey)) continue;
-    const owner = await db.fichas.get(copy.fichaKey);
-    if (owner && !dirtyFichaKeys([owner], outbox).has(owner.key)) lone.push(copy.key);
-  }
-
   const children = await readChildren([...applied, ...remove]);
   const writes = emptyFichaWrites();
   for (const { ficha, key } of plan.apply) {
@@ -257,7 +247,6 @@ export async function mergeFichas(
     );
   }
   for (const key of remove) planRemoval(key, childrenOf(children, key), writes);
-  writes.deleteCopyKeys.push(...lone);
   await applyFichaWrites(writes, itemsByIndex);
   for (const { key, serverId, numero } of plan.adopt) {
     await db.fichas.update(key, { serverId, numero });
