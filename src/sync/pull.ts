@@ -235,7 +235,7 @@ const SMALL_CATALOG = 500;
 export async function mergeSnapshot(
   raw: unknown,
   guard?: SnapshotGuard,
-  onProgress?: (done: number) => void,
+  onProgress?: (done: number) => void | Promise<void>,
 ): Promise<boolean> {
   const now = nowIso();
   const snapshot = readSnapshot(raw);
@@ -248,7 +248,8 @@ export async function mergeSnapshot(
       if (guard && (await readWriteBackSeq()) !== guard.writeBackSeq) return STALE;
       return run();
     });
-    onProgress?.(++done / steps);
+    // Between two transactions: what the caller does here runs before the next batch.
+    await onProgress?.(++done / steps);
     return result;
   };
 
