@@ -7,6 +7,7 @@ import { Worker } from "node:worker_threads";
 import SQLite from "better-sqlite3";
 import { loginAs, startTestServer } from "../backend/testing";
 import { insertFicha, saveContent } from "../backend/reports";
+import { buildDelta, formatCursor, viewPointNow } from "../backend/delta";
 
 const REPORTS = 2000;
 const SNAPSHOT_RUNS = 15;
@@ -286,6 +287,61 @@ const startedBare = performance.now();
 for (let n = 0; n < SAVES; n++) bareSave(n);
 const bareSavesPerSec = SAVES / ((performance.now() - startedBare) / 1000);
 
+// An incremental snapshot: 10 reports changed among 10,000, for the administrator (who sees them
+// all) and a technician, timed in the server's thread as a request handler builds it.
+const DELTA_REPORTS = 10_000;
+const DELTA_CHANGES = 10;
+const DELTA_RUNS = 25;
+await db.transaction().execute(async (trx) => {
+  for (let i = REPORTS; i < DELTA_REPORTS; i++) {
+    const equipo = equipos[i % equipos.length]!;
+    await insertFicha(trx, {
+      titulo: `Mantención programada ${i}`,
+      descripcion: "Mantención preventiva según plan anual.",
+      tipo: "PREVENTIVA",
+      tipoTarea: "Mantención preventiva",
+      prioridad: "MEDIA",
+      equipoId: equipo.id,
+      plantaId: equipo.plantaId,
+      tecnicoId: tecnicos[i % tecnicos.length]!.id,
+      fechaProgramada: null,
+      checklistIds: [checklists[i % checklists.length]!.id],
+      creadoPor: null,
+      clientLocalId: null,
+    });
+  }
+});
+const deltaUsers = await db
+  .selectFrom("usuarios")
+  .select(["id", "role", "clienteId", "name", "username"])
+  .where("username", "in", ["admin", "tecnico"])
+  .execute();
+const deltaRuns: Record<string, number[]> = {};
+const deltaBytes: Record<string, number> = {};
+const allIds = (await db.selectFrom("fichas").select("id").execute()).map((f) => f.id);
+for (let run = 0; run < DELTA_RUNS; run++) {
+  const cursors = new Map<number, string>();
+  for (const u of deltaUsers) {
+    const user = { ...u, sessionId: "bench" } as unknown as Parameters<typeof buildDelta>[1];
+    cursors.set(u.id, formatCursor(await viewPointNow(db, user)));
+  }
+  for (let c = 0; c < DELTA_CHANGES; c++) {
+    const id = allIds[(run * 997 + c * 1013) % allIds.length]!;
+    await db
+      .transaction()
+      .execute((trx) => saveContent(trx, id, { campos: { reporte: `Cambio ${run}-${c}` } }));
+  }
+  for (const u of deltaUsers) {
+    const user = { ...u, sessionId: "bench" } as unknown as Parameters<typeof buildDelta>[1];
+    const started = performance.now();
+    const answer = await buildDelta(db, user, cursors.get(u.id)!);
+    const text = JSON.stringify(answer);
+    (deltaRuns[u.username] ??= []).push(performance.now() - started);
+    deltaBytes[u.username] = text.length;
+    if (answer.full) throw new Error("the incremental snapshot came whole");
+  }
+}
+
 bare.close();
 await server.close();
 
@@ -312,3 +368,11 @@ console.log(`  served                ${savesPerSec.toFixed(0).padStart(7)} /s`);
 console.log(`  bare writes (floor)   ${bareSavesPerSec.toFixed(0).padStart(7)} /s`);
 console.log(`  ratio floor/served    ${(bareSavesPerSec / savesPerSec).toFixed(1)}×`);
 console.log(`  smallest authenticated request, same client: ${pingsPerSec.toFixed(0)} /s`);
+console.log(
+  `Incremental snapshot, ${DELTA_CHANGES} reports changed among ${DELTA_REPORTS} (median of ${DELTA_RUNS}, built and serialised; goal ≤ 10 ms):`,
+);
+for (const [who, runs] of Object.entries(deltaRuns)) {
+  console.log(
+    `  ${who.padEnd(20)}  ${ms(median(runs)).padStart(10)}  longest ${ms(Math.max(...runs))}  ${deltaBytes[who]} bytes`,
+  );
+}

@@ -2,7 +2,7 @@
 // and demo data, serving the built app, and one Chromium. Each journey gets its own phone: a new
 // browser context (own storage, own service worker) with a phone-sized viewport.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { startTestServer, type TestServerOptions } from "../backend/testing";
+import { startTestServer, type TestServer, type TestServerOptions } from "../backend/testing";
 import { launchChromium } from "./chromium";
 
 export const PHONE = {
@@ -91,6 +91,8 @@ export interface TestApp {
   browser: Browser;
   /** A fresh phone: nothing stored, no service worker yet. */
   newPhone(): Promise<Phone>;
+  /** The server itself, to arrange data in bulk. */
+  server: TestServer;
   close(): Promise<void>;
 }
 
@@ -115,6 +117,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
     url: server.url.replace(/\/+$/, ""),
     password: server.password,
     browser,
+    server,
     async newPhone() {
       const context = await newPhoneContext(browser, server.url);
       contexts.push(context);

@@ -30,9 +30,9 @@ async function main(): Promise<void> {
   const result = await runPullBench(
     rounds,
     SIZES,
-    (json) => {
+    (answer) => {
       window.fetch = async () =>
-        new Response(json, { status: 200, headers: { "Content-Type": "application/json" } });
+        new Response(answer(), { status: 200, headers: { "Content-Type": "application/json" } });
     },
     log,
   );
