@@ -394,6 +394,97 @@ function fichaRecords(snap: BootstrapSnapshot, fichas: ServerFicha[]) {
 
 const CHANGED = 10;
 
+export interface IncrementalResult {
+  rounds: number;
+  fichas: number;
+  /** Medians in ms. */
+  incremental: number;
+  incrementalFloor: number;
+  incrementalBytes: number;
+  changedRecordsBytes: number;
+  /** JS heap growth across the pass, garbage included, in bytes (null where unknown). */
+  heapGrowth: number | null;
+}
+
+type HeapReader = () => number | null;
+
+/**
+ * Only the pass after `CHANGED` reports changed: the store filled with the whole snapshot's records
+ * (the floor's bulk puts, one transaction), a cursor stored, then the pull of the changes beside
+ * the floor of writing their records.
+ */
+export async function runIncrementalBench(
+  rounds: number,
+  sizes: typeof SIZES,
+  installFetch: (answer: () => string) => void,
+  heap: HeapReader = () => null,
+  log: (line: string) => void = () => undefined,
+): Promise<IncrementalResult> {
+  const snap = syntheticSnapshot(sizes);
+  let answer = "";
+  installFetch(() => answer);
+  const records = floorRecords(snap);
+  const samples: Record<string, number[]> = {};
+  const add = (name: string, v: number) => (samples[name] ??= []).push(v);
+  for (let r = 0; r < rounds; r++) {
+    await wipeLocalData();
+    await writeFloor(records);
+    await db.meta.put({ key: "pullCursor", value: "bench.1.scope" });
+    const changed = (snap.fichas ?? [])
+      .filter((_, i) => i % Math.floor((snap.fichas ?? []).length / CHANGED) === 0)
+      .slice(0, CHANGED)
+      .map((f) => ({ ...f, reporte: `Cambiado en la ronda ${r}` }));
+    answer = JSON.stringify(deltaAnswer(snap, changed, "bench.2.scope"));
+    add("incrementalBytes", answer.length);
+    const before = heap();
+    add(
+      "incremental",
+      await timed(async () => {
+        if (!(await pullBootstrap())) throw new Error("incremental pull failed");
+      }),
+    );
+    const after = heap();
+    if (before !== null && after !== null) add("heapGrowth", after - before);
+    const changedRecords = fichaRecords(snap, changed);
+    add("changedRecordsBytes", JSON.stringify(changedRecords).length);
+    add(
+      "incrementalFloor",
+      await timed(() =>
+        db.transaction("rw", db.allTables, async () => {
+          for (const [name, rows] of Object.entries(changedRecords))
+            await db.table(name).bulkPut(rows);
+        }),
+      ),
+    );
+    log(
+      `round ${r + 1}: ${Object.entries(samples)
+        .map(([k, v]) => `${k} ${v.at(-1)!.toFixed(1)}`)
+        .join(", ")}`,
+    );
+  }
+  await wipeLocalData();
+  const m = (name: string) => median(samples[name] ?? [NaN]);
+  return {
+    rounds,
+    fichas: sizes.fichas,
+    incremental: m("incremental"),
+    incrementalFloor: m("incrementalFloor"),
+    incrementalBytes: m("incrementalBytes"),
+    changedRecordsBytes: m("changedRecordsBytes"),
+    heapGrowth: samples.heapGrowth ? Math.max(...samples.heapGrowth) : null,
+  };
+}
+
+export function formatIncremental(where: string, r: IncrementalResult): string {
+  const ratio = (a: number, b: number) => (a / b).toFixed(2);
+  return [
+    `pull benchmark, pass after ${CHANGED} of ${r.fichas} reports changed (${where}), median of ${r.rounds} rounds`,
+    `  pullBootstrap ${r.incremental.toFixed(1)} ms, floor (their records written) ${r.incrementalFloor.toFixed(1)} ms; ratio ${ratio(r.incremental, r.incrementalFloor)} (goal ≤ 1.5 plus one round trip, none here)`,
+    `  ${r.incrementalBytes} bytes on the wire, ${ratio(r.incrementalBytes, r.changedRecordsBytes)} × their records' JSON (goal ≤ 10)`,
+    `  JS heap growth across the pass ${r.heapGrowth === null ? "unknown" : `${(r.heapGrowth / 1e6).toFixed(1)} MB`} (goal ≤ 20 MB)`,
+  ].join("\n");
+}
+
 export interface BenchResult {
   rounds: number;
   records: Record<string, number>;
