@@ -11,7 +11,7 @@ import type { AppContext, Settings } from "./context";
 import { HttpError } from "./errors";
 import { seedDemoData, type DemoInfo } from "./demo";
 import { registerAuthRoutes } from "./routes/auth";
-import { registerBootstrapRoutes } from "./routes/bootstrap";
+import { CURSOR_HEADER, LENGTH_HEADER, registerBootstrapRoutes } from "./routes/bootstrap";
 import { registerCatalogRoutes } from "./routes/catalog";
 import { registerFichaRoutes } from "./routes/fichas";
 import { registerFileRoutes } from "./routes/files";
@@ -21,6 +21,7 @@ import { registerAdminRoutes } from "./routes/admin";
 import { MAX_FOTO_BYTES } from "./files";
 import { databaseStore, folderStore } from "./storage";
 import { readProxyTrust } from "./proxy";
+import { CHANGE_RETENTION_MS, pruneChanges } from "./changes";
 import { Transcriber } from "./transcribe";
 
 export interface ServerOptions {
@@ -191,6 +192,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     .where("createdAt", "<", new Date(Date.now() - settings.maxSessionAgeSec * 1000).toISOString())
     .execute();
 
+  // Tombstones are kept for a while; a phone that stayed away longer pulls the whole snapshot.
+  await pruneChanges(db, new Date(Date.now() - CHANGE_RETENTION_MS).toISOString());
+
   const demo =
     options.demo === false
       ? null
@@ -250,7 +254,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // nothing of them is left on a shared phone after logout. The file downloads set their own.
       if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
       // The snapshot's version, which the phone sends back to be told that nothing changed.
-      reply.header("Access-Control-Expose-Headers", "ETag");
+      reply.header("Access-Control-Expose-Headers", `ETag, ${CURSOR_HEADER}, ${LENGTH_HEADER}`);
     }
     return payload;
   });

@@ -6,6 +6,7 @@ import { sql } from "kysely";
 import type { Tx } from "./db";
 import { nextSequence } from "./db";
 import { nowIso } from "./context";
+import { recordChanges, recordFichaChange } from "./changes";
 
 export const ESTADOS = ["PENDIENTE", "EN_PROGRESO", "COMPLETADA", "CANCELADA"] as const;
 export const TIPOS = ["PREVENTIVA", "CORRECTIVA", "PREDICTIVA"] as const;
@@ -57,6 +58,9 @@ export async function insertFicha(trx: Tx, input: NewFicha): Promise<number> {
     })
     .returning("id")
     .executeTakeFirstOrThrow();
+  await recordFichaChange(trx, id);
+  // The technician's report count changes with it.
+  await recordChanges(trx, "usuario", [input.tecnicoId]);
 
   let templates = trx.selectFrom("checklists").select("id").where("activo", "=", 1).orderBy("id");
   if (input.checklistIds) {
@@ -136,6 +140,7 @@ export async function saveContent(
     if (estado === "COMPLETADA" && ficha.estado !== "COMPLETADA") changes.fechaTermino = now;
   }
   await trx.updateTable("fichas").set(changes).where("id", "=", fichaId).execute();
+  await recordFichaChange(trx, fichaId);
 
   if (content.checklists) {
     // One read of the copies and their items; only what differs is written.

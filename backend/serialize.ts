@@ -208,8 +208,14 @@ export async function loadFicha(db: Db, id: number): Promise<ServerFicha> {
  * Alerts of the reports the subquery yields, with the names the alerts list shows; `leida` is
  * whether `userId` has read the alert.
  */
-export async function loadAlertas(db: Db, fichaIds: IdQuery, userId: number) {
-  const rows = await db
+export async function loadAlertas(
+  db: Db,
+  fichaIds: IdQuery,
+  userId: number,
+  onlyIds?: readonly number[],
+) {
+  if (onlyIds && onlyIds.length === 0) return [];
+  let query = db
     .selectFrom("alertas")
     .leftJoin("alertaLecturas", (join) =>
       join
@@ -238,8 +244,9 @@ export async function loadAlertas(db: Db, fichaIds: IdQuery, userId: number) {
       "parametros.unidad as parametroUnidad",
     ])
     .where("alertas.fichaId", "in", fichaIds)
-    .orderBy("alertas.id", "desc")
-    .execute();
+    .orderBy("alertas.id", "desc");
+  if (onlyIds) query = query.where("alertas.id", "in", [...onlyIds]);
+  const rows = await query.execute();
   return rows.map((a) => ({
     id: a.id,
     fichaId: a.fichaId,
@@ -257,31 +264,42 @@ export async function loadAlertas(db: Db, fichaIds: IdQuery, userId: number) {
   }));
 }
 
-async function loadUsuarios(db: Db) {
+async function loadUsuarios(db: Db, onlyIds?: readonly number[]) {
+  if (onlyIds && onlyIds.length === 0) return [];
+  const ids = onlyIds ? [...onlyIds] : undefined;
+  let usuariosQuery = db
+    .selectFrom("usuarios")
+    .leftJoin("clientes", "clientes.id", "usuarios.clienteId")
+    .select([
+      "usuarios.id",
+      "usuarios.name",
+      "usuarios.username",
+      "usuarios.role",
+      "usuarios.phone",
+      "usuarios.email",
+      "usuarios.active",
+      "usuarios.clienteId",
+      "usuarios.createdAt",
+      "clientes.nombre as clienteNombre",
+    ])
+    .orderBy("usuarios.id");
+  let asignacionesQuery = db
+    .selectFrom("plantaTecnicos")
+    .select(["usuarioId", "plantaId"])
+    .orderBy("plantaId");
+  let conteosQuery = db
+    .selectFrom("fichas")
+    .select(["tecnicoId", (eb) => eb.fn.countAll<number>().as("n")])
+    .groupBy("tecnicoId");
+  if (ids) {
+    usuariosQuery = usuariosQuery.where("usuarios.id", "in", ids);
+    asignacionesQuery = asignacionesQuery.where("usuarioId", "in", ids);
+    conteosQuery = conteosQuery.where("tecnicoId", "in", ids);
+  }
   const [usuarios, asignaciones, conteos] = await Promise.all([
-    db
-      .selectFrom("usuarios")
-      .leftJoin("clientes", "clientes.id", "usuarios.clienteId")
-      .select([
-        "usuarios.id",
-        "usuarios.name",
-        "usuarios.username",
-        "usuarios.role",
-        "usuarios.phone",
-        "usuarios.email",
-        "usuarios.active",
-        "usuarios.clienteId",
-        "usuarios.createdAt",
-        "clientes.nombre as clienteNombre",
-      ])
-      .orderBy("usuarios.id")
-      .execute(),
-    db.selectFrom("plantaTecnicos").select(["usuarioId", "plantaId"]).orderBy("plantaId").execute(),
-    db
-      .selectFrom("fichas")
-      .select(["tecnicoId", (eb) => eb.fn.countAll<number>().as("n")])
-      .groupBy("tecnicoId")
-      .execute(),
+    usuariosQuery.execute(),
+    asignacionesQuery.execute(),
+    conteosQuery.execute(),
   ]);
   const plantas = groupBy(asignaciones, (a) => a.usuarioId);
   const fichas = new Map(conteos.map((c) => [c.tecnicoId, Number(c.n)]));
@@ -301,8 +319,55 @@ async function loadUsuarios(db: Db) {
   }));
 }
 
-/** Everything the user may see, in the form the phone's bootstrap pull reads. */
-export async function buildSnapshot(db: Db, user: AuthUser) {
+/**
+ * The templates the user may see: administrators all, technicians the active ones and those their
+ * reports use, client users those their reports use.
+ */
+export function visibleChecklists(db: Db, user: AuthUser) {
+  const query = db.selectFrom("checklists");
+  if (isAdmin(user)) return query;
+  const usados = db
+    .selectFrom("fichaChecklists")
+    .select("checklistId")
+    .where("fichaId", "in", visibleFichaIds(db, user));
+  return query.where((eb) =>
+    user.role === "CLIENTE"
+      ? eb("id", "in", usados)
+      : eb.or([eb("activo", "=", 1), eb("id", "in", usados)]),
+  );
+}
+
+/**
+ * The records a partial snapshot is limited to, by list (ids of the list's own records); a list
+ * left out is not limited.
+ */
+export interface SnapshotFilter {
+  clientes: readonly number[];
+  plantas: readonly number[];
+  equipos: readonly number[];
+  parametros: readonly number[];
+  checklists: readonly number[];
+  usuarios: readonly number[];
+  fichas: readonly number[];
+  alertas: readonly number[];
+}
+
+/** Runs `query` limited to `ids` by `column`, or whole without ids; nothing for an empty list. */
+async function limited<O>(
+  query: SelectQueryBuilder<Database, any, O>,
+  column: string,
+  ids: readonly number[] | undefined,
+): Promise<O[]> {
+  if (!ids) return query.execute();
+  if (ids.length === 0) return [];
+  return query.where(column as any, "in", [...ids]).execute();
+}
+
+/**
+ * Everything the user may see, in the form the phone's bootstrap pull reads; with `only`, just
+ * the records of those ids that the user may see (technicians: the active ones among `usuarios`).
+ */
+export async function buildSnapshot(db: Db, user: AuthUser, only?: SnapshotFilter) {
   const fichaIds = visibleFichaIds(db, user);
   const plantaIds = visiblePlantaIds(db, user);
   const cliente = user.role === "CLIENTE";
@@ -310,16 +375,7 @@ export async function buildSnapshot(db: Db, user: AuthUser) {
   let clientesQuery = db.selectFrom("clientes").selectAll().orderBy("id");
   if (cliente) clientesQuery = clientesQuery.where("id", "=", user.clienteId ?? -1);
 
-  let checklistsQuery = db.selectFrom("checklists").selectAll().orderBy("id");
-  if (!isAdmin(user)) {
-    const usados = db
-      .selectFrom("fichaChecklists")
-      .select("checklistId")
-      .where("fichaId", "in", fichaIds);
-    checklistsQuery = checklistsQuery.where((eb) =>
-      cliente ? eb("id", "in", usados) : eb.or([eb("activo", "=", 1), eb("id", "in", usados)]),
-    );
-  }
+  const checklistsQuery = visibleChecklists(db, user).selectAll().orderBy("id");
 
   const [
     clientes,
@@ -334,52 +390,75 @@ export async function buildSnapshot(db: Db, user: AuthUser) {
     tecnicos,
     usuarios,
   ] = await Promise.all([
-    clientesQuery.execute(),
-    db.selectFrom("plantas").selectAll().where("id", "in", plantaIds).orderBy("id").execute(),
-    db
-      .selectFrom("plantaTecnicos")
-      .select(["plantaId", "usuarioId"])
-      .where("plantaId", "in", plantaIds)
-      .orderBy("plantaId")
-      .orderBy("orden")
-      .execute(),
-    db.selectFrom("equipos").selectAll().where("plantaId", "in", plantaIds).orderBy("id").execute(),
-    db
-      .selectFrom("parametros")
-      .innerJoin("equipos", "equipos.id", "parametros.equipoId")
-      .select([
-        "parametros.id",
-        "parametros.equipoId",
-        "parametros.nombre",
-        "parametros.unidad",
-        "parametros.valorRef",
-        "parametros.creadoPor",
-        "parametros.clientLocalId",
-      ])
-      .where("equipos.plantaId", "in", plantaIds)
-      .orderBy("parametros.id")
-      .execute(),
-    checklistsQuery.execute(),
-    db
-      .selectFrom("checklistItems")
-      .select(["id", "checklistId", "texto", "orden"])
-      .where("retirado", "=", 0)
-      .orderBy("checklistId")
-      .orderBy("orden")
-      .orderBy("id")
-      .execute(),
-    loadFichas(db, fichaIds, user.id),
-    loadAlertas(db, fichaIds, user.id),
-    db
-      .selectFrom("usuarios")
-      .select(["id", "name"])
-      .where("role", "=", "TECNICO")
-      .where("active", "=", 1)
-      .orderBy("id")
-      .execute(),
-    isAdmin(user) ? loadUsuarios(db) : Promise.resolve(undefined),
+    limited(clientesQuery, "id", only?.clientes),
+    limited(
+      db.selectFrom("plantas").selectAll().where("id", "in", plantaIds).orderBy("id"),
+      "id",
+      only?.plantas,
+    ),
+    limited(
+      db
+        .selectFrom("plantaTecnicos")
+        .select(["plantaId", "usuarioId"])
+        .where("plantaId", "in", plantaIds)
+        .orderBy("plantaId")
+        .orderBy("orden"),
+      "plantaId",
+      only?.plantas,
+    ),
+    limited(
+      db.selectFrom("equipos").selectAll().where("plantaId", "in", plantaIds).orderBy("id"),
+      "id",
+      only?.equipos,
+    ),
+    limited(
+      db
+        .selectFrom("parametros")
+        .innerJoin("equipos", "equipos.id", "parametros.equipoId")
+        .select([
+          "parametros.id",
+          "parametros.equipoId",
+          "parametros.nombre",
+          "parametros.unidad",
+          "parametros.valorRef",
+          "parametros.creadoPor",
+          "parametros.clientLocalId",
+        ])
+        .where("equipos.plantaId", "in", plantaIds)
+        .orderBy("parametros.id"),
+      "parametros.id",
+      only?.parametros,
+    ),
+    limited(checklistsQuery, "id", only?.checklists),
+    limited(
+      db
+        .selectFrom("checklistItems")
+        .select(["id", "checklistId", "texto", "orden"])
+        .where("retirado", "=", 0)
+        .orderBy("checklistId")
+        .orderBy("orden")
+        .orderBy("id"),
+      "checklistId",
+      only?.checklists,
+    ),
+    only
+      ? only.fichas.length === 0
+        ? Promise.resolve([])
+        : loadFichas(db, fichaIds.where("fichas.id", "in", [...only.fichas]), user.id)
+      : loadFichas(db, fichaIds, user.id),
+    loadAlertas(db, fichaIds, user.id, only?.alertas),
+    limited(
+      db
+        .selectFrom("usuarios")
+        .select(["id", "name"])
+        .where("role", "=", "TECNICO")
+        .where("active", "=", 1)
+        .orderBy("id"),
+      "id",
+      only?.usuarios,
+    ),
+    isAdmin(user) ? loadUsuarios(db, only?.usuarios) : Promise.resolve(undefined),
   ]);
-
   const tecnicosByPlanta = groupBy(asignaciones, (a) => a.plantaId);
   const itemsByChecklist = groupBy(items, (i) => i.checklistId);
   return {

@@ -10,6 +10,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import type { FastifyBaseLogger } from "fastify";
 import type { AppContext } from "./context";
 import { nowIso } from "./context";
+import { recordAudioChange } from "./changes";
+import { transact } from "./db";
 
 const MAX_OUTPUT_BYTES = 1024 * 1024;
 const MAX_TEXT_CHARS = 20_000;
@@ -101,17 +103,20 @@ export class Transcriber {
       mine() ? this.transcribe(path, slot) : Promise.resolve(undefined),
     );
     if (text === undefined || !mine()) return;
-    await this.ctx.db
-      .updateTable("audios")
-      .set({
-        transcripcion: text,
-        transcripcionEstado: text ? "COMPLETADA" : "ERROR",
-        transcripcionTurno: null,
-        transcripcionDesde: null,
-      })
-      .where("id", "=", audioId)
-      .where("transcripcionTurno", "=", turn.turno)
-      .execute();
+    await transact(this.ctx.db, async (trx) => {
+      const written = await trx
+        .updateTable("audios")
+        .set({
+          transcripcion: text,
+          transcripcionEstado: text ? "COMPLETADA" : "ERROR",
+          transcripcionTurno: null,
+          transcripcionDesde: null,
+        })
+        .where("id", "=", audioId)
+        .where("transcripcionTurno", "=", turn.turno)
+        .executeTakeFirst();
+      if (Number(written.numUpdatedRows) > 0) await recordAudioChange(trx, audioId);
+    });
   }
 
   /** Runs the command on the file; the text it printed, or null when it failed. */
@@ -182,19 +187,24 @@ export class Transcriber {
     for (const audio of await query.execute()) {
       if (this.stopped) return;
       const claim = this.available ? newClaim() : null;
-      const taken = await this.ctx.db
-        .updateTable("audios")
-        .set(
-          claim ?? { transcripcionEstado: TRANSCRIPCION_NO_DISPONIBLE, transcripcionTurno: null },
-        )
-        .where("id", "=", audio.id)
-        .where("transcripcionEstado", "=", "PROCESANDO")
-        .where((eb) =>
-          audio.transcripcionTurno === null
-            ? eb("transcripcionTurno", "is", null)
-            : eb("transcripcionTurno", "=", audio.transcripcionTurno),
-        )
-        .executeTakeFirst();
+      const taken = await transact(this.ctx.db, async (trx) => {
+        const result = await trx
+          .updateTable("audios")
+          .set(
+            claim ?? { transcripcionEstado: TRANSCRIPCION_NO_DISPONIBLE, transcripcionTurno: null },
+          )
+          .where("id", "=", audio.id)
+          .where("transcripcionEstado", "=", "PROCESANDO")
+          .where((eb) =>
+            audio.transcripcionTurno === null
+              ? eb("transcripcionTurno", "is", null)
+              : eb("transcripcionTurno", "=", audio.transcripcionTurno),
+          )
+          .executeTakeFirst();
+        // A note that can no longer be transcribed changes what the phones show.
+        if (!claim && Number(result.numUpdatedRows) > 0) await recordAudioChange(trx, audio.id);
+        return result;
+      });
       // Another process took it first.
       if (!claim || Number(taken.numUpdatedRows) !== 1) continue;
       this.enqueue(audio.id, { filename: audio.filename, turno: claim.transcripcionTurno });

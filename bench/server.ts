@@ -26,11 +26,16 @@ import { readContentBases, saveContentMerged } from "../backend/revisions";
 import { loadFicha } from "../backend/serialize";
 import type { AuthUser } from "../backend/context";
 import { startCluster, type Cluster } from "../scripts/postgres-cluster";
+import { buildDelta, formatCursor, viewPointNow } from "../backend/delta";
 
 const REPORTS = 2000;
 const SNAPSHOT_RUNS = 15;
 const SAVES = 1500;
 const SAVE_CONCURRENCY = 4;
+// An incremental snapshot: 10 reports changed among 10,000.
+const DELTA_REPORTS = 10_000;
+const DELTA_CHANGES = 10;
+const DELTA_RUNS = 25;
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -84,6 +89,7 @@ interface Result {
   bareSavesPerSec: number;
   pingsPerSec: number;
   processes?: { one: number; two: number };
+  delta: Record<string, { median: number; longest: number; bytes: number }>;
   revisions: {
     plainPerSec: number;
     revisedPerSec: number;
@@ -435,8 +441,66 @@ Promise.all(Array.from({ length: concurrency }, async () => {
     }
   }
 
+  // An incremental snapshot: 10 reports changed among 10,000, for the administrator (who sees them
+  // all) and a technician, timed in the server's thread as a request handler builds it.
+  await transact(db, async (trx) => {
+    for (let i = REPORTS; i < DELTA_REPORTS; i++) {
+      const equipo = equipos[i % equipos.length]!;
+      await insertFicha(trx, {
+        titulo: `Mantención programada ${i}`,
+        descripcion: "Mantención preventiva según plan anual.",
+        tipo: "PREVENTIVA",
+        tipoTarea: "Mantención preventiva",
+        prioridad: "MEDIA",
+        equipoId: equipo.id,
+        plantaId: equipo.plantaId,
+        tecnicoId: tecnicos[i % tecnicos.length]!.id,
+        fechaProgramada: null,
+        checklistIds: [checklists[i % checklists.length]!.id],
+        creadoPor: null,
+        clientLocalId: null,
+      });
+    }
+  });
+  const deltaUsers = await db
+    .selectFrom("usuarios")
+    .select(["id", "role", "clienteId", "name", "username"])
+    .where("username", "in", ["admin", "tecnico"])
+    .execute();
+  const deltaRuns: Record<string, number[]> = {};
+  const deltaBytes: Record<string, number> = {};
+  const allIds = (await db.selectFrom("fichas").select("id").execute()).map((f) => f.id);
+  for (let run = 0; run < DELTA_RUNS; run++) {
+    const cursors = new Map<number, string>();
+    for (const u of deltaUsers) {
+      const user = { ...u, sessionId: "bench" } as unknown as Parameters<typeof buildDelta>[1];
+      cursors.set(u.id, formatCursor(await viewPointNow(db, user)));
+    }
+    for (let c = 0; c < DELTA_CHANGES; c++) {
+      const id = allIds[(run * 997 + c * 1013) % allIds.length]!;
+      await transact(db, (trx) =>
+        saveContent(trx, id, { campos: { reporte: `Cambio ${run}-${c}` } }),
+      );
+    }
+    for (const u of deltaUsers) {
+      const user = { ...u, sessionId: "bench" } as unknown as Parameters<typeof buildDelta>[1];
+      const started = performance.now();
+      const answer = await buildDelta(db, user, cursors.get(u.id)!);
+      const text = JSON.stringify(answer);
+      (deltaRuns[u.username] ??= []).push(performance.now() - started);
+      deltaBytes[u.username] = text.length;
+      if (answer.full) throw new Error("the incremental snapshot came whole");
+    }
+  }
+
   await server.close();
   return {
+    delta: Object.fromEntries(
+      Object.entries(deltaRuns).map(([who, runs]) => [
+        who,
+        { median: median(runs), longest: Math.max(...runs), bytes: deltaBytes[who]! },
+      ]),
+    ),
     snapshotIdentity: median(snapshotRuns.identity!),
     snapshotGzip: median(snapshotRuns.gzip!),
     floor: median(floorRuns),
@@ -588,3 +652,11 @@ row(
 );
 row("revision rows per save", (r) => r.revisions.rowsPerSave.toFixed(2));
 row("revision bytes per save", (r) => `${r.revisions.bytesPerSave.toFixed(0)} B`);
+console.log(
+  `Incremental snapshot, ${DELTA_CHANGES} reports changed among ${DELTA_REPORTS} (median of ${DELTA_RUNS}, built and serialised; goal ≤ 10 ms):`,
+);
+for (const who of Object.keys(sqlite.delta)) {
+  row(`${who}, median`, (r) => ms(r.delta[who]!.median));
+  row(`${who}, longest`, (r) => ms(r.delta[who]!.longest));
+  row(`${who}, bytes`, (r) => `${r.delta[who]!.bytes}`);
+}

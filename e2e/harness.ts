@@ -2,7 +2,7 @@
 // and demo data, serving the built app, and one Chromium. Each journey gets its own phone: a new
 // browser context (own storage, own service worker) with a phone-sized viewport.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { startTestServer, type TestServerOptions } from "../backend/testing";
+import { startTestServer, type TestServer, type TestServerOptions } from "../backend/testing";
 import { launchChromium } from "./chromium";
 
 export const PHONE = {
@@ -97,6 +97,8 @@ export interface TestApp {
    * that a request is counted whichever tab or worker sent it.
    */
   serverRequests(from?: number): string[];
+  /** The server itself, to arrange data in bulk. */
+  server: TestServer;
   close(): Promise<void>;
 }
 
@@ -126,6 +128,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
     url: server.url.replace(/\/+$/, ""),
     password: server.password,
     browser,
+    server,
     async newPhone() {
       const context = await newPhoneContext(browser, server.url);
       contexts.push(context);

@@ -199,6 +199,16 @@ export async function nextSequence(trx: Tx, nombre: string): Promise<number> {
     );
     return Number(rows[0]!.valor);
   }
+  return nextCounter(trx, nombre);
+}
+
+/**
+ * Takes the next value of a named counter row, on either engine. The row stays locked until the
+ * transaction ends, so values become visible in the order they were taken (on PostgreSQL two
+ * transactions that take it at once clash, and `transact` runs the later one again): what an
+ * ordered change log needs, and a database sequence does not give.
+ */
+export async function nextCounter(trx: Tx, nombre: string): Promise<number> {
   const row = await trx
     .insertInto("secuencias")
     .values({ nombre, valor: 1 })
@@ -207,7 +217,7 @@ export async function nextSequence(trx: Tx, nombre: string): Promise<number> {
     )
     .returning("valor")
     .executeTakeFirstOrThrow();
-  return row.valor;
+  return Number(row.valor);
 }
 
 /** Whether a failed statement broke a unique key: a record that another request just made. */

@@ -223,6 +223,17 @@ export interface AlertaLecturasTable {
   leidaAt: string;
 }
 
+/**
+ * The change sequence: per record (kind and id) the sequence value of its last write. A row whose
+ * record is gone is its tombstone.
+ */
+export interface CambiosTable {
+  tabla: string;
+  registroId: number;
+  seq: number;
+  at: string;
+}
+
 /** One row: the random id of this server's data, which the phone uses to tell servers apart. */
 export interface InstanciaTable {
   id: string;
@@ -273,6 +284,7 @@ export interface Database {
   instancia: InstanciaTable;
   intentosLogin: IntentosLoginTable;
   archivos: ArchivosTable;
+  cambios: CambiosTable;
 }
 
 /**
@@ -511,6 +523,18 @@ export const MIGRATIONS: readonly string[] = [
     datos BLOB NOT NULL
   );
   ALTER TABLE instancia ADD COLUMN claveFirma TEXT;
+  `,
+  // The change sequence of the incremental pull.
+  `
+  CREATE TABLE cambios (
+    tabla TEXT NOT NULL,
+    registroId INTEGER NOT NULL,
+    seq INTEGER NOT NULL,
+    at TEXT NOT NULL,
+    PRIMARY KEY (tabla, registroId)
+  );
+  CREATE INDEX cambios_seq ON cambios(seq);
+  CREATE INDEX cambios_at ON cambios(at);
   `,
 ];
 
@@ -751,5 +775,17 @@ export const PG_MIGRATIONS: readonly string[] = [
     datos bytea NOT NULL
   );
   ALTER TABLE instancia ADD COLUMN "claveFirma" text;
+  `,
+  // The change sequence of the incremental pull.
+  `
+  CREATE TABLE cambios (
+    tabla text NOT NULL,
+    "registroId" bigint NOT NULL,
+    seq bigint NOT NULL,
+    at text NOT NULL,
+    PRIMARY KEY (tabla, "registroId")
+  );
+  CREATE INDEX cambios_seq ON cambios(seq);
+  CREATE INDEX cambios_at ON cambios(at);
   `,
 ];

@@ -7,6 +7,7 @@ import { requireAdmin, requireSuperAdmin } from "../access";
 import { isUniqueViolation, type Tx, transact } from "../db";
 import { badRequest, conflict, notFound } from "../errors";
 import { createOnce } from "../once";
+import { recordAssignments, recordChanges, recordClienteDeletion } from "../changes";
 import { fileNamesOf } from "./catalog";
 import {
   asBody,
@@ -225,6 +226,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
             )
             .execute();
         }
+        await recordAssignments(trx, [planta.id], tecnicoIds);
         return planta.id;
       },
     );
@@ -253,6 +255,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
           })
           .returning("id")
           .executeTakeFirstOrThrow();
+        await recordChanges(trx, "cliente", [row.id]);
         return row.id;
       },
     );
@@ -269,13 +272,17 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
     requireAdmin(user);
     const id = pathId(request.params.cliente);
     const input = readCliente(asBody(request.body));
-    const cliente = await ctx.db
-      .updateTable("clientes")
-      .set(input)
-      .where("id", "=", id)
-      .returning(clienteColumns)
-      .executeTakeFirst();
-    if (!cliente) throw notFound("Cliente no encontrado");
+    const cliente = await transact(ctx.db, async (trx) => {
+      const row = await trx
+        .updateTable("clientes")
+        .set(input)
+        .where("id", "=", id)
+        .returning(clienteColumns)
+        .executeTakeFirst();
+      if (!row) throw notFound("Cliente no encontrado");
+      await recordChanges(trx, "cliente", [id]);
+      return row;
+    });
     return { cliente };
   });
 
@@ -304,6 +311,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
       .where("clienteId", "=", id)
       .execute();
     await transact(ctx.db, async (trx) => {
+      await recordClienteDeletion(trx, id);
       // The client's users would be left representing nobody: they are switched off.
       if (representantes.length > 0) {
         await trx.updateTable("usuarios").set({ active: 0 }).where("clienteId", "=", id).execute();
@@ -332,6 +340,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
         .returning("id")
         .executeTakeFirstOrThrow();
       await replaceItems(trx, id, input.items);
+      await recordChanges(trx, "checklist", [id]);
       return id;
     });
     return reply.code(201).send({ checklist: await loadChecklist(ctx, id) });
@@ -367,6 +376,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
           .set({ activo: activo ? 1 : 0 })
           .where("id", "=", id)
           .execute();
+      await recordChanges(trx, "checklist", [id]);
     });
     return { checklist: await loadChecklist(ctx, id) };
   });
@@ -395,6 +405,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
             "No se puede eliminar: hay informes que usan este formulario. Desactívalo en su lugar.",
           );
         await trx.deleteFrom("checklists").where("id", "=", id).execute();
+        await recordChanges(trx, "checklist", [id]);
       });
       return reply.code(204).send();
     },
@@ -457,6 +468,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
           .values({ plantaId, usuarioId: created.id, orden: Number(orden) + 1 })
           .execute();
       }
+      await recordAssignments(trx, plantaIds, [created.id]);
       return created;
     }).catch((error: unknown) => {
       // Another creation of the same name got past the check above while this one hashed.
@@ -482,12 +494,15 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
     const changes: { active?: number; passwordHash?: string } = {};
     if (active !== undefined) changes.active = active ? 1 : 0;
     if (password !== undefined) changes.passwordHash = await hashPassword(password);
-    const updated = await ctx.db
-      .updateTable("usuarios")
-      .set(changes)
-      .where("id", "=", id)
-      .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) === 0) throw notFound("Usuario no encontrado");
+    await transact(ctx.db, async (trx) => {
+      const updated = await trx
+        .updateTable("usuarios")
+        .set(changes)
+        .where("id", "=", id)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) === 0) throw notFound("Usuario no encontrado");
+      await recordChanges(trx, "usuario", [id]);
+    });
     // A super administrator setting their own password keeps the session they did it from.
     if (active === false || password !== undefined)
       await revokeUserSessions(ctx, id, id === user.id ? user.sessionId : undefined);
@@ -514,10 +529,25 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
       .executeTakeFirst();
     if (fichas) {
       // Reports keep their technician: the user is switched off instead.
-      await ctx.db.updateTable("usuarios").set({ active: 0 }).where("id", "=", id).execute();
+      await transact(ctx.db, async (trx) => {
+        await trx.updateTable("usuarios").set({ active: 0 }).where("id", "=", id).execute();
+        await recordChanges(trx, "usuario", [id]);
+      });
       return { desactivado: true };
     }
-    await ctx.db.deleteFrom("usuarios").where("id", "=", id).execute();
+    await transact(ctx.db, async (trx) => {
+      const plantas = await trx
+        .selectFrom("plantaTecnicos")
+        .select("plantaId")
+        .where("usuarioId", "=", id)
+        .execute();
+      await trx.deleteFrom("usuarios").where("id", "=", id).execute();
+      await recordAssignments(
+        trx,
+        plantas.map((p) => p.plantaId),
+        [id],
+      );
+    });
     return reply.code(204).send();
   });
 }

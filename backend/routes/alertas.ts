@@ -7,6 +7,7 @@ import { nowIso } from "../context";
 import { authenticate } from "../auth";
 import { fichaVisible, visibleFichaIds } from "../access";
 import { badRequest, notFound } from "../errors";
+import { recordChanges } from "../changes";
 import { asBody, bool, optInt, pathId } from "../validate";
 
 export function registerAlertaRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -37,6 +38,7 @@ export function registerAlertaRoutes(app: FastifyInstance, ctx: AppContext): voi
         .where("id", "=", id)
         .where("leida", "=", 0)
         .execute();
+      await recordChanges(trx, "alerta", [id]);
     });
     return { ok: true };
   });
@@ -60,6 +62,11 @@ export function registerAlertaRoutes(app: FastifyInstance, ctx: AppContext): voi
       if (hastaId !== undefined && hastaId !== null) {
         alcance = alcance.where("alertas.id", "<=", hastaId);
       }
+      await recordChanges(
+        trx,
+        "alerta",
+        (await alcance.execute()).map((a) => a.alertaId),
+      );
       const result = await trx
         .insertInto("alertaLecturas")
         .columns(["alertaId", "usuarioId", "leidaAt"])

@@ -6,9 +6,10 @@ import { authenticate } from "../auth";
 import { isTecnicoOfPlanta, requireAdmin, requireNotCliente } from "../access";
 import { badRequest, forbidden, notFound } from "../errors";
 import { createOnce } from "../once";
+import { recordChanges, recordEquipoDeletion, recordParametroDeletion } from "../changes";
 import { nextEquipoCodigo } from "../reports";
 import { asBody, int, optText, pathId, text } from "../validate";
-import type { Database, Db } from "../db";
+import { transact, type Database, type Db } from "../db";
 import type { SelectQueryBuilder } from "kysely";
 
 const equipoColumns = [
@@ -85,6 +86,7 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
           })
           .returning("id")
           .executeTakeFirstOrThrow();
+        await recordChanges(trx, "equipo", [row.id]);
         return row.id;
       },
     );
@@ -104,8 +106,11 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
       ctx.db,
       ctx.db.selectFrom("fichas").select("id").where("equipoId", "=", id),
     );
-    const deleted = await ctx.db.deleteFrom("equipos").where("id", "=", id).executeTakeFirst();
-    if (Number(deleted.numDeletedRows) === 0) throw notFound("Equipo no encontrado");
+    await transact(ctx.db, async (trx) => {
+      await recordEquipoDeletion(trx, [id]);
+      const deleted = await trx.deleteFrom("equipos").where("id", "=", id).executeTakeFirst();
+      if (Number(deleted.numDeletedRows) === 0) throw notFound("Equipo no encontrado");
+    });
     await ctx.files.remove(files);
     return reply.code(204).send();
   });
@@ -148,6 +153,7 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
             })
             .returning("id")
             .executeTakeFirstOrThrow();
+          await recordChanges(trx, "parametro", [row.id]);
           return row.id;
         },
       );
@@ -165,12 +171,16 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (request, reply) => {
       const user = await authenticate(ctx, request);
       requireAdmin(user);
-      const deleted = await ctx.db
-        .deleteFrom("parametros")
-        .where("id", "=", pathId(request.params.parametro))
-        .where("equipoId", "=", pathId(request.params.equipo))
-        .executeTakeFirst();
-      if (Number(deleted.numDeletedRows) === 0) throw notFound("Parámetro no encontrado");
+      const parametroId = pathId(request.params.parametro);
+      await transact(ctx.db, async (trx) => {
+        await recordParametroDeletion(trx, parametroId);
+        const deleted = await trx
+          .deleteFrom("parametros")
+          .where("id", "=", parametroId)
+          .where("equipoId", "=", pathId(request.params.equipo))
+          .executeTakeFirst();
+        if (Number(deleted.numDeletedRows) === 0) throw notFound("Parámetro no encontrado");
+      });
       return reply.code(204).send();
     },
   );

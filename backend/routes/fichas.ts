@@ -8,6 +8,7 @@ import { fichaForRead, fichaForWrite, requireAdmin, requireNotCliente } from "..
 import { badRequest, forbidden, notFound } from "../errors";
 import { createOnce } from "../once";
 import { ESTADOS, PRIORIDADES, TIPOS, insertFicha, type ContentInput } from "../reports";
+import { recordChanges, recordFichaChange } from "../changes";
 import {
   HEADER_KEYS,
   loadHistory,
@@ -182,9 +183,25 @@ export function registerFichaRoutes(app: FastifyInstance, ctx: AppContext): void
       changes.plantaId = await equipoPlanta(ctx, equipoId);
       changes.equipoId = equipoId;
     }
-    const combinado = await transact(ctx.db, (trx) =>
-      patchHeaderMerged(trx, id, changes, bases, user),
-    );
+    const combinado = await transact(ctx.db, async (trx) => {
+      const before = await trx
+        .selectFrom("fichas")
+        .select("tecnicoId")
+        .where("id", "=", id)
+        .executeTakeFirstOrThrow();
+      const merged = await patchHeaderMerged(trx, id, changes, bases, user);
+      await recordFichaChange(trx, id);
+      const after = await trx
+        .selectFrom("fichas")
+        .select("tecnicoId")
+        .where("id", "=", id)
+        .executeTakeFirstOrThrow();
+      // The two technicians' lists of reports change too.
+      if (after.tecnicoId !== before.tecnicoId) {
+        await recordChanges(trx, "usuario", [before.tecnicoId, after.tecnicoId]);
+      }
+      return merged;
+    });
     return answer(await loadFicha(ctx.db, id), combinado);
   });
 
@@ -215,13 +232,19 @@ export function registerFichaRoutes(app: FastifyInstance, ctx: AppContext): void
     async (request, reply) => {
       const user = await authenticate(ctx, request);
       requireAdmin(user);
-      const deleted = await ctx.db
-        .deleteFrom("fichaChecklists")
-        .where("id", "=", pathId(request.params.fichaChecklist))
-        .where("fichaId", "=", pathId(request.params.ficha))
-        .executeTakeFirst();
-      if (Number(deleted.numDeletedRows) === 0)
-        throw notFound("Checklist del informe no encontrado");
+      const fichaId = pathId(request.params.ficha);
+      const copyId = pathId(request.params.fichaChecklist);
+      await transact(ctx.db, async (trx) => {
+        const deleted = await trx
+          .deleteFrom("fichaChecklists")
+          .where("id", "=", copyId)
+          .where("fichaId", "=", fichaId)
+          .executeTakeFirst();
+        if (Number(deleted.numDeletedRows) === 0)
+          throw notFound("Checklist del informe no encontrado");
+        await recordChanges(trx, "fichaChecklist", [copyId]);
+        await recordFichaChange(trx, fichaId);
+      });
       return reply.code(204).send();
     },
   );

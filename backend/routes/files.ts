@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 import { nowIso } from "../context";
+import { recordFichaChange } from "../changes";
 import { authenticate } from "../auth";
 import { fichaForRead, fichaForWrite } from "../access";
 import { HttpError, badRequest, conflict, notFound } from "../errors";
@@ -137,7 +138,7 @@ export function registerFileRoutes(
         if (Number(n) >= MAX_FOTOS_POR_FICHA)
           throw conflict(`El informe ya tiene ${MAX_FOTOS_POR_FICHA} fotos`);
         await ctx.files.record(trx, filename, file.data);
-        return trx
+        const foto = await trx
           .insertInto("fotos")
           .values({
             fichaId,
@@ -151,6 +152,8 @@ export function registerFileRoutes(
           })
           .returning(fotoColumns)
           .executeTakeFirstOrThrow();
+        await recordFichaChange(trx, fichaId);
+        return foto;
       });
       return reply.code(201).send({ foto });
     } catch (error) {
@@ -170,14 +173,18 @@ export function registerFileRoutes(
       const fotoId = pathId(request.params.foto);
       const descripcion = optFreeText(asBody(request.body), "descripcion", 500, true) ?? null;
       await fichaForWrite(ctx.db, user, fichaId);
-      const foto = await ctx.db
-        .updateTable("fotos")
-        .set({ descripcion })
-        .where("id", "=", fotoId)
-        .where("fichaId", "=", fichaId)
-        .returning(fotoColumns)
-        .executeTakeFirst();
-      if (!foto) throw notFound("Foto no encontrada");
+      const foto = await transact(ctx.db, async (trx) => {
+        const row = await trx
+          .updateTable("fotos")
+          .set({ descripcion })
+          .where("id", "=", fotoId)
+          .where("fichaId", "=", fichaId)
+          .returning(fotoColumns)
+          .executeTakeFirst();
+        if (!row) throw notFound("Foto no encontrada");
+        await recordFichaChange(trx, fichaId);
+        return row;
+      });
       return { foto };
     },
   );
@@ -188,13 +195,17 @@ export function registerFileRoutes(
       const user = await authenticate(ctx, request);
       const fichaId = pathId(request.params.ficha);
       await fichaForWrite(ctx.db, user, fichaId);
-      const foto = await ctx.db
-        .deleteFrom("fotos")
-        .where("id", "=", pathId(request.params.foto))
-        .where("fichaId", "=", fichaId)
-        .returning("filename")
-        .executeTakeFirst();
-      if (!foto) throw notFound("Foto no encontrada");
+      const foto = await transact(ctx.db, async (trx) => {
+        const row = await trx
+          .deleteFrom("fotos")
+          .where("id", "=", pathId(request.params.foto))
+          .where("fichaId", "=", fichaId)
+          .returning("filename")
+          .executeTakeFirst();
+        if (!row) throw notFound("Foto no encontrada");
+        await recordFichaChange(trx, fichaId);
+        return row;
+      });
       await ctx.files.remove([foto.filename]);
       return reply.code(204).send();
     },
@@ -291,6 +302,7 @@ export function registerFileRoutes(
         })
         .returningAll()
         .executeTakeFirstOrThrow();
+      await recordFichaChange(trx, fichaId);
       return { audio, replaced: old?.filename };
     }).catch(async (error: unknown) => {
       await ctx.files.discard([filename]);
@@ -334,11 +346,14 @@ export function registerFileRoutes(
       if (!transcriber.available)
         throw new HttpError(503, "La transcripción no está disponible en este servidor");
       const claim = newClaim();
-      await ctx.db
-        .updateTable("audios")
-        .set({ transcripcionEstado: "PROCESANDO", transcripcion: null, ...claim })
-        .where("id", "=", audio.id)
-        .execute();
+      await transact(ctx.db, async (trx) => {
+        await trx
+          .updateTable("audios")
+          .set({ transcripcionEstado: "PROCESANDO", transcripcion: null, ...claim })
+          .where("id", "=", audio.id)
+          .execute();
+        await recordFichaChange(trx, fichaId);
+      });
       transcriber.start(audio.id, audio.filename, claim.transcripcionTurno);
       return reply.code(202).send({ estado: "PROCESANDO", transcripcion: null });
     },

@@ -18,9 +18,9 @@ await saveSession("bench", {
 const result = await runPullBench(
   rounds,
   scaledSizes(scale),
-  (json) => {
+  (answer) => {
     globalThis.fetch = async () =>
-      new Response(json, { status: 200, headers: { "Content-Type": "application/json" } });
+      new Response(answer(), { status: 200, headers: { "Content-Type": "application/json" } });
   },
   (line) => console.log(line),
 );

@@ -2,7 +2,14 @@
 // answered from a snapshot built in the page, so that only Chromium's IndexedDB and the merge are
 // measured. run.ts opens it and reads `window.benchResult`.
 import { saveSession, setServerBaseUrl } from "../../src/server";
-import { formatResult, runPullBench, SIZES, type BenchResult } from "./workload";
+import {
+  formatIncremental,
+  formatResult,
+  runIncrementalBench,
+  runPullBench,
+  SIZES,
+  type BenchResult,
+} from "./workload";
 
 declare global {
   interface Window {
@@ -18,7 +25,12 @@ const log = (line: string) => {
 };
 
 async function main(): Promise<void> {
-  const rounds = Number(new URLSearchParams(location.search).get("rounds") ?? 3);
+  const params = new URLSearchParams(location.search);
+  const rounds = Number(params.get("rounds") ?? 3);
+  const answerWith = (answer: () => string) => {
+    window.fetch = async () =>
+      new Response(answer(), { status: 200, headers: { "Content-Type": "application/json" } });
+  };
   setServerBaseUrl(location.origin);
   await saveSession("bench", {
     userId: 3,
@@ -27,12 +39,31 @@ async function main(): Promise<void> {
     role: "TECNICO",
     clienteId: null,
   });
+  if (params.get("only") === "incremental") {
+    const memory = (performance as { memory?: { usedJSHeapSize: number } }).memory;
+    const heap = () => {
+      if (!memory) return null;
+      return memory.usedJSHeapSize;
+    };
+    const result = await runIncrementalBench(
+      rounds,
+      SIZES,
+      answerWith,
+      () => {
+        return heap();
+      },
+      log,
+    );
+    document.getElementById("log")!.textContent += formatIncremental("Chromium", result) + "\n";
+    window.benchResult = result as unknown as BenchResult;
+    return;
+  }
   const result = await runPullBench(
     rounds,
     SIZES,
-    (json) => {
+    (answer) => {
       window.fetch = async () =>
-        new Response(json, { status: 200, headers: { "Content-Type": "application/json" } });
+        new Response(answer(), { status: 200, headers: { "Content-Type": "application/json" } });
     },
     log,
   );

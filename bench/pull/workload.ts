@@ -284,6 +284,8 @@ async function readsOfFullMerge(): Promise<Record<string, number>> {
 /** A timing of a merge that stored the wrong thing would be worthless: compare table sizes. */
 async function expectCounts(records: FloorRecords): Promise<void> {
   for (const [name, rows] of Object.entries(records)) {
+    // `meta` holds the pull's own bookkeeping besides the time of the last sync.
+    if (name === "meta") continue;
     const count = await db.table(name).count();
     if (count !== rows.length) {
       throw new Error(`${name}: the merge stored ${count} records, expected ${rows.length}`);
@@ -303,6 +305,186 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
+/** Waits of one-record saves issued every 20 ms while `run` goes, in ms. */
+async function saveWaits(run: () => Promise<unknown>): Promise<number[]> {
+  const waits: number[] = [];
+  let running = true;
+  const done = run().finally(() => (running = false));
+  let n = 0;
+  while (running) {
+    const start = performance.now();
+    await db.meta.put({ key: "bench-save", value: n++ });
+    await db.fichas.put(benchFicha(n));
+    waits.push(performance.now() - start);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await done;
+  await db.fichas.delete("loc-ficha-bench");
+  return waits;
+}
+
+function benchFicha(n: number): Ficha {
+  return {
+    key: "loc-ficha-bench",
+    serverId: null,
+    numero: null,
+    titulo: `Guardado ${n}`,
+    descripcion: null,
+    tipo: "CORRECTIVA",
+    tipoTarea: null,
+    estado: "PENDIENTE",
+    prioridad: "ALTA",
+    fechaProgramada: null,
+    fechaInicio: null,
+    fechaTermino: null,
+    observaciones: null,
+    reporte: null,
+    equipoKey: null,
+    plantaId: 1,
+    tecnicoId: 3,
+    createdAt: T,
+    updatedAt: null,
+    syncState: "draft",
+    syncError: null,
+  };
+}
+
+/** The answer to a pull from a cursor after `changed` reports changed on the server. */
+export function deltaAnswer(snap: BootstrapSnapshot, changed: ServerFicha[], cursor: string) {
+  return {
+    full: false,
+    cursor,
+    clientes: [],
+    plantas: [],
+    equipos: [],
+    parametros: [],
+    checklists: [],
+    tecnicos: [],
+    fichas: changed,
+    alertas: (snap.alertas ?? []).filter((a) => changed.some((f) => f.id === a.fichaId)),
+    removed: {},
+    serverTime: T,
+  };
+}
+
+/** The records of `fichas` as the merge writes them, for the floor of an incremental pass. */
+function fichaRecords(snap: BootstrapSnapshot, fichas: ServerFicha[]) {
+  const equipos = rebuildEquipos([], snap.equipos);
+  const equipoKey = new Map(equipos.equipos.map((e) => [e.serverId!, e.key]));
+  const none = { copyKeys: [], medicionKeys: [], fotos: [], audios: [] };
+  const writes = emptyFichaWrites();
+  for (const ficha of fichas) {
+    planServerFicha(
+      ficha,
+      `srv-${ficha.id}`,
+      equipoKey.get(ficha.equipoId) ?? null,
+      none,
+      T,
+      writes,
+    );
+  }
+  return {
+    fichas: writes.fichas,
+    fichaChecklists: writes.copies,
+    fichaChecklistItems: writes.items,
+    mediciones: writes.mediciones,
+    fotos: writes.fotos,
+  };
+}
+
+const CHANGED = 10;
+
+export interface IncrementalResult {
+  rounds: number;
+  fichas: number;
+  /** Medians in ms. */
+  incremental: number;
+  incrementalFloor: number;
+  incrementalBytes: number;
+  changedRecordsBytes: number;
+  /** JS heap growth across the pass, garbage included, in bytes (null where unknown). */
+  heapGrowth: number | null;
+}
+
+type HeapReader = () => number | null;
+
+/**
+ * Only the pass after `CHANGED` reports changed: the store filled with the whole snapshot's records
+ * (the floor's bulk puts, one transaction), a cursor stored, then the pull of the changes beside
+ * the floor of writing their records.
+ */
+export async function runIncrementalBench(
+  rounds: number,
+  sizes: typeof SIZES,
+  installFetch: (answer: () => string) => void,
+  heap: HeapReader = () => null,
+  log: (line: string) => void = () => undefined,
+): Promise<IncrementalResult> {
+  const snap = syntheticSnapshot(sizes);
+  let answer = "";
+  installFetch(() => answer);
+  const records = floorRecords(snap);
+  const samples: Record<string, number[]> = {};
+  const add = (name: string, v: number) => (samples[name] ??= []).push(v);
+  for (let r = 0; r < rounds; r++) {
+    await wipeLocalData();
+    await writeFloor(records);
+    await db.meta.put({ key: "pullCursor", value: "bench.1.scope" });
+    const changed = (snap.fichas ?? [])
+      .filter((_, i) => i % Math.floor((snap.fichas ?? []).length / CHANGED) === 0)
+      .slice(0, CHANGED)
+      .map((f) => ({ ...f, reporte: `Cambiado en la ronda ${r}` }));
+    answer = JSON.stringify(deltaAnswer(snap, changed, "bench.2.scope"));
+    add("incrementalBytes", answer.length);
+    const before = heap();
+    add(
+      "incremental",
+      await timed(async () => {
+        if (!(await pullBootstrap())) throw new Error("incremental pull failed");
+      }),
+    );
+    const after = heap();
+    if (before !== null && after !== null) add("heapGrowth", after - before);
+    const changedRecords = fichaRecords(snap, changed);
+    add("changedRecordsBytes", JSON.stringify(changedRecords).length);
+    add(
+      "incrementalFloor",
+      await timed(() =>
+        db.transaction("rw", db.allTables, async () => {
+          for (const [name, rows] of Object.entries(changedRecords))
+            await db.table(name).bulkPut(rows);
+        }),
+      ),
+    );
+    log(
+      `round ${r + 1}: ${Object.entries(samples)
+        .map(([k, v]) => `${k} ${v.at(-1)!.toFixed(1)}`)
+        .join(", ")}`,
+    );
+  }
+  await wipeLocalData();
+  const m = (name: string) => median(samples[name] ?? [NaN]);
+  return {
+    rounds,
+    fichas: sizes.fichas,
+    incremental: m("incremental"),
+    incrementalFloor: m("incrementalFloor"),
+    incrementalBytes: m("incrementalBytes"),
+    changedRecordsBytes: m("changedRecordsBytes"),
+    heapGrowth: samples.heapGrowth ? Math.max(...samples.heapGrowth) : null,
+  };
+}
+
+export function formatIncremental(where: string, r: IncrementalResult): string {
+  const ratio = (a: number, b: number) => (a / b).toFixed(2);
+  return [
+    `pull benchmark, pass after ${CHANGED} of ${r.fichas} reports changed (${where}), median of ${r.rounds} rounds`,
+    `  pullBootstrap ${r.incremental.toFixed(1)} ms, floor (their records written) ${r.incrementalFloor.toFixed(1)} ms; ratio ${ratio(r.incremental, r.incrementalFloor)} (goal ≤ 1.5 plus one round trip, none here)`,
+    `  ${r.incrementalBytes} bytes on the wire, ${ratio(r.incrementalBytes, r.changedRecordsBytes)} × their records' JSON (goal ≤ 10)`,
+    `  JS heap growth across the pass ${r.heapGrowth === null ? "unknown" : `${(r.heapGrowth / 1e6).toFixed(1)} MB`} (goal ≤ 20 MB)`,
+  ].join("\n");
+}
+
 export interface BenchResult {
   rounds: number;
   records: Record<string, number>;
@@ -320,6 +502,15 @@ export interface BenchResult {
   floorTables: Record<string, number>;
   mappingCpu: number;
   jsonParse: number;
+  /** One-record saves during a whole pull into an empty store: the longest and the median wait. */
+  saveWaitMax: number;
+  saveWaitMedian: number;
+  saveCount: number;
+  /** A pass after `CHANGED` reports changed: the pull, and the floor of writing their records. */
+  incremental: number;
+  incrementalFloor: number;
+  incrementalBytes: number;
+  changedRecordsBytes: number;
 }
 
 /**
@@ -330,12 +521,13 @@ export interface BenchResult {
 export async function runPullBench(
   rounds: number,
   sizes: typeof SIZES,
-  installFetch: (json: string) => void,
+  installFetch: (answer: () => string) => void,
   log: (line: string) => void = () => undefined,
 ): Promise<BenchResult> {
   const snap = syntheticSnapshot(sizes);
   const json = JSON.stringify(snap);
-  installFetch(json);
+  let answer = json;
+  installFetch(() => answer);
   const records = floorRecords(snap);
   const samples: Record<string, number[]> = {};
   const add = (name: string, ms: number) => (samples[name] ??= []).push(ms);
@@ -364,6 +556,47 @@ export async function runPullBench(
     add("floorEmpty", await timed(() => writeFloor(records, perTable)));
     for (const [name, ms] of Object.entries(perTable)) add(`floor ${name}`, ms);
     add("floorFull", await timed(() => writeFloor(records)));
+
+    // One-record saves while a whole pull writes into an empty store.
+    await wipeLocalData();
+    answer = json;
+    const waits = await saveWaits(async () => {
+      if (!(await pullBootstrap())) throw new Error("pull failed");
+    });
+    add("saveWaitMax", Math.max(...waits));
+    add("saveWaitMedian", median(waits));
+    add("saveCount", waits.length);
+
+    // A pass from the cursor after CHANGED reports changed, beside writing their records.
+    await db.meta.put({ key: "pullCursor", value: "bench.1.scope" });
+    const changed = (snap.fichas ?? [])
+      .filter((_, i) => i % Math.floor((snap.fichas ?? []).length / CHANGED) === 0)
+      .slice(0, CHANGED)
+      .map((f) => ({
+        ...f,
+        reporte: `Cambiado en la ronda ${r}`,
+        updatedAt: new Date().toISOString(),
+      }));
+    answer = JSON.stringify(deltaAnswer(snap, changed, "bench.2.scope"));
+    add("incrementalBytes", answer.length);
+    add(
+      "incremental",
+      await timed(async () => {
+        if (!(await pullBootstrap())) throw new Error("incremental pull failed");
+      }),
+    );
+    const changedRecords = fichaRecords(snap, changed);
+    add("changedRecordsBytes", JSON.stringify(changedRecords).length);
+    add(
+      "incrementalFloor",
+      await timed(() =>
+        db.transaction("rw", db.allTables, async () => {
+          for (const [name, rows] of Object.entries(changedRecords))
+            await db.table(name).bulkPut(rows);
+        }),
+      ),
+    );
+    answer = json;
 
     add("mappingCpu", await timed(async () => floorRecords(JSON.parse(json) as BootstrapSnapshot)));
     add("jsonParse", await timed(async () => JSON.parse(json)));
@@ -398,6 +631,13 @@ export async function runPullBench(
     ),
     mappingCpu: m("mappingCpu"),
     jsonParse: m("jsonParse"),
+    saveWaitMax: Math.max(...(samples.saveWaitMax ?? [0])),
+    saveWaitMedian: m("saveWaitMedian"),
+    saveCount: m("saveCount"),
+    incremental: m("incremental"),
+    incrementalFloor: m("incrementalFloor"),
+    incrementalBytes: m("incrementalBytes"),
+    changedRecordsBytes: m("changedRecordsBytes"),
   };
 }
 
@@ -419,5 +659,7 @@ export function formatResult(where: string, r: BenchResult): string {
       .join(
         ", ",
       )}), mapping (parse + plan, no store) ${ms(r.mappingCpu)}, JSON parse alone ${ms(r.jsonParse)}`,
+    `one-record saves during a whole pull into an empty store: longest wait ${ms(r.saveWaitMax)} (goal ≤ 100 ms), median ${ms(r.saveWaitMedian)}, ${r.saveCount} saves`,
+    `pass after ${CHANGED} reports changed: pullBootstrap ${ms(r.incremental)}, floor (their records written) ${ms(r.incrementalFloor)}; ratio ${ratio(r.incremental, r.incrementalFloor)} (goal ≤ 1.5 plus one round trip); ${r.incrementalBytes} bytes on the wire, ${ratio(r.incrementalBytes, r.changedRecordsBytes)} × their records' JSON (goal ≤ 10)`,
   ].join("\n");
 }

@@ -94,6 +94,12 @@ const phoneTools = {
         null,
       );
     }),
+  /** Counts the records of a table. */
+  count: (table: string) => db.table(table).count(),
+  /** One record by key, or undefined. */
+  get: (table: string, key: string | number) => db.table(table).get(key),
+  /** The first record of a table in key order, or undefined. */
+  first: (table: string) => db.table(table).toCollection().first(),
   /** Every table's content, blobs as their size and type, for before/after comparisons. */
   async dump(): Promise<Record<string, unknown[]>> {
     const out: Record<string, unknown[]> = {};

@@ -229,9 +229,37 @@ export async function sendRequest<T>(
 }
 
 /** The answer of a conditional GET: unchanged since the version sent, or a new body. */
-export type VersionedAnswer<T> =
+export type VersionedAnswer<T> = (
   | { notModified: true; etag: string | undefined }
-  | { notModified: false; body: T; etag: string | undefined };
+  | { notModified: false; body: T; etag: string | undefined }
+) & {
+  /** A header of the answer, or null. */
+  header(name: string): string | null;
+};
+
+export interface VersionedOptions extends Pick<CommonOptions, "signal" | "timeoutMs"> {
+  /** Called as the body arrives, with the characters received so far and the answer's headers. */
+  onProgress?: (received: number, headers: Headers) => void;
+}
+
+/** The body as text, read piece by piece so that `onProgress` hears of each. */
+async function readText(response: Response, onProgress: VersionedOptions["onProgress"]) {
+  if (!onProgress || !response.body) return response.text();
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let received = 0;
+  onProgress(0, response.headers);
+  for (;;) {
+    const { done, value } = await reader.read();
+    const part = done ? decoder.decode() : decoder.decode(value, { stream: true });
+    parts.push(part);
+    received += part.length;
+    onProgress(received, response.headers);
+    if (done) break;
+  }
+  return parts.join("");
+}
 
 /**
  * A GET that sends the version the caller holds (`If-None-Match`) and tells a 304, "nothing
@@ -240,7 +268,7 @@ export type VersionedAnswer<T> =
 export function apiGetVersioned<T = unknown>(
   path: string,
   etag: string | null | undefined,
-  opts: Pick<CommonOptions, "signal" | "timeoutMs"> = {},
+  opts: VersionedOptions = {},
 ): Promise<VersionedAnswer<T>> {
   const timeoutMs = opts.timeoutMs ?? REQUEST_TIMEOUT_MS;
   return runExchange({ timeoutMs, signal: opts.signal }, async ({ signal }) => {
@@ -250,14 +278,15 @@ export function apiGetVersioned<T = unknown>(
     if (token) headers.Authorization = `Bearer ${token}`;
     const response = await fetch(serverBaseUrl() + path, { headers, signal });
     const version = response.headers.get("ETag") ?? undefined;
+    const header = (name: string) => response.headers.get(name);
     if (response.status === 304) {
       await response.body?.cancel();
-      return { notModified: true, etag: version };
+      return { notModified: true, etag: version, header };
     }
-    const text = await response.text();
+    const text = response.ok ? await readText(response, opts.onProgress) : await response.text();
     if (!response.ok) throw errorFromAnswer(response, text);
     try {
-      return { notModified: false, body: JSON.parse(text) as T, etag: version };
+      return { notModified: false, body: JSON.parse(text) as T, etag: version, header };
     } catch {
       throw new ApiError(response.status, MSG_BAD_ANSWER);
     }

@@ -58,6 +58,7 @@ export {
 } from "./catalogDeletes";
 // Pull
 export { applyServerFicha, BOOTSTRAP_PATH, pullBootstrap, readLastSyncAt } from "./pull";
+export { onPullProgress, pullProgress } from "./pullProgress";
 export {
   SnapshotFormatError,
   type BootstrapSnapshot,

@@ -2,12 +2,13 @@
 // client's representative, checked against the snapshot the server sends to the same account.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loginAs, startTestServer, type TestServer } from "../../backend/testing";
-import { db } from "../store";
+import { db, readMeta } from "../store";
 import { saveSession, setServerBaseUrl, type Role } from "../server";
 import { pullBootstrap, readLastSyncAt } from "./pull";
 import type { BootstrapSnapshot } from "./merge";
 import { saveEntry } from "../test/snapshot-builders";
 import { SNAPSHOT_ETAG_KEY } from "./writeBackMark";
+import { PULL_CURSOR_KEY } from "./incremental";
 
 let server: TestServer;
 
@@ -33,7 +34,7 @@ async function signIn(username: string, role: Role): Promise<BootstrapSnapshot> 
 /** Every table's content, without the time of the pull. */
 async function dump(): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {};
-  // `meta` holds only the time of the last pull.
+  // `meta` holds the pull's own bookkeeping: the time of the last pull, its cursor.
   for (const table of db.allTables)
     if (table.name !== "meta") out[table.name] = await table.toArray();
   return out;
@@ -121,8 +122,10 @@ describe("a whole pull from the real server", () => {
     const edited = (await db.fichas.toArray()).find((f) => f.equipoKey !== known.key)!;
     await db.fichas.update(edited.key, { reporte: "escrito sin señal", syncState: "pending" });
     await db.outbox.add(saveEntry(edited.key));
-    // The push's write-back of that server id drops the stored snapshot version, as here.
+    // The push's write-back of that server id drops the stored snapshot version, as here; and
+    // the pull is a whole one, as after a change of the user's plants.
     await db.meta.delete(SNAPSHOT_ETAG_KEY);
+    await db.meta.delete(PULL_CURSOR_KEY);
 
     await expect(pullBootstrap()).resolves.toBe(true);
     expect(await db.equipos.get(known.key)).toBeUndefined();
@@ -146,29 +149,55 @@ describe("a whole pull from the real server", () => {
 });
 
 describe("a pull with nothing new", () => {
-  it("is answered 304 without a body, merges nothing and only moves the time of the last sync", async () => {
-    await signIn("tecnico", "TECNICO");
-    await pullBootstrap();
-    const before = await dump();
-    const realFetch = globalThis.fetch;
-    const answers: { status: number; bytes: number; sent: string | null }[] = [];
-    const spy = async (input: string, init?: RequestInit) => {
-      const response = await realFetch(input, init);
-      const bytes = (await response.clone().arrayBuffer()).byteLength;
-      const sent = new Headers(init?.headers).get("If-None-Match");
-      answers.push({ status: response.status, bytes, sent });
-      return response;
-    };
-    globalThis.fetch = spy as typeof fetch;
-    try {
-      const lastBefore = await readLastSyncAt();
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      await expect(pullBootstrap()).resolves.toBe(true);
-      expect(answers).toEqual([{ status: 304, bytes: 0, sent: expect.stringMatching(/^"/) }]);
-      expect(await dump()).toEqual(before);
-      expect(await readLastSyncAt()).not.toBe(lastBefore);
-    } finally {
-      globalThis.fetch = realFetch;
-    }
-  });
+  it.each([
+    ["without a cursor is answered 304 without a body", false, 304],
+    ["with a cursor is answered with an empty list of changes", true, 200],
+  ])(
+    "%s, merges nothing and only moves the time of the last sync",
+    async (_name, withCursor, status) => {
+      await signIn("tecnico", "TECNICO");
+      await pullBootstrap();
+      expect(await readMeta(PULL_CURSOR_KEY, null)).toEqual(expect.any(String));
+      if (!withCursor) await db.meta.delete(PULL_CURSOR_KEY);
+      const before = await dump();
+      const realFetch = globalThis.fetch;
+      const answers: { status: number; bytes: number; sent: string | null; url: string }[] = [];
+      const spy = async (input: string, init?: RequestInit) => {
+        const response = await realFetch(input, init);
+        const bytes = (await response.clone().arrayBuffer()).byteLength;
+        const sent = new Headers(init?.headers).get("If-None-Match");
+        answers.push({ status: response.status, bytes, sent, url: String(input) });
+        return response;
+      };
+      globalThis.fetch = spy as typeof fetch;
+      try {
+        const lastBefore = await readLastSyncAt();
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        await expect(pullBootstrap()).resolves.toBe(true);
+        expect(answers).toEqual([
+          withCursor
+            ? {
+                status,
+                bytes: expect.any(Number),
+                sent: null,
+                url: expect.stringContaining("?since="),
+              }
+            : {
+                status,
+                bytes: 0,
+                sent: expect.stringMatching(/^"/),
+                url: expect.not.stringContaining("?"),
+              },
+        ]);
+        // An empty list of changes is a few hundred bytes, however large the snapshot.
+        expect(answers[0]!.bytes).toBeLessThan(600);
+        expect(await dump()).toEqual(before);
+        expect(await readLastSyncAt()).not.toBe(lastBefore);
+        // The 304 names the cursor the phone's copy stands at, so the next pull continues from it.
+        expect(await readMeta(PULL_CURSOR_KEY, null)).toEqual(expect.any(String));
+      } finally {
+        globalThis.fetch = realFetch;
+      }
+    },
+  );
 });

@@ -1,7 +1,8 @@
-// The bootstrap pull: one GET of the server's snapshot, merged in one read-write transaction over
-// every table, and the replacement of one report by the server's version (`applyServerFicha`),
-// which the push also uses. What each snapshot element becomes is decided in ./merge.
-import { db, readMeta, type Audio, type FichaChecklist, type Foto, type IsoText } from "../store";
+// The bootstrap pull: one GET of what changed since the phone's cursor, merged by ./incremental,
+// or of the whole snapshot, merged here in short batches; and the replacement of one report by the
+// server's version (`applyServerFicha`), which the push also uses. What each snapshot element
+// becomes is decided in ./merge.
+import { db, readMeta, type IsoText } from "../store";
 import {
   ApiError,
   apiGetVersioned,
@@ -12,9 +13,9 @@ import {
 } from "../server";
 import { isOnline } from "./connectivity";
 import { notifyLocalChange } from "./localChange";
-import { recomputeSyncStateIn } from "./outbox";
 import {
   emptyFichaWrites,
+  listOf,
   mapAlertas,
   mapChecklists,
   mapClientes,
@@ -22,22 +23,26 @@ import {
   mapTecnicos,
   mapUsuarios,
   planFichas,
-  planRemoval,
   planServerFicha,
   readSnapshot,
   rebuildEquipos,
   rebuildParametros,
-  withoutRewrittenDeletes,
-  type FichaWrites,
-  type LocalFichaChildren,
+  type BootstrapSnapshot,
   type ServerFicha,
 } from "./merge";
+import { applyFichaWrites, childrenOf, itemsByIndex, readChildren } from "./fichaWrites";
 import {
-  readSnapshotEtag,
-  readWriteBackSeq,
-  SNAPSHOT_ETAG_KEY,
-  WRITE_BACK_SEQ_KEY,
-} from "./writeBackMark";
+  emptyRemoved,
+  isDelta,
+  mergeDelta,
+  mergeFichas,
+  PULL_CURSOR_KEY,
+  readRefetch,
+  REFETCH_KEY,
+  type RemovedIds,
+} from "./incremental";
+import { setPullProgress } from "./pullProgress";
+import { readSnapshotEtag, readWriteBackSeq, SNAPSHOT_ETAG_KEY } from "./writeBackMark";
 
 export const BOOTSTRAP_PATH = "/api/mobile/bootstrap";
 
@@ -70,11 +75,11 @@ export function readLastSyncAt(): Promise<IsoText | null> {
 }
 
 /**
- * Fetches the snapshot and merges it. True when a snapshot was merged; false when offline, when
- * the request failed, or when the session turned out to be expired. A 401 leads to one token
+ * Fetches what changed since the phone's cursor (the whole snapshot the first time, or when the
+ * server says so) and merges it. True when something was merged; false when offline, when the
+ * request failed, or when the session turned out to be expired. A 401 leads to one token
  * refresh: a new token pulls again, a refusal marks the session expired, and a refresh the
- * server could not answer leaves the session as it was. A failure of the merge itself
- * is raised: the transaction was abandoned and nothing changed.
+ * server could not answer leaves the session as it was. A failure of the merge itself is raised.
  */
 export async function pullBootstrap(): Promise<boolean> {
   for (let restarts = 0; ; restarts++) {
@@ -82,13 +87,20 @@ export async function pullBootstrap(): Promise<boolean> {
     // Read before the request: a write-back of the push after this point makes the snapshot
     // older than the phone's copy, and it is then not merged (see `mergeSnapshot`).
     const writeBackSeq = await readWriteBackSeq();
-    const etag = await readSnapshotEtag();
+    const cursor = await readMeta<string | null>(PULL_CURSOR_KEY, null);
+    const refetch = cursor ? (await readRefetch()).slice(0, MAX_REFETCH) : [];
+    const etag = cursor ? null : await readSnapshotEtag();
     let answer: Awaited<ReturnType<typeof apiGetVersioned>>;
     try {
-      answer = await apiGetVersioned<unknown>(BOOTSTRAP_PATH, etag, {
+      answer = await apiGetVersioned<unknown>(pullPath(cursor, refetch), etag, {
         timeoutMs: SNAPSHOT_TIMEOUT_MS,
+        onProgress: (received, headers) => {
+          const total = Number(headers.get(LENGTH_HEADER));
+          if (total > 0) setPullProgress(Math.min(received / total, 1) * DOWNLOAD_SHARE);
+        },
       });
     } catch (error) {
+      setPullProgress(null);
       if (!(error instanceof ApiError) || error.status !== 401) return false;
       const outcome: RefreshOutcome =
         restarts < MAX_REFRESH_RESTARTS ? await refreshSessionOutcome() : "refused";
@@ -99,23 +111,70 @@ export async function pullBootstrap(): Promise<boolean> {
       if (outcome === "refused") markSessionExpired();
       return false;
     }
-    const merged = answer.notModified
-      ? await confirmSnapshot(writeBackSeq)
-      : await mergeSnapshot(answer.body, { writeBackSeq, etag: answer.etag ?? null });
+    let merged: boolean;
+    try {
+      merged = await oneMergeAtATime(async () => {
+        if (answer.notModified) {
+          return confirmSnapshot(writeBackSeq, answer.header(CURSOR_HEADER));
+        }
+        if (isDelta(answer.body)) {
+          return mergeDelta(answer.body, { writeBackSeq, refetched: refetch });
+        }
+        const body = answer.body as { cursor?: unknown } | null;
+        const next = typeof body?.cursor === "string" ? body.cursor : answer.header(CURSOR_HEADER);
+        return mergeSnapshot(
+          answer.body,
+          { writeBackSeq, etag: cursor ? null : (answer.etag ?? null), cursor: next },
+          (done) => setPullProgress(DOWNLOAD_SHARE + done * (1 - DOWNLOAD_SHARE)),
+        );
+      });
+    } finally {
+      setPullProgress(null);
+    }
     if (!merged) return false;
     notifyLocalChange();
     return true;
   }
 }
 
+/** The most reports one pull asks for again; the server takes no more. */
+const MAX_REFETCH = 1000;
+/** Header of a whole snapshot naming the cursor it stands at. */
+const CURSOR_HEADER = "X-Snapshot-Cursor";
+/** Header with the answer's length in characters, for the progress of its download. */
+const LENGTH_HEADER = "X-Snapshot-Length";
+/** The part of a pull's progress that the download takes; the merge takes the rest. */
+const DOWNLOAD_SHARE = 0.5;
+
+function pullPath(cursor: string | null, refetch: number[]): string {
+  if (!cursor) return BOOTSTRAP_PATH;
+  const fichas = refetch.length > 0 ? `&fichas=${refetch.join(",")}` : "";
+  return `${BOOTSTRAP_PATH}?since=${encodeURIComponent(cursor)}${fichas}`;
+}
+
+let mergeQueue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs merges one after the other: a whole snapshot is written in several transactions, and two
+ * pulls' batches must not interleave, or the older answer could overwrite the newer one's reports
+ * and leave the newer cursor behind.
+ */
+function oneMergeAtATime<T>(merge: () => Promise<T>): Promise<T> {
+  const run = mergeQueue.then(merge, merge);
+  mergeQueue = run.catch(() => undefined);
+  return run;
+}
+
 /**
  * After a 304: the phone's copy is the server's as of now, unless a write-back landed since the
- * request, which removed the version anyway. Only the time of the last sync changes.
+ * request, which removed the version anyway. Only the time of the last sync, and the cursor the
+ * copy stands at, change.
  */
-async function confirmSnapshot(writeBackSeq: number): Promise<boolean> {
+async function confirmSnapshot(writeBackSeq: number, cursor: string | null): Promise<boolean> {
   return db.transaction("rw", db.meta, async () => {
     if ((await readWriteBackSeq()) !== writeBackSeq) return false;
     await db.meta.put({ key: "lastSyncAt", value: nowIso() });
+    if (cursor) await db.meta.put({ key: PULL_CURSOR_KEY, value: cursor });
     return true;
   });
 }
@@ -126,6 +185,8 @@ export interface SnapshotGuard {
   writeBackSeq: number;
   /** The snapshot's version (`ETag`), or null when the server sent none. */
   etag: string | null;
+  /** The cursor the snapshot stands at, or null when the server sent none. */
+  cursor?: string | null;
 }
 
 /**
@@ -153,181 +214,164 @@ function nowIso(): IsoText {
 }
 
 /**
- * The merge step of `pullBootstrap` alone: one read-write transaction over every table that
- * either applies the whole snapshot or, on any failure, nothing. Nothing is notified. With a
- * guard, a snapshot requested before a later write-back of the push is not applied (false): it
- * would bring back what the push just replaced, and drop the reports it just created.
+ * Reports written per transaction of a whole merge: short enough that a save or a live query
+ * issued meanwhile waits only for the batch under way.
  */
-export async function mergeSnapshot(raw: unknown, guard?: SnapshotGuard): Promise<boolean> {
+export const FICHA_BATCH = 25;
+/** Catalogue records (equipment, parameters, alerts, users) a merge still writes in one go. */
+const SMALL_CATALOG = 500;
+
+/**
+ * The merge step of `pullBootstrap` alone, for a whole snapshot: the catalogue, the equipment, the
+ * alerts and then the reports in batches of `FICHA_BATCH`, each its own short read-write
+ * transaction that reads the dirty set afresh, so that a report saved between two batches keeps
+ * its work; a small snapshot all in one transaction. The whole snapshot is read before anything is written, so that a form the merge
+ * cannot read changes nothing. Only the last transaction stores the cursor and the time of the
+ * last sync: a merge cut off half-way (the page closed) leaves the old cursor, and the next pull
+ * asks again. Nothing is notified. With a guard, a snapshot requested before a later write-back
+ * of the push is not applied (false), from the first batch that finds the write-back on: it would
+ * bring back what the push just replaced.
+ */
+export async function mergeSnapshot(
+  raw: unknown,
+  guard?: SnapshotGuard,
+  onProgress?: (done: number) => void | Promise<void>,
+): Promise<boolean> {
   const now = nowIso();
-  return db.transaction("rw", db.allTables, async () => {
-    if (guard && ((await db.meta.get(WRITE_BACK_SEQ_KEY))?.value ?? 0) !== guard.writeBackSeq) {
-      return false;
-    }
-    const snapshot = readSnapshot(raw);
-
-    await db.clientes.clear();
-    await db.clientes.bulkPut(mapClientes(snapshot.clientes));
-
-    await db.plantas.clear();
-    await db.plantas.bulkPut(mapPlantas(snapshot.plantas));
-
-    const equipos = rebuildEquipos(await db.equipos.toArray(), snapshot.equipos);
-    await db.equipos.clear();
-    await db.equipos.bulkPut([...equipos.equipos, ...equipos.carried]);
-
-    const parametros = rebuildParametros(
-      await db.parametros.toArray(),
-      snapshot.parametros,
-      equipos.keyBefore,
-    );
-    await db.parametros.clear();
-    await db.parametros.bulkPut([...parametros.parametros, ...parametros.carried]);
-
-    const checklists = mapChecklists(snapshot.checklists);
-    await db.checklists.clear();
-    await db.checklistItems.clear();
-    await db.checklists.bulkPut(checklists.checklists);
-    await db.checklistItems.bulkPut(checklists.items);
-
-    await db.usuarios.clear();
-    await db.usuarios.bulkPut(mapUsuarios(snapshot.usuarios));
-
-    await db.tecnicos.clear();
-    await db.tecnicos.bulkPut(mapTecnicos(snapshot.tecnicos));
-
-    // The dirty set is read here, inside the transaction, so that a change made while the
-    // request was under way still protects its report.
-    const plan = planFichas(await db.fichas.toArray(), await db.outbox.toArray(), snapshot.fichas);
-    const children = await readAllChildren([...plan.apply.map((a) => a.key), ...plan.remove]);
-    // The equipment table was rebuilt above; a report points at its record there.
-    const equipoKey = new Map<number, string>();
-    for (const e of [...equipos.equipos, ...equipos.carried]) {
-      if (e.serverId !== null && !equipoKey.has(e.serverId)) equipoKey.set(e.serverId, e.key);
-    }
-    const writes = emptyFichaWrites();
-    for (const { ficha, key } of plan.apply) {
-      const equipo = equipoKey.get(ficha.equipoId) ?? null;
-      planServerFicha(ficha, key, equipo, childrenOf(children, key), now, writes);
-    }
-    for (const key of plan.remove) planRemoval(key, childrenOf(children, key), writes);
-    await applyFichaWrites(writes, itemsNotRewritten);
-    for (const { key, serverId, numero } of plan.adopt) {
-      await db.fichas.update(key, { serverId, numero });
-      await recomputeSyncStateIn(db, key);
-    }
-
-    await db.alertas.clear();
-    await db.alertas.bulkPut(mapAlertas(snapshot.alertas, now));
-
-    await db.meta.put({ key: "lastSyncAt", value: snapshot.serverTime ?? now });
-    if (guard?.etag) await db.meta.put({ key: SNAPSHOT_ETAG_KEY, value: guard.etag });
-    else await db.meta.delete(SNAPSHOT_ETAG_KEY);
-    return true;
-  });
-}
-
-/** What the store holds of the children of the reports under `keys`, by report key. */
-async function readChildren(keys: string[]): Promise<Map<string, LocalFichaChildren>> {
-  if (keys.length === 0) return new Map();
-  const [copies, medicionKeys, fotos, audios] = await Promise.all([
-    db.fichaChecklists.where("fichaKey").anyOf(keys).toArray(),
-    db.mediciones.where("fichaKey").anyOf(keys).primaryKeys(),
-    db.fotos.where("fichaKey").anyOf(keys).toArray(),
-    db.audios.where("fichaKey").anyOf(keys).toArray(),
-  ]);
-  return groupChildren(new Set(keys), copies, medicionKeys, fotos, audios);
-}
-
-/**
- * `readChildren` for a merge, which touches most reports: whole-table reads filtered here cost a
- * fraction of index queries for thousands of keys, which walk a cursor record by record.
- */
-async function readAllChildren(keys: string[]): Promise<Map<string, LocalFichaChildren>> {
-  const [copies, medicionKeys, fotos, audios] = await Promise.all([
-    db.fichaChecklists.toArray(),
-    db.mediciones.toCollection().primaryKeys(),
-    db.fotos.toArray(),
-    db.audios.toArray(),
-  ]);
-  return groupChildren(new Set(keys), copies, medicionKeys, fotos, audios);
-}
-
-function groupChildren(
-  keys: Set<string>,
-  copies: FichaChecklist[],
-  medicionKeys: [string, number][],
-  fotos: Foto[],
-  audios: Audio[],
-): Map<string, LocalFichaChildren> {
-  const byKey = new Map<string, LocalFichaChildren>();
-  const get = (key: string) => {
-    let children = byKey.get(key);
-    if (!children) {
-      children = { copyKeys: [], medicionKeys: [], fotos: [], audios: [] };
-      byKey.set(key, children);
-    }
-    return children;
+  const snapshot = readSnapshot(raw);
+  checkSnapshot(snapshot, now);
+  const fichas = listOf(snapshot.fichas, "fichas");
+  const steps = 3 + Math.ceil(fichas.length / FICHA_BATCH) + 1;
+  let done = 0;
+  const step = async <T>(tables: Table[], run: () => Promise<T>): Promise<T | typeof STALE> => {
+    const result = await db.transaction("rw", [...tables, db.meta], async () => {
+      if (guard && (await readWriteBackSeq()) !== guard.writeBackSeq) return STALE;
+      return run();
+    });
+    // Between two transactions: what the caller does here runs before the next batch.
+    await onProgress?.(++done / steps);
+    return result;
   };
-  for (const c of copies) if (keys.has(c.fichaKey)) get(c.fichaKey).copyKeys.push(c.key);
-  for (const k of medicionKeys) if (keys.has(k[0])) get(k[0]).medicionKeys.push(k);
-  for (const f of fotos) if (keys.has(f.fichaKey)) get(f.fichaKey).fotos.push(f);
-  // Both reads return notes in key order, so a report's first note is the one screens show.
-  for (const a of audios) if (keys.has(a.fichaKey)) get(a.fichaKey).audios.push(a);
-  return byKey;
+
+  const run = async (): Promise<boolean> => {
+    const catalog = await step(
+      [db.clientes, db.plantas, db.checklists, db.checklistItems, db.usuarios, db.tecnicos],
+      () => writeCatalog(snapshot),
+    );
+    if (catalog === STALE) return false;
+    const equipoKey = await step([db.equipos, db.parametros], () => rebuildEquipment(snapshot));
+    if (equipoKey === STALE) return false;
+    const alertas = await step([db.alertas], async () => {
+      await db.alertas.clear();
+      await db.alertas.bulkPut(mapAlertas(snapshot.alertas, now));
+    });
+    if (alertas === STALE) return false;
+
+    const passedOver: number[] = [];
+    const none: RemovedIds = emptyRemoved();
+    for (let i = 0; i < fichas.length; i += FICHA_BATCH) {
+      const batch = fichas.slice(i, i + FICHA_BATCH);
+      const held = await step(MERGE_FICHA_TABLES, () => mergeFichas(batch, none, equipoKey, now));
+      if (held === STALE) return false;
+      passedOver.push(...held);
+    }
+
+    // Reports the server no longer lists go, unless they hold unsent work, batch by batch as well.
+    const listed = new Set(fichas.map((f) => f.id));
+    const unlisted = (await db.fichas.orderBy("serverId").uniqueKeys()).filter(
+      (id): id is number => typeof id === "number" && !listed.has(id),
+    );
+    for (let i = 0; i < unlisted.length; i += FICHA_BATCH) {
+      const gone = { ...none, fichas: unlisted.slice(i, i + FICHA_BATCH) };
+      const held = await step(MERGE_FICHA_TABLES, () => mergeFichas([], gone, equipoKey, now));
+      if (held === STALE) return false;
+      passedOver.push(...held);
+    }
+
+    const last = await step([], async () => {
+      await db.meta.put({ key: "lastSyncAt", value: snapshot.serverTime ?? now });
+      if (guard?.etag) await db.meta.put({ key: SNAPSHOT_ETAG_KEY, value: guard.etag });
+      else await db.meta.delete(SNAPSHOT_ETAG_KEY);
+      if (guard?.cursor) await db.meta.put({ key: PULL_CURSOR_KEY, value: guard.cursor });
+      else await db.meta.delete(PULL_CURSOR_KEY);
+      await db.meta.put({ key: REFETCH_KEY, value: [...new Set(passedOver)] });
+    });
+    return last !== STALE;
+  };
+  // A small snapshot goes in one transaction, all or nothing; the steps join it.
+  const catalogSize =
+    listOf(snapshot.equipos, "equipos").length +
+    listOf(snapshot.parametros, "parametros").length +
+    listOf(snapshot.alertas, "alertas").length +
+    listOf(snapshot.usuarios, "usuarios").length;
+  if (fichas.length <= FICHA_BATCH && catalogSize <= SMALL_CATALOG) {
+    return db.transaction("rw", db.allTables, run);
+  }
+  return run();
 }
 
-function childrenOf(children: Map<string, LocalFichaChildren>, key: string): LocalFichaChildren {
-  return children.get(key) ?? { copyKeys: [], medicionKeys: [], fotos: [], audios: [] };
-}
+/** What a step of a merge returns when a write-back landed after the request. */
+const STALE = Symbol("stale");
+type Table = (typeof db.allTables)[number];
 
-type ItemKeysOf = (copyKeys: string[], planned: FichaWrites) => Promise<string[]>;
-
-/** The items of the copies `copyKeys`, through the index: for a report or a few. */
-const itemsByIndex: ItemKeysOf = (copyKeys) =>
-  copyKeys.length > 0
-    ? db.fichaChecklistItems.where("fcKey").anyOf(copyKeys).primaryKeys()
-    : Promise.resolve([]);
+/** Every table a batch of reports reads or writes. */
+const MERGE_FICHA_TABLES: Table[] = [...FICHA_TABLES, db.outbox];
 
 /**
- * The items of the copies `copyKeys` that the planned writes do not put again, for a merge. Walking
- * the `fcKey` index for every copy of every report is the slowest read of a merge, so it starts
- * from all item keys instead (one read, no cursor): only the keys that are not put again can need
- * a delete, and after an unchanged snapshot there are none to look at.
+ * Reads the whole snapshot the way the merge will, without writing: an element it cannot read
+ * fails here, before the first batch.
  */
-const itemsNotRewritten: ItemKeysOf = async (copyKeys, planned) => {
-  if (copyKeys.length === 0) return [];
-  const rewritten = new Set(planned.items.map((i) => i.key));
-  const candidates = (await db.fichaChecklistItems.toCollection().primaryKeys()).filter(
-    (key) => !rewritten.has(key),
-  );
-  if (candidates.length === 0) return [];
-  const copies = new Set(copyKeys);
-  const keys: string[] = [];
-  for (const item of await db.fichaChecklistItems.bulkGet(candidates)) {
-    if (item && copies.has(item.fcKey)) keys.push(item.key);
+function checkSnapshot(snapshot: BootstrapSnapshot, now: string): void {
+  mapClientes(snapshot.clientes);
+  mapPlantas(snapshot.plantas);
+  mapChecklists(snapshot.checklists);
+  mapUsuarios(snapshot.usuarios);
+  mapTecnicos(snapshot.tecnicos);
+  mapAlertas(snapshot.alertas, now);
+  const equipos = rebuildEquipos([], snapshot.equipos);
+  rebuildParametros([], snapshot.parametros, equipos.keyBefore);
+  const plan = planFichas([], [], snapshot.fichas);
+  const none = { copyKeys: [], medicionKeys: [], fotos: [], audios: [] };
+  for (const { ficha, key } of plan.apply) {
+    planServerFicha(ficha, key, null, none, now, emptyFichaWrites());
   }
-  return keys;
-};
+}
 
-/** Applies planned report writes inside the current transaction: all deletes, then all puts. */
-async function applyFichaWrites(planned: FichaWrites, itemKeysOf: ItemKeysOf): Promise<void> {
-  const itemKeys = await itemKeysOf(planned.deleteCopyKeys, planned);
-  const w = withoutRewrittenDeletes({ ...planned, deleteItemKeys: itemKeys });
-  await Promise.all([
-    db.fichaChecklistItems.bulkDelete(w.deleteItemKeys),
-    db.fichaChecklists.bulkDelete(w.deleteCopyKeys),
-    db.mediciones.bulkDelete(w.deleteMedicionKeys),
-    db.fotos.bulkDelete(w.deleteFotoKeys),
-    db.audios.bulkDelete(w.deleteAudioKeys),
-    db.fichas.bulkDelete(w.deleteFichaKeys),
-  ]);
-  await Promise.all([
-    db.fichas.bulkPut(w.fichas),
-    db.fichaChecklists.bulkPut(w.copies),
-    db.fichaChecklistItems.bulkPut(w.items),
-    db.mediciones.bulkPut(w.mediciones),
-    db.fotos.bulkPut(w.fotos),
-    db.audios.bulkPut(w.audios),
-  ]);
+/** Clients, plants, templates, users and technicians, replaced wholesale. */
+async function writeCatalog(snapshot: BootstrapSnapshot): Promise<void> {
+  await db.clientes.clear();
+  await db.clientes.bulkPut(mapClientes(snapshot.clientes));
+  await db.plantas.clear();
+  await db.plantas.bulkPut(mapPlantas(snapshot.plantas));
+  const checklists = mapChecklists(snapshot.checklists);
+  await db.checklists.clear();
+  await db.checklistItems.clear();
+  await db.checklists.bulkPut(checklists.checklists);
+  await db.checklistItems.bulkPut(checklists.items);
+  await db.usuarios.clear();
+  await db.usuarios.bulkPut(mapUsuarios(snapshot.usuarios));
+  await db.tecnicos.clear();
+  await db.tecnicos.bulkPut(mapTecnicos(snapshot.tecnicos));
+}
+
+/**
+ * Equipment and parameters rebuilt from the snapshot, the phone's unsent ones carried over;
+ * returns server id → local key of the equipment, which reports point at.
+ */
+async function rebuildEquipment(snapshot: BootstrapSnapshot): Promise<Map<number, string>> {
+  const equipos = rebuildEquipos(await db.equipos.toArray(), snapshot.equipos);
+  await db.equipos.clear();
+  await db.equipos.bulkPut([...equipos.equipos, ...equipos.carried]);
+  const parametros = rebuildParametros(
+    await db.parametros.toArray(),
+    snapshot.parametros,
+    equipos.keyBefore,
+  );
+  await db.parametros.clear();
+  await db.parametros.bulkPut([...parametros.parametros, ...parametros.carried]);
+  const equipoKey = new Map<number, string>();
+  for (const e of [...equipos.equipos, ...equipos.carried]) {
+    if (e.serverId !== null && !equipoKey.has(e.serverId)) equipoKey.set(e.serverId, e.key);
+  }
+  return equipoKey;
 }

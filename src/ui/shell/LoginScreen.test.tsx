@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { ApiError, type ConfirmAccountSwitch } from "../../server";
 import { db } from "../../store";
+import { setPullProgress } from "../../sync/pullProgress";
 import { EXPIRED_NOTICE, LoginScreen } from "./LoginScreen";
 import { renderScreen } from "./testing";
 
@@ -110,6 +111,29 @@ describe("LoginScreen", () => {
     expect(login).toHaveBeenCalledTimes(1);
     finish();
     expect(await screen.findByRole("button", { name: "Ingresar" })).toBeEnabled();
+  });
+
+  it("shows the first download's progress while the login waits, as it moves", async () => {
+    let finish!: () => void;
+    const { user, username, password, submit } = setup(
+      () => new Promise<void>((resolve) => (finish = resolve)),
+    );
+    await user.type(username, "tecnico");
+    await user.type(password, "clave");
+    await user.click(submit);
+    expect(screen.queryByText(/Descargando/)).toBeNull();
+    act(() => setPullProgress(0.456));
+    expect(screen.getByText("Descargando datos del servidor… 45 %")).toBeInTheDocument();
+    act(() => setPullProgress(1));
+    expect(screen.getByText("Descargando datos del servidor… 100 %")).toBeInTheDocument();
+    act(() => setPullProgress(null));
+    expect(screen.queryByText(/Descargando/)).toBeNull();
+    act(() => setPullProgress(0.2));
+    finish();
+    await screen.findByRole("button", { name: "Ingresar" });
+    // A pull after the login (a sync pass) is not the login's download.
+    expect(screen.queryByText(/Descargando/)).toBeNull();
+    act(() => setPullProgress(null));
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from "react";
 import {
   ApiError,
   serverBaseUrl,
@@ -6,7 +6,7 @@ import {
   useAuth,
   type ConfirmAccountSwitch,
 } from "../../server";
-import { DATA_REMOVED_MESSAGE, readLocalOwner } from "../../sync";
+import { DATA_REMOVED_MESSAGE, onPullProgress, pullProgress, readLocalOwner } from "../../sync";
 import { ConfirmDialog } from "./dialogs";
 import { Icon } from "./Icon";
 import { ServerAddressForm } from "./ServerAddressForm";
@@ -28,6 +28,11 @@ export function switchLosesWorkMessage(count: number, ownerName: string): string
   return `Este teléfono tiene ${count} ${count === 1 ? "cambio" : "cambios"} sin subir de ${ownerName}. Si ingresas con otra cuenta se borrarán. ¿Continuar?`;
 }
 
+/** The progress line of the login's first download, from a fraction between 0 and 1. */
+export function downloadProgressText(fraction: number): string {
+  return `Descargando datos del servidor… ${Math.floor(Math.min(Math.max(fraction, 0), 1) * 100)} %`;
+}
+
 /** The only screen while signed out or expired; drawn without the shell. */
 export function LoginScreen() {
   const { status, login, logout, dataRemoved } = useAuth();
@@ -38,6 +43,7 @@ export function LoginScreen() {
   // Counts the failures, so that the same message twice still moves focus to it.
   const [failures, setFailures] = useState(0);
   const errorNotice = useRef<HTMLDivElement>(null);
+  const progress = useSyncExternalStore(onPullProgress, pullProgress);
 
   useEffect(() => {
     if (failures > 0) errorNotice.current?.focus();
@@ -140,6 +146,11 @@ export function LoginScreen() {
           <Button type="submit" busy={busy} className="w-full py-3 text-base">
             Ingresar
           </Button>
+          {busy && progress !== null && (
+            <p role="status" className="text-center text-sm text-slate-700">
+              {downloadProgressText(progress)}
+            </p>
+          )}
         </form>
         <ConfirmDialog
           open={question !== null}
