@@ -172,7 +172,10 @@ export async function transact<T>(db: Db, work: (trx: Tx) => Promise<T>): Promis
   if (!onPostgres(db)) return db.transaction().execute(work);
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().setIsolationLevel("serializable").execute(work);
+      if (attempt < QUEUED_FROM_ATTEMPT) {
+        return await db.transaction().setIsolationLevel("serializable").execute(work);
+      }
+      return await queuedTransaction(db, work);
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (typeof code !== "string" || !RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) throw error;
@@ -180,6 +183,31 @@ export async function transact<T>(db: Db, work: (trx: Tx) => Promise<T>): Promis
       await sleep(Math.random() * Math.min(100, 2 ** attempt));
     }
   }
+}
+
+/**
+ * From this attempt on, a transaction that keeps clashing waits its turn behind the others that
+ * did: every write records itself in the one change counter row, so under a burst of writes the
+ * same transactions would otherwise clash again and again.
+ */
+const QUEUED_FROM_ATTEMPT = 3;
+/** Key of the advisory lock that queues them, across every server process of the database. */
+const RETRY_QUEUE_LOCK = 7_264_001;
+
+/**
+ * Runs `work` holding the retry queue's lock, taken before the transaction begins: taken inside
+ * it, the transaction's view would date from before the previous holder's commit and clash with
+ * it once more.
+ */
+function queuedTransaction<T>(db: Db, work: (trx: Tx) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (connection) => {
+    await sql`SELECT pg_advisory_lock(${RETRY_QUEUE_LOCK})`.execute(connection);
+    try {
+      return await connection.transaction().setIsolationLevel("serializable").execute(work);
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${RETRY_QUEUE_LOCK})`.execute(connection);
+    }
+  });
 }
 
 const PG_SEQUENCES: Record<string, string> = {
