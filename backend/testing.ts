@@ -27,7 +27,12 @@ export const testEngine = process.env.TALVERO_TEST_DATABASE_URL ? "postgres" : "
 
 let adminPool: pg.Pool | undefined;
 function admin(): pg.Pool {
-  adminPool ??= new pg.Pool({ connectionString: process.env.TALVERO_TEST_DATABASE_URL, max: 2 });
+  if (!adminPool) {
+    adminPool = new pg.Pool({ connectionString: process.env.TALVERO_TEST_DATABASE_URL, max: 2 });
+    // An idle connection ended by the server (the cluster stopping at the end of a run) is no
+    // failure of anything under test; unheard, it would end the process.
+    adminPool.on("error", () => undefined);
+  }
   return adminPool;
 }
 
