@@ -102,7 +102,8 @@ describe("bootstrap since a cursor", () => {
   });
 
   it.each([
-    ["a cursor of other data", (c: string) => `0${c.slice(1)}`],
+    // Another first digit of the server's id, whatever this one starts with.
+    ["a cursor of other data", (c: string) => `${c.startsWith("0") ? "1" : "0"}${c.slice(1)}`],
     ["a cursor not made here", () => "1.2.3.4"],
     ["a cursor from the future", (c: string) => c.replace(/\.(\d+)\./, (_m, n) => `.${+n + 99}.`)],
   ])("answers the whole snapshot to %s", async (_name, mangle) => {
