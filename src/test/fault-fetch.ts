@@ -23,7 +23,10 @@ export interface FaultOptions {
   dropRate: number;
   /** Share of requests refused with 503 before they reach the server. */
   refuseRate: number;
-  /** Share of requests answered 401 without forwarding; never two in a row. */
+  /**
+   * Share of requests answered 401 without forwarding, as if their token had expired: from then
+   * on that token is refused, and a token is never refused on its first few requests.
+   */
   unauthorizedRate?: number;
   /** Share of requests refused for good (422) without forwarding them. */
   rejectRate?: number;
@@ -85,6 +88,9 @@ function jsonAnswer(status: number, error: string): Response {
   });
 }
 
+/** Requests a token opens before the layer may refuse it as expired. */
+const FRESH_TOKEN_REQUESTS = 3;
+
 const NO_FAULTS: FaultOptions = { random: () => 0.5, dropRate: 0, refuseRate: 0 };
 
 /**
@@ -118,7 +124,11 @@ export function installFaultyFetch(options: FaultOptions = NO_FAULTS): FaultLaye
     },
   };
   const stats = layer;
-  let lastWasUnauthorized = false;
+  // A token refused as expired stays refused, as a really expired one would; a token is only
+  // refused after it has opened a few requests, so the retry with a token just handed out by a
+  // refresh is never refused (the phone takes that as the end of the session).
+  const expiredTokens = new Set<string>();
+  const tokenUses = new Map<string, number>();
   vi.stubGlobal("fetch", async (input: string | URL | Request, init?: RequestInit) => {
     const url = new URL(String(input));
     const method = init?.method ?? "GET";
@@ -130,11 +140,14 @@ export function installFaultyFetch(options: FaultOptions = NO_FAULTS): FaultLaye
     }
     if (options.spare?.(url.pathname)) return realFetch(input, init);
     const roll = options.random();
-    const unauthorizedRate = lastWasUnauthorized ? 0 : (options.unauthorizedRate ?? 0);
-    lastWasUnauthorized = false;
-    if (roll >= 1 - unauthorizedRate) {
+    const token = new Headers(init?.headers).get("Authorization");
+    const uses = token ? (tokenUses.get(token) ?? 0) : 0;
+    if (token) tokenUses.set(token, uses + 1);
+    const unauthorizedRate =
+      token && uses >= FRESH_TOKEN_REQUESTS ? (options.unauthorizedRate ?? 0) : 0;
+    if ((token && expiredTokens.has(token)) || roll >= 1 - unauthorizedRate) {
       stats.unauthorized += 1;
-      lastWasUnauthorized = true;
+      if (token) expiredTokens.add(token);
       return new Response(JSON.stringify({ error: "Token expirado" }), {
         status: 401,
         headers: { "Content-Type": "application/json" },
