@@ -942,15 +942,44 @@ describe("alerts", () => {
     expect((await entries()).map((entry) => [entry.type, entry.payload])).toEqual([
       ["ALERTAS_LEIDAS", { hastaId: 3 }],
     ]);
+    await db.alertas.add({ ...(await db.alertas.get(3))!, id: 4, leida: false });
     await markAllAlertasLeidas();
-    expect(await entriesOf("ALERTAS_LEIDAS")).toHaveLength(2);
+    expect((await entriesOf("ALERTAS_LEIDAS")).map((entry) => entry.payload)).toEqual([
+      { hastaId: 3 },
+      { hastaId: 4 },
+    ]);
     expect(notified).toHaveBeenCalledTimes(3);
   });
 
-  it("marking all read with no alert on the phone covers none on the server", async () => {
-    await db.alertas.clear();
+  it.each([
+    { name: "no alert on the phone", arrange: () => db.alertas.clear() },
+    {
+      name: "every alert already read",
+      arrange: () => db.alertas.toCollection().modify({ leida: true }),
+    },
+    {
+      name: "a second press",
+      arrange: async () => {
+        await markAllAlertasLeidas();
+        await db.outbox.clear();
+      },
+    },
+  ])("marking all read with $name queues nothing", async ({ arrange }) => {
+    await arrange();
+    notified.mockClear();
     await markAllAlertasLeidas();
-    expect((await entries()).map((entry) => entry.payload)).toEqual([{ hastaId: 0 }]);
+    expect(await entries()).toEqual([]);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it("marking all read when all are read still replaces a single mark that failed", async () => {
+    await markAlertaLeida(1);
+    await db.outbox.toCollection().modify({ state: "error" });
+    await db.alertas.toCollection().modify({ leida: true });
+    await markAllAlertasLeidas();
+    expect((await entries()).map((entry) => [entry.type, entry.payload])).toEqual([
+      ["ALERTAS_LEIDAS", { hastaId: 3 }],
+    ]);
   });
 });
 

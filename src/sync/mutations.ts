@@ -620,12 +620,23 @@ export async function markAlertaLeida(alertaId: number): Promise<void> {
 /**
  * Marks every alert read; the one "ALERTAS_LEIDAS" replaces all single marks still queued. It
  * carries the highest alert id on the phone, so that a mark sent later covers only the alerts the
- * user could see at the press.
+ * user could see at the press. With every alert already read and no single mark failed there is
+ * nothing to tell the server (a second press, or no alert at all), and nothing is queued.
  */
 export async function markAllAlertasLeidas(): Promise<void> {
   await runLocalMutation(["alertas"], async (store) => {
-    await store.alertas.filter((alerta) => alerta.leida !== true).modify({ leida: true });
-    await store.outbox.where("type").equals("ALERTA_LEIDA").delete();
+    const unread = await store.alertas
+      .filter((alerta) => alerta.leida !== true)
+      .modify({
+        leida: true,
+      });
+    const marks = store.outbox.where("type").equals("ALERTA_LEIDA");
+    const failedMarks = await marks
+      .clone()
+      .filter((mark) => mark.state === "error")
+      .count();
+    if (unread === 0 && failedMarks === 0) return undefined;
+    await marks.delete();
     const hastaId = ((await store.alertas.orderBy(":id").lastKey()) as number | undefined) ?? 0;
     return { result: undefined, entry: { type: "ALERTAS_LEIDAS", payload: { hastaId } } };
   });
