@@ -147,15 +147,19 @@ const PATCH_FIELDS = [
   "tecnicoId",
 ] as const;
 
-/** One header change holding the six header fields as the changes, in order, leave them. */
+/**
+ * One header change holding the six header fields (or those of `fields`) as the changes, in
+ * order, leave them.
+ */
 export function mergePatchPayloads(
   payloads: PatchFichaPayload[],
   fichaKey: string,
+  fields: readonly (typeof PATCH_FIELDS)[number][] = PATCH_FIELDS,
 ): PatchFichaPayload {
   const merged: Record<string, unknown> = { fichaKey };
   const bases: NonNullable<PatchFichaPayload["bases"]> = {};
   for (const payload of payloads) {
-    for (const field of PATCH_FIELDS) {
+    for (const field of fields) {
       if (payload[field] === undefined) continue;
       merged[field] = payload[field];
       const base = payload.bases?.[field];
@@ -176,7 +180,44 @@ export function coalesceSaveFicha(): Promise<void> {
   return coalesce<OutboxEntryOf<"SAVE_FICHA">>("SAVE_FICHA", mergeSavePayloads, true);
 }
 
-/** Merges the queued header changes of each report into its oldest one. */
-export function coalescePatchFicha(): Promise<void> {
-  return coalesce<OutboxEntryOf<"PATCH_FICHA">>("PATCH_FICHA", mergePatchPayloads, false);
+/**
+ * Merges the queued header changes of each report into its oldest one. A failed header change
+ * is not merged (what the server refused would make the queued one fail too), but it loses the
+ * fields a later queued change sets: those were edited again since, and a "Reintentar" must not
+ * send the older values after the newer ones. A failed change left with no field is deleted.
+ */
+export async function coalescePatchFicha(): Promise<void> {
+  await db.transaction("rw", db.outbox, async () => {
+    const entries = (await db.outbox
+      .where("type")
+      .equals("PATCH_FICHA")
+      .toArray()) as OutboxEntryOf<"PATCH_FICHA">[];
+    await trimFailedPatches(db, entries);
+    await mergeGroups(db, mergeableGroups(entries, false), mergePatchPayloads);
+  });
+}
+
+async function trimFailedPatches(
+  store: LocalStore,
+  entries: OutboxEntryOf<"PATCH_FICHA">[],
+): Promise<void> {
+  for (const failed of entries) {
+    if (failed.state !== "error") continue;
+    const replaced = new Set<string>();
+    for (const later of entries) {
+      if (later.fichaKey !== failed.fichaKey || later.state === "error") continue;
+      if (requireId(later) < requireId(failed)) continue;
+      for (const field of PATCH_FIELDS) if (later.payload[field] !== undefined) replaced.add(field);
+    }
+    const kept = PATCH_FIELDS.filter(
+      (field) => failed.payload[field] !== undefined && !replaced.has(field),
+    );
+    if (kept.length === 0) {
+      await store.outbox.delete(requireId(failed));
+    } else if (replaced.size > 0) {
+      await store.outbox.update(requireId(failed), {
+        payload: mergePatchPayloads([failed.payload], failed.payload.fichaKey, kept),
+      });
+    }
+  }
 }

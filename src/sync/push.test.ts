@@ -265,6 +265,87 @@ describe("merging queued saves and header changes", () => {
   });
 });
 
+describe("a refused header change with a later one queued", () => {
+  const patch = (id: number, fields: object, extra: Partial<OutboxEntry> = {}) =>
+    addEntry({
+      id,
+      type: "PATCH_FICHA",
+      fichaKey: "f1",
+      payload: { fichaKey: "f1", ...fields },
+      ...extra,
+    } as OutboxEntry);
+  const refused = { state: "error", attempts: 1, lastError: "Rechazado" } as const;
+
+  it.each([
+    {
+      name: "loses the fields the later one sets, with their bases",
+      failed: { titulo: "A", prioridad: "ALTA", bases: { titulo: 3, prioridad: 3 } },
+      later: { titulo: "B", bases: { titulo: 4 } },
+      left: { fichaKey: "f1", prioridad: "ALTA", bases: { prioridad: 3 } },
+    },
+    {
+      name: "is deleted when the later one sets all of its fields",
+      failed: { titulo: "A", fechaProgramada: null },
+      later: { titulo: "B", fechaProgramada: "2026-07-01T00:00:00.000Z", tipo: "CORRECTIVA" },
+      left: undefined,
+    },
+    {
+      name: "is kept whole when the later one sets other fields",
+      failed: { equipoKey: "srv-8" },
+      later: { titulo: "B" },
+      left: { fichaKey: "f1", equipoKey: "srv-8" },
+    },
+  ])("$name", async ({ failed, later, left }) => {
+    await patch(1, failed, refused);
+    await patch(2, later);
+    await coalescePatchFicha();
+    const entries = await outbox();
+    expect(entries.find((e) => e.id === 1)?.payload).toEqual(left);
+    expect(entries.find((e) => e.id === 1)?.state ?? "error").toBe("error");
+    expect(entries.find((e) => e.id === 2)?.payload).toEqual({ fichaKey: "f1", ...later });
+  });
+
+  it("is left as it is by a change queued before it or for another report", async () => {
+    await patch(1, { titulo: "antes" });
+    await patch(2, { titulo: "A" }, refused);
+    await addEntry({
+      id: 3,
+      type: "PATCH_FICHA",
+      fichaKey: "f2",
+      payload: { fichaKey: "f2", titulo: "otra" },
+    } as OutboxEntry);
+    await coalescePatchFicha();
+    expect((await outbox()).map((e) => [e.id, e.state, e.payload])).toEqual([
+      [1, "pending", { fichaKey: "f1", titulo: "antes" }],
+      [2, "error", { fichaKey: "f1", titulo: "A" }],
+      [3, "pending", { fichaKey: "f2", titulo: "otra" }],
+    ]);
+  });
+
+  it("is never sent after the later one by a retry: the newer title stays on the server", async () => {
+    answerLikeServer(fake);
+    const { fichaKey } = await syncedFicha();
+    await patchFichaLocal(fichaKey, { titulo: "Primero", prioridad: "ALTA" });
+    fake.queue("PATCH", "/api/fichas/:id", fail(422, "Rechazado"));
+    await pushOutbox();
+    expect((await db.fichas.get(fichaKey))?.syncState).toBe("error");
+    await patchFichaLocal(fichaKey, { titulo: "Segundo" });
+    fake.on("PATCH", "/api/fichas/:id", (request) =>
+      ok({ ficha: { ...serverFicha(50), ...(request.body as object) } }),
+    );
+    await pushOutbox();
+    await retryFichaOps(fichaKey);
+    await pushOutbox();
+    expect(fake.requests.slice(1).map((r) => r.body)).toEqual([
+      expect.objectContaining({ titulo: "Segundo" }),
+      expect.objectContaining({ prioridad: "ALTA" }),
+    ]);
+    expect(fake.requests[2]!.body).not.toHaveProperty("titulo");
+    expect(await outbox()).toEqual([]);
+    expect((await db.fichas.get(fichaKey))?.syncState).toBe("synced");
+  });
+});
+
 describe("dependencies", () => {
   it("skips a save while its report's creation waits for a retry, and fails it once that fails", async () => {
     answerLikeServer(fake);
