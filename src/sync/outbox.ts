@@ -141,9 +141,14 @@ export function recomputeAllSyncStates(): Promise<void> {
     }
     // Only a report with queued entries, or one not shown as synced, can need a new state: a
     // synced report with nothing queued stays synced. A large account holds thousands of synced
-    // reports, and reading them all held back the first screen.
-    const unsettled = await db.fichas.where("syncState").notEqual("synced").primaryKeys();
-    const keys = [...new Set([...unsettled, ...queued.keys()])];
+    // reports, and reading them all held back the first screen. Two plain ranges of the index
+    // on either side of "synced": `notEqual` walks a cursor over every synced entry in between,
+    // one step per report, with the reports' table locked for writing meanwhile.
+    const [below, above] = await Promise.all([
+      db.fichas.where("syncState").below("synced").primaryKeys(),
+      db.fichas.where("syncState").above("synced").primaryKeys(),
+    ]);
+    const keys = [...new Set([...below, ...above, ...queued.keys()])];
     const fichas = (await db.fichas.bulkGet(keys)).filter((ficha) => ficha !== undefined);
     for (const ficha of fichas) {
       const changes = syncStateOf(ficha, firstFailed.get(ficha.key), queued.get(ficha.key) ?? 0);
