@@ -123,9 +123,9 @@ export function recomputeSyncState(fichaKey: string): Promise<void> {
 
 /**
  * Recomputes the sync state of every report, writing the new ones in one transaction. Run once
- * at start-up: a state
- * written by an older version of the app, or left by a page killed at the wrong moment, must not
- * keep a report "pending" with nothing queued, which the pull would protect from the server.
+ * at start-up: a state written by an older version of the app, or left by a page killed at the
+ * wrong moment, must not keep a report "pending" with nothing queued, which the pull would
+ * protect from the server.
  */
 export async function recomputeAllSyncStates(): Promise<void> {
   // Mostly every state is right already, which a read-only pass finds without holding back the
