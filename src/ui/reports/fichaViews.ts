@@ -110,6 +110,14 @@ export function filterFichas(
 }
 
 /**
+ * Makes the searched texts of every view ahead of the first search, so that its keystroke does
+ * not pay for thousands of them.
+ */
+export function prepareSearch(views: FichaView[]): void {
+  for (const view of views) searchTextsOf(view);
+}
+
+/**
  * A report's searched texts in lower case, the empty ones left out; made once for each view, as
  * the list searches the same views again at every keystroke.
  */
