@@ -16,7 +16,7 @@ import {
 } from "../shell";
 import { FichaRow } from "./FichaRow";
 import { canCreateFichas, filterFichas, prepareSearch, type FichaView } from "./fichaViews";
-import { useNewestFichas, useReportCounts, useReportOverview } from "./queries";
+import { useReportListStart, useReportOverview } from "./queries";
 
 /** Rows shown from the newest reports while the whole list is still being read. */
 const FIRST_ROWS = 30;
@@ -24,8 +24,9 @@ const FIRST_ROWS = 30;
 /** Every report, with a free-text search and one filter chip per state. */
 export function FichaListScreen() {
   const { user } = useAuth();
-  const counts = useReportCounts();
-  const newest = useNewestFichas(FIRST_ROWS);
+  const start = useReportListStart(FIRST_ROWS);
+  const counts = start?.counts;
+  const newest = start?.newest;
   const overview = useReportOverview(newest !== undefined);
   const [search, setSearch] = useState("");
   const [estado, setEstado] = useState<FichaEstado | null>(null);
