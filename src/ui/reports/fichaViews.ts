@@ -102,6 +102,8 @@ export function filterFichas(
   search: string,
 ): FichaView[] {
   const query = search.trim().toLowerCase();
+  // Nothing to filter: the same list, which a windowed list then leaves as it is drawn.
+  if (!estado && !query) return views;
   return views.filter((view) => {
     if (estado && view.ficha.estado !== estado) return false;
     if (!query) return true;
