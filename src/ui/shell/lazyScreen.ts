@@ -34,33 +34,27 @@ export function loadLazyScreens(): Promise<void> {
 }
 
 /**
- * Time from the page's load to the other screens' loading: the start screen is still reading
- * and drawing its data meanwhile, and the other screens' code would hold it back.
- */
-const LOAD_DELAY_MS = 2000;
-
-/**
- * Calls `loadLazyScreens` a while after the page has loaded, when the browser is idle, so that
- * the start screen draws first; returns the function that cancels it.
+ * Calls `loadLazyScreens` once the page has loaded and the browser is idle, so that the start
+ * screen draws first; returns the function that cancels it.
  */
 export function loadLazyScreensWhenIdle(): () => void {
-  let delay: number | undefined;
+  let cancelled = false;
   let idle: number | undefined;
-  const whenIdle = () => {
-    if (typeof requestIdleCallback === "function") {
-      idle = requestIdleCallback(() => void loadLazyScreens(), { timeout: LOAD_DELAY_MS });
-    } else {
-      void loadLazyScreens();
-    }
-  };
   const start = () => {
-    delay = window.setTimeout(whenIdle, LOAD_DELAY_MS);
+    if (cancelled) return;
+    if (typeof requestIdleCallback === "function") {
+      idle = requestIdleCallback(() => void loadLazyScreens(), { timeout: 2000 });
+    } else {
+      idle = window.setTimeout(() => void loadLazyScreens(), 200);
+    }
   };
   if (document.readyState === "complete") start();
   else window.addEventListener("load", start, { once: true });
   return () => {
+    cancelled = true;
     window.removeEventListener("load", start);
-    window.clearTimeout(delay);
-    if (idle !== undefined) cancelIdleCallback(idle);
+    if (idle === undefined) return;
+    if (typeof cancelIdleCallback === "function") cancelIdleCallback(idle);
+    else window.clearTimeout(idle);
   };
 }
