@@ -44,6 +44,9 @@ export async function expectScreen(page: Page, heading?: string | RegExp): Promi
  * ("delete confirmation"); `screenshot` names a picture of it kept in .tmp/screenshots.
  */
 export async function checkScreen(page: Page, label?: string, screenshot?: string): Promise<void> {
+  // Transpilers that keep function names (tsx) wrap the page functions' inner functions in a
+  // helper that only exists in Node.
+  await page.evaluate("window.__name ??= (fn) => fn");
   await settle(page);
   if (screenshot) await page.screenshot({ path: `.tmp/screenshots/${screenshot}.png` });
   const signature = await page.evaluate(
@@ -128,9 +131,6 @@ async function largeTextFaults(page: Page): Promise<string[]> {
   const original = page.viewportSize();
   const faults: string[] = [];
   try {
-    // Transpilers that keep function names (tsx) wrap the page function's inner functions in a
-    // helper that only exists in Node.
-    await page.evaluate("window.__name ??= (fn) => fn");
     await page.evaluate(() => {
       const root = document.documentElement;
       root.dataset.e2eFontSize = root.style.fontSize;

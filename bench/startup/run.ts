@@ -2,9 +2,10 @@
 // the app to the dashboard showing its reports, with signal (service worker bypassed, everything
 // from the server; and as an installed app starts, from the service worker) and with none
 // (everything from the service worker and the local database);
-// and the gzip size of the JavaScript that first screen loads. The floor is a plain page from the
-// same server under the same slowdown that opens the same database and writes its 20 newest
-// reports into the page (bench/floor).
+// and the gzip size of the JavaScript that first screen loads (what was asked for before its
+// reports showed; the other screens' code, loaded once it has drawn, is listed apart). The floor
+// is a plain page from the same server under the same slowdown that opens the same database and
+// writes its 20 newest reports into the page (bench/floor).
 //
 //   npm run bench:startup            (builds first; BENCH_SKIP_BUILD=1 reuses dist/)
 //   BENCH_RUNS=15 npm run bench:startup
@@ -34,21 +35,36 @@ const JS_BUDGET_BYTES = 170 * 1024;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-async function firstScreenScripts(
-  page: Page,
-  origin: string,
-): Promise<Array<{ url: string; gzip: number }>> {
-  const urls = await page.evaluate(() =>
+interface Script {
+  url: string;
+  gzip: number;
+  /** Asked for once the first screen showed its reports: code loaded ahead of later screens. */
+  later: boolean;
+}
+
+/**
+ * The scripts the page loaded, with their gzip sizes. Those asked for before the first report
+ * row appeared are the first screen's; the app loads the other screens' code afterwards.
+ */
+async function pageScripts(page: Page, origin: string): Promise<Script[]> {
+  // The later screens' code may still be on its way.
+  await page.waitForTimeout(3000);
+  const entries = await page.evaluate(() =>
     performance
       .getEntriesByType("resource")
-      .map((entry) => entry.name)
-      .filter((name) => new URL(name).pathname.endsWith(".js")),
+      .filter((entry) => new URL(entry.name).pathname.endsWith(".js"))
+      .map((entry) => ({
+        url: entry.name,
+        later: entry.startTime > (window.__reportsShownAt ?? Infinity),
+      })),
   );
-  const scripts = [];
-  for (const url of new Set(urls)) {
-    if (!url.startsWith(origin)) continue;
+  const scripts: Script[] = [];
+  const seen = new Set<string>();
+  for (const { url, later } of entries) {
+    if (!url.startsWith(origin) || seen.has(url)) continue;
+    seen.add(url);
     const body = Buffer.from(await (await fetch(url)).arrayBuffer());
-    scripts.push({ url: new URL(url).pathname, gzip: gzipSync(body, { level: 9 }).length });
+    scripts.push({ url: new URL(url).pathname, gzip: gzipSync(body, { level: 9 }).length, later });
   }
   return scripts;
 }
@@ -80,7 +96,7 @@ async function main() {
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     const online: number[] = [];
     for (let i = 0; i < RUNS; i++) online.push(await timeToReports(page, `${origin}/dashboard`));
-    const scripts = await firstScreenScripts(page, origin);
+    const scripts = await pageScripts(page, origin);
     await cdp.send("Network.setBypassServiceWorker", { bypass: false });
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: false });
 
@@ -95,7 +111,9 @@ async function main() {
     const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
     if (!controlled) throw new Error("the offline runs were not served by the service worker");
 
-    const jsGzip = scripts.reduce((sum, s) => sum + s.gzip, 0);
+    const first = scripts.filter((s) => !s.later);
+    const later = scripts.filter((s) => s.later);
+    const jsGzip = first.reduce((sum, s) => sum + s.gzip, 0);
     const f = stats(floor);
     const on = stats(online);
     const off = stats(offline);
@@ -115,10 +133,14 @@ async function main() {
     row("online (service worker)", inst);
     row("offline (service worker)", off);
     console.log(`JavaScript of the first screen (gzip -9):`);
-    for (const s of scripts) console.log(`  ${s.url.padEnd(48)} ${kb(s.gzip)}`);
+    for (const s of first) console.log(`  ${s.url.padEnd(48)} ${kb(s.gzip)}`);
     const verdict = jsGzip <= JS_BUDGET_BYTES ? "within" : "OVER";
     console.log(
       `  total ${kb(jsGzip)} of a ${kb(JS_BUDGET_BYTES)} budget: ${verdict} (${((jsGzip / JS_BUDGET_BYTES) * 100).toFixed(0)}%)`,
+    );
+    const laterGzip = later.reduce((sum, s) => sum + s.gzip, 0);
+    console.log(
+      `  loaded after the first screen, for the other screens: ${later.length} files, ${kb(laterGzip)}`,
     );
     const indexHtml = readFileSync(join(build.dir, "index.html"));
     console.log(`  index.html ${kb(gzipSync(indexHtml, { level: 9 }).length)} gzip`);

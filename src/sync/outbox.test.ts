@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { db, type OutboxEntry } from "../store";
+import { db, type OutboxEntry, type SyncState } from "../store";
 import { aFicha, anEntry, aSaveEntry } from "../test/localRecords";
 import { hasPendingOps, outboxCounts, recomputeAllSyncStates, recomputeSyncState } from "./outbox";
 
@@ -124,6 +124,8 @@ describe("recomputeAllSyncStates", () => {
       aFicha({ key: "refused", serverId: 42, syncState: "pending" }),
       aFicha({ key: "stale", serverId: 43, syncState: "error", syncError: "Viejo" }),
       aFicha({ key: "settled", serverId: 44, syncState: "synced" }),
+      // A state no longer written, sorting after "synced".
+      aFicha({ key: "uploading", serverId: 45, syncState: "uploading" as SyncState }),
     ]);
     await db.outbox.bulkAdd([
       aSaveEntry("gone"),
@@ -141,6 +143,7 @@ describe("recomputeAllSyncStates", () => {
       ["refused", "error", "Primero"],
       ["settled", "synced", null],
       ["stale", "synced", null],
+      ["uploading", "synced", null],
     ]);
   });
 });

@@ -122,33 +122,50 @@ export function recomputeSyncState(fichaKey: string): Promise<void> {
 }
 
 /**
- * Recomputes the sync state of every report in one transaction. Run once at start-up: a state
- * written by an older version of the app, or left by a page killed at the wrong moment, must not
- * keep a report "pending" with nothing queued, which the pull would protect from the server.
+ * Recomputes the sync state of every report, writing the new ones in one transaction. Run once
+ * at start-up: a state written by an older version of the app, or left by a page killed at the
+ * wrong moment, must not keep a report "pending" with nothing queued, which the pull would
+ * protect from the server.
  */
-export function recomputeAllSyncStates(): Promise<void> {
-  return db.transaction("rw", db.fichas, db.outbox, async () => {
-    const entries = await db.outbox.toArray();
-    const firstFailed = new Map<string, OutboxEntry>();
-    const queued = new Map<string, number>();
-    for (const entry of entries) {
-      if (!entry.fichaKey) continue;
-      queued.set(entry.fichaKey, (queued.get(entry.fichaKey) ?? 0) + 1);
-      // Entries come in ascending id, so the first failed one seen is the report's first.
-      if (entry.state === "error" && !firstFailed.has(entry.fichaKey)) {
-        firstFailed.set(entry.fichaKey, entry);
-      }
+export async function recomputeAllSyncStates(): Promise<void> {
+  // Mostly every state is right already, which a read-only pass finds without holding back the
+  // first screen's reads of the reports: they would queue behind a read-write transaction.
+  const found = await db.transaction("r", db.fichas, db.outbox, newSyncStates);
+  if (found.length === 0) return;
+  await db.transaction("rw", db.fichas, db.outbox, async () => {
+    for (const { key, changes } of await newSyncStates()) await db.fichas.update(key, changes);
+  });
+}
+
+/** The reports whose sync state differs from what their outbox entries imply, with the new one. */
+async function newSyncStates(): Promise<
+  Array<{ key: string; changes: Pick<Ficha, "syncState" | "syncError"> }>
+> {
+  const entries = await db.outbox.toArray();
+  const firstFailed = new Map<string, OutboxEntry>();
+  const queued = new Map<string, number>();
+  for (const entry of entries) {
+    if (!entry.fichaKey) continue;
+    queued.set(entry.fichaKey, (queued.get(entry.fichaKey) ?? 0) + 1);
+    // Entries come in ascending id, so the first failed one seen is the report's first.
+    if (entry.state === "error" && !firstFailed.has(entry.fichaKey)) {
+      firstFailed.set(entry.fichaKey, entry);
     }
-    // Only a report with queued entries, or one not shown as synced, can need a new state: a
-    // synced report with nothing queued stays synced. A large account holds thousands of synced
-    // reports, and reading them all held back the first screen.
-    const unsettled = await db.fichas.where("syncState").notEqual("synced").primaryKeys();
-    const keys = [...new Set([...unsettled, ...queued.keys()])];
-    const fichas = (await db.fichas.bulkGet(keys)).filter((ficha) => ficha !== undefined);
-    for (const ficha of fichas) {
-      const changes = syncStateOf(ficha, firstFailed.get(ficha.key), queued.get(ficha.key) ?? 0);
-      if (changes) await db.fichas.update(ficha.key, changes);
-    }
+  }
+  // Only a report with queued entries, or one not shown as synced, can need a new state: a
+  // synced report with nothing queued stays synced. A large account holds thousands of synced
+  // reports, and reading them all held back the first screen. Two plain ranges of the index
+  // on either side of "synced": `notEqual` walks a cursor over every synced entry in between,
+  // one step per report.
+  const [below, above] = await Promise.all([
+    db.fichas.where("syncState").below("synced").primaryKeys(),
+    db.fichas.where("syncState").above("synced").primaryKeys(),
+  ]);
+  const keys = [...new Set([...below, ...above, ...queued.keys()])];
+  const fichas = (await db.fichas.bulkGet(keys)).filter((ficha) => ficha !== undefined);
+  return fichas.flatMap((ficha) => {
+    const changes = syncStateOf(ficha, firstFailed.get(ficha.key), queued.get(ficha.key) ?? 0);
+    return changes ? [{ key: ficha.key, changes }] : [];
   });
 }
 

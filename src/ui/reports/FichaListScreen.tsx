@@ -1,4 +1,4 @@
-import { useDeferredValue, useMemo, useState } from "react";
+import { useDeferredValue, useEffect, useMemo, useState } from "react";
 import { Link } from "react-router";
 import { estadoLabels, estadoOrder } from "../../fieldwork";
 import { useAuth } from "../../server";
@@ -15,8 +15,8 @@ import {
   type WindowedRowProps,
 } from "../shell";
 import { FichaRow } from "./FichaRow";
-import { canCreateFichas, filterFichas, type FichaView } from "./fichaViews";
-import { useNewestFichas, useReportCounts, useReportOverview } from "./queries";
+import { canCreateFichas, filterFichas, prepareSearch, type FichaView } from "./fichaViews";
+import { useReportListStart, useReportOverview } from "./queries";
 
 /** Rows shown from the newest reports while the whole list is still being read. */
 const FIRST_ROWS = 30;
@@ -24,8 +24,9 @@ const FIRST_ROWS = 30;
 /** Every report, with a free-text search and one filter chip per state. */
 export function FichaListScreen() {
   const { user } = useAuth();
-  const counts = useReportCounts();
-  const newest = useNewestFichas(FIRST_ROWS);
+  const start = useReportListStart(FIRST_ROWS);
+  const counts = start?.counts;
+  const newest = start?.newest;
   const overview = useReportOverview(newest !== undefined);
   const [search, setSearch] = useState("");
   const [estado, setEstado] = useState<FichaEstado | null>(null);
@@ -33,6 +34,12 @@ export function FichaListScreen() {
   // The field shows each keystroke at once; the list follows when the phone has time, and a
   // keystroke that comes meanwhile starts the filtering afresh.
   const query = useDeferredValue(search);
+
+  // Once the list is drawn with every report, each one's searched texts are made for the search
+  // to come, whenever the reports change.
+  useEffect(() => {
+    if (overview) prepareSearch(overview.fichas);
+  }, [overview]);
 
   // Until every report is read, the newest ones stand for the unfiltered list, when they are as
   // many as they should be (reports without a date are not among them); a search or a state

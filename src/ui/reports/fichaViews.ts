@@ -102,11 +102,21 @@ export function filterFichas(
   search: string,
 ): FichaView[] {
   const query = search.trim().toLowerCase();
+  // Nothing to filter: the same list, which a windowed list then leaves as it is drawn.
+  if (!estado && !query) return views;
   return views.filter((view) => {
     if (estado && view.ficha.estado !== estado) return false;
     if (!query) return true;
     return searchTextsOf(view).some((text) => text.includes(query));
   });
+}
+
+/**
+ * Makes the searched texts of every view ahead of the first search, so that its keystroke does
+ * not pay for thousands of them.
+ */
+export function prepareSearch(views: FichaView[]): void {
+  for (const view of views) searchTextsOf(view);
 }
 
 /**

@@ -1,5 +1,5 @@
 // Public surface of the report screens for the route table.
-import { lazy } from "react";
+import { lazyScreen } from "../shell/lazyScreen";
 
 export { DashboardScreen } from "./DashboardScreen";
 export { FichaListScreen } from "./FichaListScreen";
@@ -7,16 +7,14 @@ export { canCreateFichas } from "./fichaViews";
 export { FichaRow } from "./FichaRow";
 
 /** The report screen, loaded on first use so that the start screen's JavaScript stays small. */
-export const FichaScreen = lazy(() =>
-  import("./FichaScreen").then((module) => ({ default: module.FichaScreen })),
-);
+export const FichaScreen = lazyScreen(() => import("./FichaScreen").then((m) => m.FichaScreen));
 
 /** The administrators' form for a report's header data. */
-export const EditFichaScreen = lazy(() =>
-  import("./EditFichaScreen").then((module) => ({ default: module.EditFichaScreen })),
+export const EditFichaScreen = lazyScreen(() =>
+  import("./EditFichaScreen").then((m) => m.EditFichaScreen),
 );
 
 /** The five-step wizard that creates a task on the phone. */
-export const NewTaskWizard = lazy(() =>
-  import("./NewTaskWizard").then((module) => ({ default: module.NewTaskWizard })),
+export const NewTaskWizard = lazyScreen(() =>
+  import("./NewTaskWizard").then((m) => m.NewTaskWizard),
 );

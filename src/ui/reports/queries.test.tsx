@@ -2,7 +2,7 @@ import { renderHook, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { db } from "../../store";
 import { clientes, equipos, ficha, plantas } from "./fixtures";
-import { useNewestFichas, useReportCounts } from "./queries";
+import { useReportListStart } from "./queries";
 
 beforeEach(async () => {
   await db.clientes.bulkPut(clientes);
@@ -21,9 +21,11 @@ beforeEach(async () => {
   ]);
 });
 
-describe("useNewestFichas", () => {
+const newest = (start: ReturnType<typeof useReportListStart>) => start?.newest;
+
+describe("useReportListStart", () => {
   it("gives the newest reports by date with their equipment, plant and client", async () => {
-    const { result } = renderHook(() => useNewestFichas(2));
+    const { result } = renderHook(() => newest(useReportListStart(2)));
     await waitFor(() => expect(result.current).toBeDefined());
     expect(result.current!.map((v) => v.ficha.key)).toEqual(["b", "c"]);
     expect(result.current![0]).toMatchObject({
@@ -35,19 +37,20 @@ describe("useNewestFichas", () => {
     expect(result.current![1]!.equipo).toBeUndefined();
   });
 
-  it("follows a new report", async () => {
-    const { result } = renderHook(() => useNewestFichas(2));
-    await waitFor(() => expect(result.current).toHaveLength(2));
-    await db.fichas.put(ficha({ key: "d", createdAt: "2025-03-04T10:00:00.000Z" }));
-    await waitFor(() => expect(result.current!.map((v) => v.ficha.key)).toEqual(["d", "b"]));
+  it("follows a new report, in its rows and its counts", async () => {
+    const { result } = renderHook(() => useReportListStart(2));
+    await waitFor(() => expect(result.current?.newest).toHaveLength(2));
+    await db.fichas.put(
+      ficha({ key: "d", createdAt: "2025-03-04T10:00:00.000Z", estado: "CANCELADA" }),
+    );
+    await waitFor(() => expect(result.current!.newest.map((v) => v.ficha.key)).toEqual(["d", "b"]));
+    expect(result.current!.counts).toMatchObject({ total: 5, byEstado: { CANCELADA: 1 } });
   });
-});
 
-describe("useReportCounts", () => {
   it("counts every report, dated or not, and those of each state", async () => {
-    const { result } = renderHook(() => useReportCounts());
+    const { result } = renderHook(() => useReportListStart(2));
     await waitFor(() => expect(result.current).toBeDefined());
-    expect(result.current).toEqual({
+    expect(result.current!.counts).toEqual({
       total: 4,
       byEstado: { PENDIENTE: 3, EN_PROGRESO: 0, COMPLETADA: 1, CANCELADA: 0 },
     });

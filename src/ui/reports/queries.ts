@@ -70,40 +70,57 @@ export interface ReportCounts {
   byEstado: Record<FichaEstado, number>;
 }
 
-/** The number of reports, all and in each state, counted by index without reading them. */
-export function useReportCounts(): ReportCounts | undefined {
-  return useLiveQuery(async () => {
-    const [total, ...each] = await Promise.all([
-      db.fichas.count(),
-      ...estadoOrder.map((estado) => db.fichas.where("estado").equals(estado).count()),
-    ]);
-    const byEstado = Object.fromEntries(estadoOrder.map((e, i) => [e, each[i]!]));
-    return { total: total!, byEstado: byEstado as Record<FichaEstado, number> };
-  }, []);
+export interface ReportListStart {
+  /** The number of reports, all and in each state, counted by index without reading them. */
+  counts: ReportCounts;
+  /**
+   * The `limit` newest reports with their equipment, plant and client, read backwards along the
+   * `createdAt` index. Reports without `createdAt` are not in that index; they come last in the
+   * whole list anyway.
+   */
+  newest: FichaView[];
 }
 
 /**
- * The `limit` newest reports with their equipment, plant and client, read backwards along the
- * `createdAt` index: what a long list shows first, while every report is still being read.
- * Reports without `createdAt` are not in that index; they come last in the whole list anyway.
+ * What a long list of reports shows first, while every report is still being read: the counts
+ * and the newest reports, read in one transaction and given together, so that the screen draws
+ * its chips and its first rows at once.
  */
-export function useNewestFichas(limit: number): FichaView[] | undefined {
-  return useLiveQuery(async () => {
-    // Plants and clients are few: read whole, beside the reports, in one round.
-    const [fichas, plantas, clientes] = await Promise.all([
-      db.fichas.orderBy("createdAt").reverse().limit(limit).toArray(),
-      db.plantas.toArray(),
-      db.clientes.toArray(),
-    ]);
-    const equipoKeys = [...new Set(fichas.flatMap((f) => (f.equipoKey ? [f.equipoKey] : [])))];
-    const equipos = await db.equipos.bulkGet(equipoKeys);
-    return relateFichas(
-      fichas,
-      equipos.filter((e) => e !== undefined),
-      plantas,
-      clientes,
-    );
-  }, [limit]);
+export function useReportListStart(limit: number): ReportListStart | undefined {
+  return useLiveQuery(
+    () =>
+      db.transaction("r", [db.fichas, db.equipos, db.plantas, db.clientes], async () => {
+        const [counts, newest] = await Promise.all([readCounts(), readNewest(limit)]);
+        return { counts, newest };
+      }),
+    [limit],
+  );
+}
+
+async function readCounts(): Promise<ReportCounts> {
+  const [total, ...each] = await Promise.all([
+    db.fichas.count(),
+    ...estadoOrder.map((estado) => db.fichas.where("estado").equals(estado).count()),
+  ]);
+  const byEstado = Object.fromEntries(estadoOrder.map((e, i) => [e, each[i]!]));
+  return { total: total!, byEstado: byEstado as Record<FichaEstado, number> };
+}
+
+async function readNewest(limit: number): Promise<FichaView[]> {
+  // Plants and clients are few: read whole, beside the reports, in one round.
+  const [fichas, plantas, clientes] = await Promise.all([
+    db.fichas.orderBy("createdAt").reverse().limit(limit).toArray(),
+    db.plantas.toArray(),
+    db.clientes.toArray(),
+  ]);
+  const equipoKeys = [...new Set(fichas.flatMap((f) => (f.equipoKey ? [f.equipoKey] : [])))];
+  const equipos = await db.equipos.bulkGet(equipoKeys);
+  return relateFichas(
+    fichas,
+    equipos.filter((e) => e !== undefined),
+    plantas,
+    clientes,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { Suspense, useRef, type ReactNode } from "react";
+import { Suspense, useEffect, useRef, type ReactNode } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { useAuth } from "../../server";
 import { useSync } from "../../sync";
@@ -9,6 +9,7 @@ import { ScreenErrorBoundary } from "./ScreenErrorBoundary";
 import { Spinner } from "./elements";
 import { useFixedBarHeights } from "./fixedBars";
 import { useFocusHeadingOnNavigate } from "./focusHeading";
+import { loadLazyScreensWhenIdle } from "./lazyScreen";
 import { isRootPath } from "./routes";
 
 export const OFFLINE_BANNER_TEXT =
@@ -52,6 +53,9 @@ export function AppShell({ children, alerts }: { children: ReactNode; alerts?: R
   const bottomBar = useRef<HTMLDivElement>(null);
   useFixedBarHeights(header, bottomBar);
   useFocusHeadingOnNavigate(main);
+  // Every screen's code, in the background once the first screen is drawn: each must open
+  // without signal whether or not the service worker has stored it yet.
+  useEffect(loadLazyScreensWhenIdle, []);
   const { renewalPending } = useAuth();
 
   // A screen opened straight from a link has no earlier entry of the app, and going back would
