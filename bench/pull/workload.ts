@@ -2,7 +2,12 @@
 // synthetic snapshot of a large account, the merge by `pullBootstrap` into an empty and into a full
 // store, and the floor: the same records written with plain bulk puts in one transaction.
 import { db, wipeLocalData, type Ficha } from "../../src/store";
-import { pullBootstrap, type BootstrapSnapshot, type ServerFicha } from "../../src/sync";
+import {
+  onPullProgress,
+  pullBootstrap,
+  type BootstrapSnapshot,
+  type ServerFicha,
+} from "../../src/sync";
 import { mergeSnapshot } from "../../src/sync/pull";
 import {
   emptyFichaWrites,
@@ -307,20 +312,32 @@ const median = (values: number[]) => {
 
 /** Waits of one-record saves issued every 20 ms while `run` goes, in ms. */
 async function saveWaits(run: () => Promise<unknown>): Promise<number[]> {
-  const waits: number[] = [];
+  return (await timedSaves(run)).map((s) => s.wait);
+}
+
+interface TimedSave {
+  /** When the save was issued, in ms from the start of `run`. */
+  at: number;
+  wait: number;
+}
+
+/** One-record saves issued every 20 ms while `run` goes: when each was issued and its wait. */
+async function timedSaves(run: () => Promise<unknown>): Promise<TimedSave[]> {
+  const saves: TimedSave[] = [];
   let running = true;
+  const began = performance.now();
   const done = run().finally(() => (running = false));
   let n = 0;
   while (running) {
     const start = performance.now();
     await db.meta.put({ key: "bench-save", value: n++ });
     await db.fichas.put(benchFicha(n));
-    waits.push(performance.now() - start);
+    saves.push({ at: start - began, wait: performance.now() - start });
     await new Promise((r) => setTimeout(r, 20));
   }
   await done;
   await db.fichas.delete("loc-ficha-bench");
-  return waits;
+  return saves;
 }
 
 function benchFicha(n: number): Ficha {
@@ -393,6 +410,100 @@ function fichaRecords(snap: BootstrapSnapshot, fichas: ServerFicha[]) {
 }
 
 const CHANGED = 10;
+
+export interface SaveWaitRound {
+  store: "empty" | "full";
+  pull: number;
+  saves: TimedSave[];
+  /** Each change of the pull's progress, in ms from the start of the pull. */
+  progress: { at: number; progress: number }[];
+}
+
+export interface SaveWaitResult {
+  fichas: number;
+  rounds: SaveWaitRound[];
+}
+
+/**
+ * Only the whole pull with the save prober: `rounds` pulls into an empty store, each followed by
+ * one into the store it filled, with the pull's progress timed, so that a long wait can be laid
+ * beside the step that held the store.
+ */
+export async function runSaveWaitBench(
+  rounds: number,
+  sizes: typeof SIZES,
+  installFetch: (answer: () => string) => void,
+  log: (line: string) => void = () => undefined,
+): Promise<SaveWaitResult> {
+  const snap = syntheticSnapshot(sizes);
+  const json = JSON.stringify(snap);
+  installFetch(() => json);
+  const records = floorRecords(snap);
+  const result: SaveWaitResult = { fichas: sizes.fichas, rounds: [] };
+  const once = async (store: "empty" | "full") => {
+    const progress: SaveWaitRound["progress"] = [];
+    let began = performance.now();
+    const stop = onPullProgress((p) => {
+      if (p !== null) progress.push({ at: performance.now() - began, progress: p });
+    });
+    let pull = 0;
+    try {
+      const saves = await timedSaves(async () => {
+        began = performance.now();
+        if (!(await pullBootstrap())) throw new Error("pull failed");
+        pull = performance.now() - began;
+      });
+      const round = { store, pull, saves, progress };
+      result.rounds.push(round);
+      log(formatSaveWaitRound(round));
+    } finally {
+      stop();
+    }
+  };
+  for (let r = 0; r < rounds; r++) {
+    await wipeLocalData();
+    await once("empty");
+    await expectCounts(records);
+    await once("full");
+    await expectCounts(records);
+  }
+  await wipeLocalData();
+  return result;
+}
+
+/** One pull with saves: the pull's time, the waits, and the longest steps of the merge. */
+function formatSaveWaitRound(r: SaveWaitRound): string {
+  const waits = r.saves.map((s) => s.wait);
+  const steps = r.progress.slice(1).map((p, i) => ({
+    from: r.progress[i]!.at,
+    ms: p.at - r.progress[i]!.at,
+    progress: p.progress,
+  }));
+  const longestSteps = [...steps].sort((a, b) => b.ms - a.ms).slice(0, 5);
+  const longestSaves = [...r.saves].sort((a, b) => b.wait - a.wait).slice(0, 5);
+  const firstMerge = r.progress.find((p) => p.progress > 0.5);
+  return [
+    `into a${r.store === "empty" ? "n empty" : " full"} store: pull ${r.pull.toFixed(0)} ms, ${waits.length} saves, longest wait ${Math.max(...waits).toFixed(0)} ms, median ${median(waits).toFixed(0)} ms`,
+    `  first merge step done at ${firstMerge?.at.toFixed(0) ?? "?"} ms; ${steps.length} steps, median ${median(steps.map((s) => s.ms)).toFixed(1)} ms`,
+    `  longest steps: ${longestSteps.map((s) => `${s.ms.toFixed(0)} ms at ${s.from.toFixed(0)} (to ${(s.progress * 100).toFixed(0)} %)`).join(", ")}`,
+    `  longest saves: ${longestSaves.map((s) => `${s.wait.toFixed(0)} ms at ${s.at.toFixed(0)}`).join(", ")}`,
+  ].join("\n");
+}
+
+export function formatSaveWait(where: string, r: SaveWaitResult): string {
+  const of = (store: "empty" | "full") => r.rounds.filter((x) => x.store === store);
+  const line = (store: "empty" | "full") => {
+    const rounds = of(store);
+    const longest = rounds.map((x) => Math.max(...x.saves.map((s) => s.wait)));
+    const medians = rounds.map((x) => median(x.saves.map((s) => s.wait)));
+    return `  into a${store === "empty" ? "n empty" : " full"} store: pull ${median(rounds.map((x) => x.pull)).toFixed(0)} ms (median), longest save wait ${Math.max(...longest).toFixed(0)} ms (worst round; median of rounds ${median(longest).toFixed(0)} ms; goal ≤ 100 ms), median wait ${median(medians).toFixed(0)} ms`;
+  };
+  return [
+    `pull benchmark, one-record saves during a whole pull of ${r.fichas} reports (${where}), ${of("empty").length} rounds`,
+    line("empty"),
+    line("full"),
+  ].join("\n");
+}
 
 export interface IncrementalResult {
   rounds: number;
