@@ -287,13 +287,14 @@ async function readsOfFullMerge(): Promise<Record<string, number>> {
 }
 
 /** A timing of a merge that stored the wrong thing would be worthless: compare table sizes. */
-async function expectCounts(records: FloorRecords): Promise<void> {
+async function expectCounts(records: FloorRecords | Record<string, number>): Promise<void> {
   for (const [name, rows] of Object.entries(records)) {
     // `meta` holds the pull's own bookkeeping besides the time of the last sync.
     if (name === "meta") continue;
+    const expected = typeof rows === "number" ? rows : rows.length;
     const count = await db.table(name).count();
-    if (count !== rows.length) {
-      throw new Error(`${name}: the merge stored ${count} records, expected ${rows.length}`);
+    if (count !== expected) {
+      throw new Error(`${name}: the merge stored ${count} records, expected ${expected}`);
     }
   }
 }
@@ -417,6 +418,8 @@ export interface SaveWaitRound {
   saves: TimedSave[];
   /** Each change of the pull's progress, in ms from the start of the pull. */
   progress: { at: number; progress: number }[];
+  /** Tasks of the page's main thread over 50 ms (where the browser reports them). */
+  longTasks: { at: number; ms: number }[];
 }
 
 export interface SaveWaitResult {
@@ -438,14 +441,28 @@ export async function runSaveWaitBench(
   const snap = syntheticSnapshot(sizes);
   const json = JSON.stringify(snap);
   installFetch(() => json);
-  const records = floorRecords(snap);
+  // Only the counts: the page holds no more than the app would while the pull runs.
+  const records = Object.fromEntries(
+    Object.entries(floorRecords(snap)).map(([name, rows]) => [name, rows.length]),
+  );
   const result: SaveWaitResult = { fichas: sizes.fichas, rounds: [] };
   const once = async (store: "empty" | "full") => {
     const progress: SaveWaitRound["progress"] = [];
+    const longTasks: SaveWaitRound["longTasks"] = [];
     let began = performance.now();
     const stop = onPullProgress((p) => {
       if (p !== null) progress.push({ at: performance.now() - began, progress: p });
     });
+    const observer =
+      typeof PerformanceObserver !== "undefined" &&
+      PerformanceObserver.supportedEntryTypes?.includes("longtask")
+        ? new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) {
+              longTasks.push({ at: e.startTime - began, ms: e.duration });
+            }
+          })
+        : null;
+    observer?.observe({ type: "longtask" });
     let pull = 0;
     try {
       const saves = await timedSaves(async () => {
@@ -453,11 +470,13 @@ export async function runSaveWaitBench(
         if (!(await pullBootstrap())) throw new Error("pull failed");
         pull = performance.now() - began;
       });
-      const round = { store, pull, saves, progress };
+      observer?.disconnect();
+      const round = { store, pull, saves, progress, longTasks };
       result.rounds.push(round);
       log(formatSaveWaitRound(round));
     } finally {
       stop();
+      observer?.disconnect();
     }
   };
   for (let r = 0; r < rounds; r++) {
@@ -487,6 +506,11 @@ function formatSaveWaitRound(r: SaveWaitRound): string {
     `  first merge step done at ${firstMerge?.at.toFixed(0) ?? "?"} ms; ${steps.length} steps, median ${median(steps.map((s) => s.ms)).toFixed(1)} ms`,
     `  longest steps: ${longestSteps.map((s) => `${s.ms.toFixed(0)} ms at ${s.from.toFixed(0)} (to ${(s.progress * 100).toFixed(0)} %)`).join(", ")}`,
     `  longest saves: ${longestSaves.map((s) => `${s.wait.toFixed(0)} ms at ${s.at.toFixed(0)}`).join(", ")}`,
+    `  main-thread tasks over 50 ms: ${r.longTasks.length}, longest ${[...r.longTasks]
+      .sort((a, b) => b.ms - a.ms)
+      .slice(0, 5)
+      .map((t) => `${t.ms.toFixed(0)} ms at ${t.at.toFixed(0)}`)
+      .join(", ")}`,
   ].join("\n");
 }
 

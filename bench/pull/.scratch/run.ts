@@ -1,0 +1,13 @@
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { buildAndServe, followLog } from "../../pagebench";
+const here = fileURLToPath(new URL(".", import.meta.url));
+const served = await buildAndServe(here, "page.html", "scratch");
+const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--no-sandbox", ...(process.env.ARGS ? process.env.ARGS.split(" ") : [])] });
+const page = await browser.newPage();
+const stop = followLog(page);
+await page.goto(served.url);
+await page.waitForFunction(() => window.benchResult, undefined, { timeout: 600000, polling: 500 });
+await stop();
+await browser.close();
+await served.close();
