@@ -60,7 +60,10 @@ function timeRequests(): void {
             };
           return {
             ...table,
-            mutate: timed((req: Parameters<DBCoreTable["mutate"]>[0]) => req.type, table.mutate.bind(table)),
+            mutate: timed(
+              (req: Parameters<DBCoreTable["mutate"]>[0]) => req.type,
+              table.mutate.bind(table),
+            ),
             get: timed(() => "get", table.get.bind(table)),
             getMany: timed(() => "getMany", table.getMany.bind(table)),
             query: timed(
@@ -105,17 +108,16 @@ async function main(): Promise<void> {
     clienteId: null,
   });
   if (params.get("only") === "incremental") {
-    const memory = (performance as { memory?: { usedJSHeapSize: number } }).memory;
-    const heap = () => {
-      if (!memory) return null;
-      return memory.usedJSHeapSize;
-    };
+    // run.ts answers `benchHeap` through the DevTools protocol: the heap's used size, after a
+    // full collection when asked (`performance.memory` is coarse and cached).
+    const benchHeap = (window as { benchHeap?: (collect: boolean) => Promise<number> }).benchHeap;
     const result = await runIncrementalBench(
       rounds,
       sizes,
       answerWith,
-      () => {
-        return heap();
+      {
+        read: async () => (benchHeap ? benchHeap(false) : null),
+        collect: async () => void (await benchHeap?.(true)),
       },
       log,
     );

@@ -43,8 +43,6 @@ async function runPage(url: string): Promise<void> {
     "--disable-component-update",
     "--no-first-run",
     "--disable-sync",
-    // Heap sizes to the byte, for the memory figure.
-    "--enable-precise-memory-info",
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   // A profile on disk, as the phone's: a fresh browser context keeps IndexedDB in memory, which
@@ -56,6 +54,12 @@ async function runPage(url: string): Promise<void> {
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    // The JS heap's used size for the memory figure, after a full collection when asked.
+    const devtools = await context.newCDPSession(page);
+    await page.exposeFunction("benchHeap", async (collect: boolean) => {
+      if (collect) await devtools.send("HeapProfiler.collectGarbage");
+      return (await devtools.send("Runtime.getHeapUsage")).usedSize;
+    });
     const stopLog = followLog(page);
     try {
       const params = new URLSearchParams({ rounds: String(rounds) });

@@ -539,9 +539,15 @@ export interface IncrementalResult {
   changedRecordsBytes: number;
   /** JS heap growth across the pass, garbage included, in bytes (null where unknown). */
   heapGrowth: number | null;
+  /** What of it a full collection right after the pass leaves. */
+  heapRetained: number | null;
 }
 
-type HeapReader = () => number | null;
+/** The page's JS heap: its size in bytes (null where unknown), and a full collection. */
+export interface Heap {
+  read(): Promise<number | null>;
+  collect(): Promise<void>;
+}
 
 /**
  * Only the pass after `CHANGED` reports changed: the store filled with the whole snapshot's records
@@ -552,7 +558,7 @@ export async function runIncrementalBench(
   rounds: number,
   sizes: typeof SIZES,
   installFetch: (answer: () => string) => void,
-  heap: HeapReader = () => null,
+  heap: Heap = { read: async () => null, collect: async () => undefined },
   log: (line: string) => void = () => undefined,
 ): Promise<IncrementalResult> {
   const snap = syntheticSnapshot(sizes);
@@ -571,15 +577,20 @@ export async function runIncrementalBench(
       .map((f) => ({ ...f, reporte: `Cambiado en la ronda ${r}` }));
     answer = JSON.stringify(deltaAnswer(snap, changed, "bench.2.scope"));
     add("incrementalBytes", answer.length);
-    const before = heap();
+    // Collected before, so that earlier garbage is not counted nor collected during the pass.
+    await heap.collect();
+    const before = await heap.read();
     add(
       "incremental",
       await timed(async () => {
         if (!(await pullBootstrap())) throw new Error("incremental pull failed");
       }),
     );
-    const after = heap();
+    const after = await heap.read();
+    await heap.collect();
+    const kept = await heap.read();
     if (before !== null && after !== null) add("heapGrowth", after - before);
+    if (before !== null && kept !== null) add("heapRetained", kept - before);
     const changedRecords = fichaRecords(snap, changed);
     add("changedRecordsBytes", JSON.stringify(changedRecords).length);
     add(
@@ -607,16 +618,19 @@ export async function runIncrementalBench(
     incrementalBytes: m("incrementalBytes"),
     changedRecordsBytes: m("changedRecordsBytes"),
     heapGrowth: samples.heapGrowth ? Math.max(...samples.heapGrowth) : null,
+    heapRetained: samples.heapRetained ? Math.max(...samples.heapRetained) : null,
   };
 }
 
 export function formatIncremental(where: string, r: IncrementalResult): string {
+  const mb = (bytes: number | null) =>
+    bytes === null ? "unknown" : `${(bytes / 1e6).toFixed(1)} MB`;
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
   return [
     `pull benchmark, pass after ${CHANGED} of ${r.fichas} reports changed (${where}), median of ${r.rounds} rounds`,
     `  pullBootstrap ${r.incremental.toFixed(1)} ms, floor (their records written) ${r.incrementalFloor.toFixed(1)} ms; ratio ${ratio(r.incremental, r.incrementalFloor)} (goal ≤ 1.5 plus one round trip, none here)`,
     `  ${r.incrementalBytes} bytes on the wire, ${ratio(r.incrementalBytes, r.changedRecordsBytes)} × their records' JSON (goal ≤ 10)`,
-    `  JS heap growth across the pass ${r.heapGrowth === null ? "unknown" : `${(r.heapGrowth / 1e6).toFixed(1)} MB`} (goal ≤ 20 MB)`,
+    `  JS heap growth across the pass (collected before; garbage included, largest of the rounds) ${mb(r.heapGrowth)} (goal ≤ 20 MB), left after a collection ${mb(r.heapRetained)}`,
   ].join("\n");
 }
 

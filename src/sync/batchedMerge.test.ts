@@ -124,8 +124,8 @@ describe("a whole merge over reports the store already holds", () => {
       case: "an item of a checklist copy is ticked",
       change: (f) => {
         const copy = serverCopy(40);
-        copy.items[1] = { ...copy.items[1]!, checked: true };
-        return { ...f, checklists: [copy] };
+        const items = copy.items!.map((item, i) => (i === 1 ? { ...item, checked: true } : item));
+        return { ...f, checklists: [{ ...copy, items }] };
       },
       read: async () => (await db.fichaChecklistItems.get("srv-fci-4001"))?.checked,
       expected: true,

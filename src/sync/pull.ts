@@ -284,7 +284,7 @@ export async function mergeSnapshot(
     const writes = catalogUnits(catalog.writes);
     total += writes.length;
     const records = new StepPacer(FIRST_RECORDS, MOST_RECORDS);
-    for (let i = 0; i < writes.length; ) {
+    for (let i = 0; i < writes.length;) {
       const chunk = writes.slice(i, i + records.next());
       const written = await step(CATALOG_TABLES, chunk.length, records, () =>
         applyCatalogUnits(chunk),
@@ -297,7 +297,7 @@ export async function mergeSnapshot(
     const none: RemovedIds = emptyRemoved();
     const reports = new StepPacer(FIRST_FICHAS, FICHA_BATCH);
     const perFicha = fichas.length > 0 ? fichaRecords / fichas.length : 1;
-    for (let i = 0; i < fichas.length; ) {
+    for (let i = 0; i < fichas.length;) {
       const batch = fichas.slice(i, i + reports.next());
       const held = await step(
         MERGE_FICHA_TABLES,
@@ -317,7 +317,7 @@ export async function mergeSnapshot(
       (id): id is number => typeof id === "number" && !listed.has(id),
     );
     total += unlisted.length;
-    for (let i = 0; i < unlisted.length; ) {
+    for (let i = 0; i < unlisted.length;) {
       const gone = { ...none, fichas: unlisted.slice(i, i + reports.next()) };
       const held = await step(MERGE_FICHA_TABLES, gone.fichas.length, reports, () =>
         mergeFichas([], gone, catalog.equipoKey, now),
@@ -362,6 +362,8 @@ const MERGE_FICHA_TABLES: Table[] = [...FICHA_TABLES, db.outbox];
  * between, as a large snapshot takes a while. Returns how many records its reports make.
  */
 async function checkSnapshot(snapshot: BootstrapSnapshot, now: string): Promise<number> {
+  // The answer was parsed just now, in one task of its own; the reading begins in the next.
+  await yieldToEventLoop();
   mapClientes(snapshot.clientes);
   mapPlantas(snapshot.plantas);
   mapChecklists(snapshot.checklists);
@@ -370,6 +372,7 @@ async function checkSnapshot(snapshot: BootstrapSnapshot, now: string): Promise<
   mapAlertas(snapshot.alertas, now);
   const equipos = rebuildEquipos([], snapshot.equipos);
   rebuildParametros([], snapshot.parametros, equipos.keyBefore);
+  await yieldToEventLoop();
   const plan = planFichas([], [], snapshot.fichas);
   const none = { copyKeys: [], medicionKeys: [], fotos: [], audios: [] };
   let records = 0;
