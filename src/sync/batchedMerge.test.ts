@@ -80,8 +80,11 @@ describe("a whole snapshot merged in batches", () => {
 
   it("stops at the first batch after a write-back of the push, and keeps the old cursor", async () => {
     await mergeSnapshot(bigSnapshot("primero"), guard("c1"));
+    let marked = false;
     const merged = await mergeSnapshot(bigSnapshot("segundo"), guard("c2"), async (done) => {
-      if (done > 0.4 && done < 0.6) await db.transaction("rw", db.meta, () => markWriteBack());
+      if (marked || done < 0.4) return;
+      marked = true;
+      await db.transaction("rw", db.meta, () => markWriteBack());
     });
     expect(merged).toBe(false);
     expect(await readMeta(PULL_CURSOR_KEY, null)).toBe("c1");

@@ -5,32 +5,26 @@ import { StepPacer } from "./stepPacer";
 describe("StepPacer", () => {
   it.each([
     { case: "nothing known yet: the first size", steps: [], next: 4 },
-    { case: "a unit at 3 ms: as many as fit in 30 ms", steps: [[4, 12]], next: 10 },
-    { case: "never more than the cap", steps: [[4, 0.4]], next: 50 },
+    { case: "a step at a third of the budget: twice as large, no more", steps: [[4, 10]], next: 8 },
+    { case: "a step just under the budget: one more", steps: [[4, 29]], next: 5 },
+    { case: "a step at twice the budget: half as large", steps: [[10, 60]], next: 5 },
+    { case: "never more than the cap", steps: [[40, 1]], next: 50 },
     { case: "never fewer than one, however slow", steps: [[1, 400]], next: 1 },
     {
-      case: "a slower step counts at once",
+      case: "the last measure counts",
       steps: [
         [10, 10],
-        [10, 100],
-      ],
-      next: 3,
-    },
-    {
-      case: "a faster one only halfway",
-      steps: [
-        [10, 100],
-        [10, 10],
+        [20, 120],
       ],
       next: 5,
     },
     {
       case: "a step of no units is ignored",
       steps: [
-        [10, 30],
-        [0, 500],
+        [10, 60],
+        [0, 1],
       ],
-      next: 10,
+      next: 5,
     },
   ])("$case", ({ steps, next }) => {
     const pacer = new StepPacer(4, 50, 30);
