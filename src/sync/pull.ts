@@ -362,8 +362,9 @@ const MERGE_FICHA_TABLES: Table[] = [...FICHA_TABLES, db.outbox];
  * between, as a large snapshot takes a while. Returns how many records its reports make.
  */
 async function checkSnapshot(snapshot: BootstrapSnapshot, now: string): Promise<number> {
-  // The answer was parsed just now, in one task of its own; the reading begins in the next.
-  await yieldToEventLoop();
+  // A large answer was parsed just now, in one long task; its reading begins in the next.
+  const large = listOf(snapshot.fichas, "fichas").length > FICHA_BATCH;
+  if (large) await yieldToEventLoop();
   mapClientes(snapshot.clientes);
   mapPlantas(snapshot.plantas);
   mapChecklists(snapshot.checklists);
@@ -372,7 +373,7 @@ async function checkSnapshot(snapshot: BootstrapSnapshot, now: string): Promise<
   mapAlertas(snapshot.alertas, now);
   const equipos = rebuildEquipos([], snapshot.equipos);
   rebuildParametros([], snapshot.parametros, equipos.keyBefore);
-  await yieldToEventLoop();
+  if (large) await yieldToEventLoop();
   const plan = planFichas([], [], snapshot.fichas);
   const none = { copyKeys: [], medicionKeys: [], fotos: [], audios: [] };
   let records = 0;
