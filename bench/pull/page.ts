@@ -1,12 +1,17 @@
 // The benchmark page: the real `pullBootstrap` bundled with the app's store, its bootstrap request
 // answered from a snapshot built in the page, so that only Chromium's IndexedDB and the merge are
 // measured. run.ts opens it and reads `window.benchResult`.
+import type { DBCore, DBCoreTable } from "dexie";
 import { saveSession, setServerBaseUrl } from "../../src/server";
+import { db } from "../../src/store";
 import {
   formatIncremental,
   formatResult,
   runIncrementalBench,
+  formatSaveWait,
   runPullBench,
+  runSaveWaitBench,
+  scaledSizes,
   SIZES,
   type BenchResult,
 } from "./workload";
@@ -24,9 +29,72 @@ const log = (line: string) => {
   document.getElementById("log")!.textContent += line + "\n";
 };
 
+/**
+ * With `profile`, the time from each store request to its answer, summed by table and kind of
+ * request and printed after the run: where a slow merge waits.
+ */
+const requestTimes = new Map<string, { count: number; ms: number }>();
+
+function timeRequests(): void {
+  db.use({
+    stack: "dbcore",
+    name: "bench-request-times",
+    create(down: DBCore): DBCore {
+      return {
+        ...down,
+        table(name: string): DBCoreTable {
+          const table = down.table(name);
+          const timed =
+            <Q, R>(kind: (req: Q) => string, run: (req: Q) => Promise<R>) =>
+            async (req: Q): Promise<R> => {
+              const start = performance.now();
+              try {
+                return await run(req);
+              } finally {
+                const k = `${name}.${kind(req)}`;
+                const entry = requestTimes.get(k) ?? { count: 0, ms: 0 };
+                entry.count++;
+                entry.ms += performance.now() - start;
+                requestTimes.set(k, entry);
+              }
+            };
+          return {
+            ...table,
+            mutate: timed(
+              (req: Parameters<DBCoreTable["mutate"]>[0]) => req.type,
+              table.mutate.bind(table),
+            ),
+            get: timed(() => "get", table.get.bind(table)),
+            getMany: timed(() => "getMany", table.getMany.bind(table)),
+            query: timed(
+              (req: Parameters<DBCoreTable["query"]>[0]) =>
+                `query(${req.query.index.name || "primary"})`,
+              table.query.bind(table),
+            ),
+            openCursor: timed(
+              (req: Parameters<DBCoreTable["openCursor"]>[0]) =>
+                `cursor(${req.query.index.name || "primary"})`,
+              table.openCursor.bind(table),
+            ),
+            count: timed(() => "count", table.count.bind(table)),
+          };
+        },
+      };
+    },
+  });
+}
+
+function printRequestTimes(log: (line: string) => void): void {
+  const rows = [...requestTimes].sort((a, b) => b[1].ms - a[1].ms).slice(0, 25);
+  log("store requests, time to answer summed (table.kind: count, ms):");
+  for (const [k, v] of rows) log(`  ${k}: ${v.count}, ${v.ms.toFixed(0)} ms`);
+}
+
 async function main(): Promise<void> {
   const params = new URLSearchParams(location.search);
   const rounds = Number(params.get("rounds") ?? 3);
+  const sizes = params.has("scale") ? scaledSizes(Number(params.get("scale"))) : SIZES;
+  if (params.has("profile")) timeRequests();
   const answerWith = (answer: () => string) => {
     window.fetch = async () =>
       new Response(answer(), { status: 200, headers: { "Content-Type": "application/json" } });
@@ -40,17 +108,16 @@ async function main(): Promise<void> {
     clienteId: null,
   });
   if (params.get("only") === "incremental") {
-    const memory = (performance as { memory?: { usedJSHeapSize: number } }).memory;
-    const heap = () => {
-      if (!memory) return null;
-      return memory.usedJSHeapSize;
-    };
+    // run.ts answers `benchHeap` through the DevTools protocol: the heap's used size, after a
+    // full collection when asked (`performance.memory` is coarse and cached).
+    const benchHeap = (window as { benchHeap?: (collect: boolean) => Promise<number> }).benchHeap;
     const result = await runIncrementalBench(
       rounds,
-      SIZES,
+      sizes,
       answerWith,
-      () => {
-        return heap();
+      {
+        read: async () => (benchHeap ? benchHeap(false) : null),
+        collect: async () => void (await benchHeap?.(true)),
       },
       log,
     );
@@ -58,9 +125,16 @@ async function main(): Promise<void> {
     window.benchResult = result as unknown as BenchResult;
     return;
   }
+  if (params.get("only") === "savewait") {
+    const result = await runSaveWaitBench(rounds, sizes, answerWith, log);
+    if (params.has("profile")) printRequestTimes(log);
+    document.getElementById("log")!.textContent += formatSaveWait("Chromium", result) + "\n";
+    window.benchResult = result as unknown as BenchResult;
+    return;
+  }
   const result = await runPullBench(
     rounds,
-    SIZES,
+    sizes,
     (answer) => {
       window.fetch = async () =>
         new Response(answer(), { status: 200, headers: { "Content-Type": "application/json" } });

@@ -1,18 +1,28 @@
 // Runs the pull benchmark in the system's Chromium: builds bench/pull/page.html with Vite, serves
 // it from a loopback port, opens it and prints the figures. `npm run bench:pull` (ROUNDS=n).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { buildAndServe, followLog } from "../pagebench";
 import {
   formatIncremental,
   formatResult,
+  formatSaveWait,
   type BenchResult,
   type IncrementalResult,
+  type SaveWaitResult,
 } from "./workload";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const rounds = Number(process.env.ROUNDS ?? 3);
-/** ONLY=incremental runs only the pass after a few changes, into a store filled directly. */
+/**
+ * SCALE=0.2 scales the record counts (not a report's shape); PROFILE=1 prints the time the store
+ * took to answer, by table and kind of request.
+ * ONLY=incremental runs only the pass after a few changes, into a store filled directly;
+ * ONLY=savewait only whole pulls (into an empty store, then into the full one) with saves timed.
+ */
 const only = process.env.ONLY;
 const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 /** A full run takes well under this; a page that hangs must not hold the run forever. */
@@ -33,35 +43,51 @@ async function runPage(url: string): Promise<void> {
     "--disable-component-update",
     "--no-first-run",
     "--disable-sync",
-    // Heap sizes to the byte, for the memory figure.
-    "--enable-precise-memory-info",
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  const browser = await chromium.launch({ executablePath: chromiumPath, args });
+  // A profile on disk, as the phone's: a fresh browser context keeps IndexedDB in memory, which
+  // in Chromium writes several times slower than the store on disk and would measure neither.
+  const profile = mkdtempSync(join(tmpdir(), "talvero-bench-pull-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath,
+    args,
+  });
   try {
-    const page = await browser.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
+    // The JS heap's used size for the memory figure, after a full collection when asked.
+    const devtools = await context.newCDPSession(page);
+    await page.exposeFunction("benchHeap", async (collect: boolean) => {
+      if (collect) await devtools.send("HeapProfiler.collectGarbage");
+      return (await devtools.send("Runtime.getHeapUsage")).usedSize;
+    });
     const stopLog = followLog(page);
     try {
-      await page.goto(`${url}?rounds=${rounds}${only ? `&only=${only}` : ""}`);
+      const params = new URLSearchParams({ rounds: String(rounds) });
+      if (only) params.set("only", only);
+      if (process.env.SCALE) params.set("scale", process.env.SCALE);
+      if (process.env.PROFILE) params.set("profile", "1");
+      await page.goto(`${url}?${params}`);
       const handle = await page.waitForFunction(() => window.benchResult, undefined, {
         timeout: RESULT_TIMEOUT_MS,
         polling: 500,
       });
       const result = (await handle.jsonValue()) as BenchResult | { error: string };
       if ("error" in result) throw new Error(result.error);
+      const agent = await page.evaluate(() => navigator.userAgent);
+      const where = `Chromium ${/Chrome\/([\d.]+)/.exec(agent)?.[1] ?? "?"}, IndexedDB on disk`;
       console.log(
         only === "incremental"
-          ? formatIncremental(
-              `Chromium ${browser.version()}`,
-              result as unknown as IncrementalResult,
-            )
-          : formatResult(`Chromium ${browser.version()}`, result),
+          ? formatIncremental(where, result as unknown as IncrementalResult)
+          : only === "savewait"
+            ? formatSaveWait(where, result as unknown as SaveWaitResult)
+            : formatResult(where, result),
       );
     } finally {
       await stopLog();
     }
   } finally {
-    await browser.close();
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

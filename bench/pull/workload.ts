@@ -2,7 +2,12 @@
 // synthetic snapshot of a large account, the merge by `pullBootstrap` into an empty and into a full
 // store, and the floor: the same records written with plain bulk puts in one transaction.
 import { db, wipeLocalData, type Ficha } from "../../src/store";
-import { pullBootstrap, type BootstrapSnapshot, type ServerFicha } from "../../src/sync";
+import {
+  onPullProgress,
+  pullBootstrap,
+  type BootstrapSnapshot,
+  type ServerFicha,
+} from "../../src/sync";
 import { mergeSnapshot } from "../../src/sync/pull";
 import {
   emptyFichaWrites,
@@ -282,13 +287,14 @@ async function readsOfFullMerge(): Promise<Record<string, number>> {
 }
 
 /** A timing of a merge that stored the wrong thing would be worthless: compare table sizes. */
-async function expectCounts(records: FloorRecords): Promise<void> {
+async function expectCounts(records: FloorRecords | Record<string, number>): Promise<void> {
   for (const [name, rows] of Object.entries(records)) {
     // `meta` holds the pull's own bookkeeping besides the time of the last sync.
     if (name === "meta") continue;
+    const expected = typeof rows === "number" ? rows : rows.length;
     const count = await db.table(name).count();
-    if (count !== rows.length) {
-      throw new Error(`${name}: the merge stored ${count} records, expected ${rows.length}`);
+    if (count !== expected) {
+      throw new Error(`${name}: the merge stored ${count} records, expected ${expected}`);
     }
   }
 }
@@ -307,20 +313,32 @@ const median = (values: number[]) => {
 
 /** Waits of one-record saves issued every 20 ms while `run` goes, in ms. */
 async function saveWaits(run: () => Promise<unknown>): Promise<number[]> {
-  const waits: number[] = [];
+  return (await timedSaves(run)).map((s) => s.wait);
+}
+
+interface TimedSave {
+  /** When the save was issued, in ms from the start of `run`. */
+  at: number;
+  wait: number;
+}
+
+/** One-record saves issued every 20 ms while `run` goes: when each was issued and its wait. */
+async function timedSaves(run: () => Promise<unknown>): Promise<TimedSave[]> {
+  const saves: TimedSave[] = [];
   let running = true;
+  const began = performance.now();
   const done = run().finally(() => (running = false));
   let n = 0;
   while (running) {
     const start = performance.now();
     await db.meta.put({ key: "bench-save", value: n++ });
     await db.fichas.put(benchFicha(n));
-    waits.push(performance.now() - start);
+    saves.push({ at: start - began, wait: performance.now() - start });
     await new Promise((r) => setTimeout(r, 20));
   }
   await done;
   await db.fichas.delete("loc-ficha-bench");
-  return waits;
+  return saves;
 }
 
 function benchFicha(n: number): Ficha {
@@ -394,6 +412,123 @@ function fichaRecords(snap: BootstrapSnapshot, fichas: ServerFicha[]) {
 
 const CHANGED = 10;
 
+export interface SaveWaitRound {
+  store: "empty" | "full";
+  pull: number;
+  saves: TimedSave[];
+  /** Each change of the pull's progress, in ms from the start of the pull. */
+  progress: { at: number; progress: number }[];
+  /** Tasks of the page's main thread over 50 ms (where the browser reports them). */
+  longTasks: { at: number; ms: number }[];
+}
+
+export interface SaveWaitResult {
+  fichas: number;
+  rounds: SaveWaitRound[];
+}
+
+/**
+ * Only the whole pull with the save prober: `rounds` pulls into an empty store, each followed by
+ * one into the store it filled, with the pull's progress timed, so that a long wait can be laid
+ * beside the step that held the store.
+ */
+export async function runSaveWaitBench(
+  rounds: number,
+  sizes: typeof SIZES,
+  installFetch: (answer: () => string) => void,
+  log: (line: string) => void = () => undefined,
+): Promise<SaveWaitResult> {
+  const snap = syntheticSnapshot(sizes);
+  const json = JSON.stringify(snap);
+  installFetch(() => json);
+  // Only the counts: the page holds no more than the app would while the pull runs.
+  const records = Object.fromEntries(
+    Object.entries(floorRecords(snap)).map(([name, rows]) => [name, rows.length]),
+  );
+  const result: SaveWaitResult = { fichas: sizes.fichas, rounds: [] };
+  const once = async (store: "empty" | "full") => {
+    const progress: SaveWaitRound["progress"] = [];
+    const longTasks: SaveWaitRound["longTasks"] = [];
+    let began = performance.now();
+    const stop = onPullProgress((p) => {
+      if (p !== null) progress.push({ at: performance.now() - began, progress: p });
+    });
+    const observer =
+      typeof PerformanceObserver !== "undefined" &&
+      PerformanceObserver.supportedEntryTypes?.includes("longtask")
+        ? new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) {
+              longTasks.push({ at: e.startTime - began, ms: e.duration });
+            }
+          })
+        : null;
+    observer?.observe({ type: "longtask" });
+    let pull = 0;
+    try {
+      const saves = await timedSaves(async () => {
+        began = performance.now();
+        if (!(await pullBootstrap())) throw new Error("pull failed");
+        pull = performance.now() - began;
+      });
+      observer?.disconnect();
+      const round = { store, pull, saves, progress, longTasks };
+      result.rounds.push(round);
+      log(formatSaveWaitRound(round));
+    } finally {
+      stop();
+      observer?.disconnect();
+    }
+  };
+  for (let r = 0; r < rounds; r++) {
+    await wipeLocalData();
+    await once("empty");
+    await expectCounts(records);
+    await once("full");
+    await expectCounts(records);
+  }
+  await wipeLocalData();
+  return result;
+}
+
+/** One pull with saves: the pull's time, the waits, and the longest steps of the merge. */
+function formatSaveWaitRound(r: SaveWaitRound): string {
+  const waits = r.saves.map((s) => s.wait);
+  const steps = r.progress.slice(1).map((p, i) => ({
+    from: r.progress[i]!.at,
+    ms: p.at - r.progress[i]!.at,
+    progress: p.progress,
+  }));
+  const longestSteps = [...steps].sort((a, b) => b.ms - a.ms).slice(0, 5);
+  const longestSaves = [...r.saves].sort((a, b) => b.wait - a.wait).slice(0, 5);
+  const firstMerge = r.progress.find((p) => p.progress > 0.5);
+  return [
+    `into a${r.store === "empty" ? "n empty" : " full"} store: pull ${r.pull.toFixed(0)} ms, ${waits.length} saves, longest wait ${Math.max(...waits).toFixed(0)} ms, median ${median(waits).toFixed(0)} ms`,
+    `  first merge step done at ${firstMerge?.at.toFixed(0) ?? "?"} ms; ${steps.length} steps, median ${median(steps.map((s) => s.ms)).toFixed(1)} ms`,
+    `  longest steps: ${longestSteps.map((s) => `${s.ms.toFixed(0)} ms at ${s.from.toFixed(0)} (to ${(s.progress * 100).toFixed(0)} %)`).join(", ")}`,
+    `  longest saves: ${longestSaves.map((s) => `${s.wait.toFixed(0)} ms at ${s.at.toFixed(0)}`).join(", ")}`,
+    `  main-thread tasks over 50 ms: ${r.longTasks.length}, longest ${[...r.longTasks]
+      .sort((a, b) => b.ms - a.ms)
+      .slice(0, 5)
+      .map((t) => `${t.ms.toFixed(0)} ms at ${t.at.toFixed(0)}`)
+      .join(", ")}`,
+  ].join("\n");
+}
+
+export function formatSaveWait(where: string, r: SaveWaitResult): string {
+  const of = (store: "empty" | "full") => r.rounds.filter((x) => x.store === store);
+  const line = (store: "empty" | "full") => {
+    const rounds = of(store);
+    const longest = rounds.map((x) => Math.max(...x.saves.map((s) => s.wait)));
+    const medians = rounds.map((x) => median(x.saves.map((s) => s.wait)));
+    return `  into a${store === "empty" ? "n empty" : " full"} store: pull ${median(rounds.map((x) => x.pull)).toFixed(0)} ms (median), longest save wait ${Math.max(...longest).toFixed(0)} ms (worst round; median of rounds ${median(longest).toFixed(0)} ms; goal ≤ 100 ms), median wait ${median(medians).toFixed(0)} ms`;
+  };
+  return [
+    `pull benchmark, one-record saves during a whole pull of ${r.fichas} reports (${where}), ${of("empty").length} rounds`,
+    line("empty"),
+    line("full"),
+  ].join("\n");
+}
+
 export interface IncrementalResult {
   rounds: number;
   fichas: number;
@@ -404,9 +539,15 @@ export interface IncrementalResult {
   changedRecordsBytes: number;
   /** JS heap growth across the pass, garbage included, in bytes (null where unknown). */
   heapGrowth: number | null;
+  /** What of it a full collection right after the pass leaves. */
+  heapRetained: number | null;
 }
 
-type HeapReader = () => number | null;
+/** The page's JS heap: its size in bytes (null where unknown), and a full collection. */
+export interface Heap {
+  read(): Promise<number | null>;
+  collect(): Promise<void>;
+}
 
 /**
  * Only the pass after `CHANGED` reports changed: the store filled with the whole snapshot's records
@@ -417,7 +558,7 @@ export async function runIncrementalBench(
   rounds: number,
   sizes: typeof SIZES,
   installFetch: (answer: () => string) => void,
-  heap: HeapReader = () => null,
+  heap: Heap = { read: async () => null, collect: async () => undefined },
   log: (line: string) => void = () => undefined,
 ): Promise<IncrementalResult> {
   const snap = syntheticSnapshot(sizes);
@@ -436,15 +577,20 @@ export async function runIncrementalBench(
       .map((f) => ({ ...f, reporte: `Cambiado en la ronda ${r}` }));
     answer = JSON.stringify(deltaAnswer(snap, changed, "bench.2.scope"));
     add("incrementalBytes", answer.length);
-    const before = heap();
+    // Collected before, so that earlier garbage is not counted nor collected during the pass.
+    await heap.collect();
+    const before = await heap.read();
     add(
       "incremental",
       await timed(async () => {
         if (!(await pullBootstrap())) throw new Error("incremental pull failed");
       }),
     );
-    const after = heap();
+    const after = await heap.read();
+    await heap.collect();
+    const kept = await heap.read();
     if (before !== null && after !== null) add("heapGrowth", after - before);
+    if (before !== null && kept !== null) add("heapRetained", kept - before);
     const changedRecords = fichaRecords(snap, changed);
     add("changedRecordsBytes", JSON.stringify(changedRecords).length);
     add(
@@ -472,16 +618,19 @@ export async function runIncrementalBench(
     incrementalBytes: m("incrementalBytes"),
     changedRecordsBytes: m("changedRecordsBytes"),
     heapGrowth: samples.heapGrowth ? Math.max(...samples.heapGrowth) : null,
+    heapRetained: samples.heapRetained ? Math.max(...samples.heapRetained) : null,
   };
 }
 
 export function formatIncremental(where: string, r: IncrementalResult): string {
+  const mb = (bytes: number | null) =>
+    bytes === null ? "unknown" : `${(bytes / 1e6).toFixed(1)} MB`;
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
   return [
     `pull benchmark, pass after ${CHANGED} of ${r.fichas} reports changed (${where}), median of ${r.rounds} rounds`,
     `  pullBootstrap ${r.incremental.toFixed(1)} ms, floor (their records written) ${r.incrementalFloor.toFixed(1)} ms; ratio ${ratio(r.incremental, r.incrementalFloor)} (goal ≤ 1.5 plus one round trip, none here)`,
     `  ${r.incrementalBytes} bytes on the wire, ${ratio(r.incrementalBytes, r.changedRecordsBytes)} × their records' JSON (goal ≤ 10)`,
-    `  JS heap growth across the pass ${r.heapGrowth === null ? "unknown" : `${(r.heapGrowth / 1e6).toFixed(1)} MB`} (goal ≤ 20 MB)`,
+    `  JS heap growth across the pass (collected before; garbage included, largest of the rounds) ${mb(r.heapGrowth)} (goal ≤ 20 MB), left after a collection ${mb(r.heapRetained)}`,
   ].join("\n");
 }
 

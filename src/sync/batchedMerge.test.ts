@@ -4,7 +4,15 @@
 import { describe, expect, it, vi } from "vitest";
 import { db, readMeta } from "../store";
 import { saveSession, setServerBaseUrl } from "../server";
-import { serverCopy, serverFicha, snapshot } from "../test/snapshot-builders";
+import { anEquipo } from "../test/localRecords";
+import {
+  serverCopy,
+  serverEquipo,
+  serverFicha,
+  serverParametro,
+  snapshot,
+} from "../test/snapshot-builders";
+import type { ServerFicha } from "./merge";
 import { saveFichaContent } from "./mutations";
 import { FICHA_BATCH, mergeSnapshot, pullBootstrap } from "./pull";
 import { onPullProgress } from "./pullProgress";
@@ -72,8 +80,11 @@ describe("a whole snapshot merged in batches", () => {
 
   it("stops at the first batch after a write-back of the push, and keeps the old cursor", async () => {
     await mergeSnapshot(bigSnapshot("primero"), guard("c1"));
+    let marked = false;
     const merged = await mergeSnapshot(bigSnapshot("segundo"), guard("c2"), async (done) => {
-      if (done > 0.4 && done < 0.6) await db.transaction("rw", db.meta, () => markWriteBack());
+      if (marked || done < 0.4) return;
+      marked = true;
+      await db.transaction("rw", db.meta, () => markWriteBack());
     });
     expect(merged).toBe(false);
     expect(await readMeta(PULL_CURSOR_KEY, null)).toBe("c1");
@@ -90,6 +101,112 @@ describe("a whole snapshot merged in batches", () => {
     expect(new Set((await db.fichas.toArray()).map((f) => f.reporte))).toEqual(
       new Set(["primero"]),
     );
+  });
+});
+
+describe("a whole merge over reports the store already holds", () => {
+  const withMedicion = (f: ServerFicha): ServerFicha => ({
+    ...f,
+    mediciones: [{ parametroId: 70, valorMedido: "4,5", ok: true }],
+  });
+  // The store holds the first version of every report; the second changes one value of one
+  // record of report 40 and sends every other record as it was.
+  it.each<{
+    case: string;
+    change: (f: ServerFicha) => ServerFicha;
+    read: () => Promise<unknown>;
+    expected: unknown;
+  }>([
+    {
+      case: "a field of the report becomes empty",
+      change: (f) => ({ ...f, reporte: null }),
+      read: async () => (await db.fichas.get("srv-40"))?.reporte,
+      expected: null,
+    },
+    {
+      case: "an item of a checklist copy is ticked",
+      change: (f) => {
+        const copy = serverCopy(40);
+        const items = copy.items!.map((item, i) => (i === 1 ? { ...item, checked: true } : item));
+        return { ...f, checklists: [{ ...copy, items }] };
+      },
+      read: async () => (await db.fichaChecklistItems.get("srv-fci-4001"))?.checked,
+      expected: true,
+    },
+    {
+      case: "a copy is hidden",
+      change: (f) => ({ ...f, checklists: [{ ...serverCopy(40), oculto: true }] }),
+      read: async () => (await db.fichaChecklists.get("srv-fc-40"))?.oculto,
+      expected: true,
+    },
+    {
+      case: "a measurement changes",
+      change: (f) => ({ ...f, mediciones: [{ parametroId: 70, valorMedido: "9,1", ok: false }] }),
+      read: async () => (await db.mediciones.get(["srv-40", 70]))?.valorMedido,
+      expected: "9,1",
+    },
+  ])("writes what changed: $case", async ({ change, read, expected }) => {
+    const first = bigSnapshot("igual");
+    first.fichas = first.fichas!.map(withMedicion);
+    await mergeSnapshot(first, guard("c1"));
+    const second = bigSnapshot("igual");
+    second.fichas = second.fichas!.map((f) =>
+      f.id === 40 ? change(withMedicion(f)) : withMedicion(f),
+    );
+    await expect(mergeSnapshot(second, guard("c2"))).resolves.toBe(true);
+    expect(await read()).toEqual(expected);
+    // The other reports stay as they were, whole.
+    expect(await db.fichas.get("srv-41")).toMatchObject({ reporte: "igual" });
+    expect(await db.fichaChecklistItems.where("fcKey").equals("srv-fc-41").count()).toBe(2);
+  });
+});
+
+describe("the catalogue of a whole merge", () => {
+  const equipos = (ids: number[]) => ids.map((id) => serverEquipo(id));
+  const parametros = (ids: number[]) => ids.map((id) => serverParametro(id * 10, id));
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+  it("never lacks a record both versions hold, and ends with the server's list and the phone's unsent ones", async () => {
+    // More than a small snapshot, so that the catalogue goes in several steps.
+    const before = range(1, 700);
+    const after = range(301, 1000);
+    await mergeSnapshot(
+      snapshot({
+        ...bigSnapshot("primero"),
+        equipos: equipos(before),
+        parametros: parametros(before),
+      }),
+      guard("c1"),
+    );
+    const unsent = anEquipo({ key: "loc-eq-nuevo", serverId: null, nombre: "Caldera nueva" });
+    await db.equipos.put(unsent);
+    const kept = range(301, 700).map((id) => `srv-${id}`);
+    const missing: string[] = [];
+    let checks = 0;
+    const merged = await mergeSnapshot(
+      snapshot({
+        ...bigSnapshot("segundo"),
+        equipos: equipos(after),
+        parametros: parametros(after),
+      }),
+      guard("c2"),
+      async () => {
+        checks++;
+        const present = new Set(await db.equipos.toCollection().primaryKeys());
+        missing.push(
+          ...kept.filter((k) => !present.has(k)),
+          ...(present.has(unsent.key) ? [] : [unsent.key]),
+        );
+      },
+    );
+    expect(merged).toBe(true);
+    expect(checks).toBeGreaterThan(3);
+    expect(missing).toEqual([]);
+    const keys = (await db.equipos.toCollection().primaryKeys()).sort();
+    expect(keys).toEqual([...after.map((id) => `srv-${id}`), unsent.key].sort());
+    expect(await db.parametros.count()).toBe(after.length);
+    expect(await db.parametros.get("srv-par-10")).toBeUndefined();
   });
 });
 

@@ -1,6 +1,7 @@
 // Reading what the store holds of reports' children and applying planned report writes inside
 // the current transaction; shared by the whole merge, its batches, the incremental merge and the
 // replacement of one report.
+import type { IndexableType, Table } from "dexie";
 import { db, type Audio, type FichaChecklist, type Foto } from "../store";
 import { withoutRewrittenDeletes, type FichaWrites, type LocalFichaChildren } from "./merge";
 
@@ -55,27 +56,67 @@ export const itemsByIndex: ItemKeysOf = (copyKeys) =>
     ? db.fichaChecklistItems.where("fcKey").anyOf(copyKeys).primaryKeys()
     : Promise.resolve([]);
 
-/** Applies planned report writes inside the current transaction: all deletes, then all puts. */
+/**
+ * Applies planned report writes inside the current transaction: all deletes, then the puts of
+ * records the store does not already hold as planned. A report the server sent unchanged costs
+ * reads only, which are cheaper than writes and leave the live queries on these tables alone.
+ */
 export async function applyFichaWrites(
   planned: FichaWrites,
   itemKeysOf: ItemKeysOf,
 ): Promise<void> {
   const itemKeys = await itemKeysOf(planned.deleteCopyKeys, planned);
   const w = withoutRewrittenDeletes({ ...planned, deleteItemKeys: itemKeys });
-  await Promise.all([
-    db.fichaChecklistItems.bulkDelete(w.deleteItemKeys),
-    db.fichaChecklists.bulkDelete(w.deleteCopyKeys),
-    db.mediciones.bulkDelete(w.deleteMedicionKeys),
-    db.fotos.bulkDelete(w.deleteFotoKeys),
-    db.audios.bulkDelete(w.deleteAudioKeys),
-    db.fichas.bulkDelete(w.deleteFichaKeys),
+  // No planned delete touches a key that is put, so the stored copies are read meanwhile.
+  const [, fichas, copies, items, mediciones] = await Promise.all([
+    Promise.all([
+      db.fichaChecklistItems.bulkDelete(w.deleteItemKeys),
+      db.fichaChecklists.bulkDelete(w.deleteCopyKeys),
+      db.mediciones.bulkDelete(w.deleteMedicionKeys),
+      db.fotos.bulkDelete(w.deleteFotoKeys),
+      db.audios.bulkDelete(w.deleteAudioKeys),
+      db.fichas.bulkDelete(w.deleteFichaKeys),
+    ]),
+    notStored(db.fichas, w.fichas, (f) => f.key),
+    notStored(db.fichaChecklists, w.copies, (c) => c.key),
+    notStored(db.fichaChecklistItems, w.items, (i) => i.key),
+    notStored(db.mediciones, w.mediciones, (m): [string, number] => [m.fichaKey, m.parametroId]),
   ]);
   await Promise.all([
-    db.fichas.bulkPut(w.fichas),
-    db.fichaChecklists.bulkPut(w.copies),
-    db.fichaChecklistItems.bulkPut(w.items),
-    db.mediciones.bulkPut(w.mediciones),
+    db.fichas.bulkPut(fichas),
+    db.fichaChecklists.bulkPut(copies),
+    db.fichaChecklistItems.bulkPut(items),
+    db.mediciones.bulkPut(mediciones),
     db.fotos.bulkPut(w.fotos),
     db.audios.bulkPut(w.audios),
   ]);
+}
+
+/** The records of `rows` that the table does not hold with the same values under their key. */
+async function notStored<T extends object, K extends IndexableType>(
+  table: Table<T, K>,
+  rows: T[],
+  keyOf: (row: T) => K,
+): Promise<T[]> {
+  if (rows.length === 0) return rows;
+  const stored = await table.bulkGet(rows.map(keyOf));
+  return rows.filter((row, i) => !sameRecord(stored[i], row));
+}
+
+/**
+ * Whether a stored record holds exactly the fields of `row`, an absent field counting as
+ * undefined; only plain values compare equal, so a record with an object in it is written again.
+ */
+export function sameRecord(stored: object | undefined, row: object): boolean {
+  if (stored === undefined) return false;
+  const a = stored as Record<string, unknown>;
+  const b = row as Record<string, unknown>;
+  const names = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const name of names) {
+    const x = a[name];
+    const y = b[name];
+    if (x !== y) return false;
+    if (typeof x === "object" && x !== null) return false;
+  }
+  return true;
 }

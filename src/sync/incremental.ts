@@ -134,10 +134,11 @@ async function localOf<T extends { key: string }>(
   keys: string[],
 ): Promise<T[]> {
   const t = table as unknown as import("dexie").Table<T, string>;
-  return unique([
-    ...(ids.length > 0 ? await t.where("serverId").anyOf(ids).toArray() : []),
-    ...(keys.length > 0 ? await t.bulkGet(keys) : []),
+  const [byId, byKey] = await Promise.all([
+    ids.length > 0 ? t.where("serverId").anyOf(ids).toArray() : [],
+    keys.length > 0 ? t.bulkGet(keys) : [],
   ]);
+  return unique([...byId, ...byKey]);
 }
 
 /** Puts changed equipment under the keys a rebuild gives them; removes what left the view. */
@@ -217,8 +218,10 @@ export async function mergeFichas(
     if (!Number.isInteger(f.id)) throw new SnapshotFormatError(`fichas[${i}].id`);
     return f.id;
   });
-  const local = await localOf<Ficha>(db.fichas, [...ids, ...removed.fichas], ownKeys(list));
-  const outbox = await db.outbox.toArray();
+  const [local, outbox] = await Promise.all([
+    localOf<Ficha>(db.fichas, [...ids, ...removed.fichas], ownKeys(list)),
+    db.outbox.toArray(),
+  ]);
   const plan = planFichas(local, outbox, list);
   // Only records of the named ids may go: another local report is not in this answer at all.
   const named = new Set([...ids, ...removed.fichas]);

@@ -2,6 +2,7 @@
 // or of the whole snapshot, merged here in short batches; and the replacement of one report by the
 // server's version (`applyServerFicha`), which the push also uses. What each snapshot element
 // becomes is decided in ./merge.
+import type { IndexableType, Table as DexieTable } from "dexie";
 import { db, readMeta, type IsoText } from "../store";
 import {
   ApiError,
@@ -42,6 +43,7 @@ import {
   type RemovedIds,
 } from "./incremental";
 import { setPullProgress } from "./pullProgress";
+import { StepPacer, yieldToEventLoop } from "./stepPacer";
 import { readSnapshotEtag, readWriteBackSeq, SNAPSHOT_ETAG_KEY } from "./writeBackMark";
 
 export const BOOTSTRAP_PATH = "/api/mobile/bootstrap";
@@ -214,23 +216,34 @@ function nowIso(): IsoText {
 }
 
 /**
- * Reports written per transaction of a whole merge: short enough that a save or a live query
- * issued meanwhile waits only for the batch under way.
+ * The most reports one transaction of a whole merge writes, however cheap they turn out; and the
+ * most a snapshot merged in one transaction holds.
  */
 export const FICHA_BATCH = 25;
 /** Catalogue records (equipment, parameters, alerts, users) a merge still writes in one go. */
 const SMALL_CATALOG = 500;
+/** Reports, then catalogue records, of the first step, before the pacer knows their cost. */
+const FIRST_FICHAS = 2;
+const FIRST_RECORDS = 100;
+/** The most catalogue records of one step. */
+const MOST_RECORDS = 2000;
+/** How long the reading of the snapshot runs before it lets the event loop in, in ms. */
+const CHECK_SLICE_MS = 10;
 
 /**
- * The merge step of `pullBootstrap` alone, for a whole snapshot: the catalogue, the equipment, the
- * alerts and then the reports in batches of `FICHA_BATCH`, each its own short read-write
- * transaction that reads the dirty set afresh, so that a report saved between two batches keeps
- * its work; a small snapshot all in one transaction. The whole snapshot is read before anything is written, so that a form the merge
- * cannot read changes nothing. Only the last transaction stores the cursor and the time of the
- * last sync: a merge cut off half-way (the page closed) leaves the old cursor, and the next pull
- * asks again. Nothing is notified. With a guard, a snapshot requested before a later write-back
- * of the push is not applied (false), from the first batch that finds the write-back on: it would
- * bring back what the push just replaced.
+ * The merge step of `pullBootstrap` alone, for a whole snapshot: the catalogue and the equipment,
+ * then the reports, then the reports the server no longer lists, each in short read-write
+ * transactions sized by `StepPacer` to hold the store for about `STEP_BUDGET_MS`, with the event
+ * loop let in between, so that a save or a live query issued meanwhile waits only for the step
+ * under way. Each report step reads the dirty set afresh, so that a report saved between two steps
+ * keeps its work; a small snapshot goes all in one transaction. The whole snapshot is read before
+ * anything is written, so that a form the merge cannot read changes nothing. Catalogue tables are
+ * not cleared: the server's records are put over the old ones and then the records it no longer
+ * lists are deleted, so that a list never shows a table emptied half-way. Only the last
+ * transaction stores the cursor and the time of the last sync: a merge cut off half-way (the page
+ * closed) leaves the old cursor, and the next pull asks again. Nothing is notified. With a guard,
+ * a snapshot requested before a later write-back of the push is not applied (false), from the
+ * first step that finds the write-back on: it would bring back what the push just replaced.
  */
 export async function mergeSnapshot(
   raw: unknown,
@@ -239,56 +252,82 @@ export async function mergeSnapshot(
 ): Promise<boolean> {
   const now = nowIso();
   const snapshot = readSnapshot(raw);
-  checkSnapshot(snapshot, now);
+  const fichaRecords = await checkSnapshot(snapshot, now);
   const fichas = listOf(snapshot.fichas, "fichas");
-  const steps = 3 + Math.ceil(fichas.length / FICHA_BATCH) + 1;
+
+  // Progress counts records written: the catalogue's, then each report's with its children.
+  let total = fichaRecords + 1;
   let done = 0;
-  const step = async <T>(tables: Table[], run: () => Promise<T>): Promise<T | typeof STALE> => {
+  const step = async <T>(
+    tables: Table[],
+    units: number,
+    pacer: StepPacer,
+    run: () => Promise<T>,
+    recordsWritten: number = units,
+  ): Promise<T | typeof STALE> => {
+    let began = 0;
     const result = await db.transaction("rw", [...tables, db.meta], async () => {
+      began = performance.now();
       if (guard && (await readWriteBackSeq()) !== guard.writeBackSeq) return STALE;
       return run();
     });
-    // Between two transactions: what the caller does here runs before the next batch.
-    await onProgress?.(++done / steps);
+    pacer.took(units, performance.now() - began);
+    done += recordsWritten;
+    // Between two transactions: what the caller does here runs before the next step.
+    await onProgress?.(Math.min(done / total, 1));
+    await yieldToEventLoop();
     return result;
   };
 
   const run = async (): Promise<boolean> => {
-    const catalog = await step(
-      [db.clientes, db.plantas, db.checklists, db.checklistItems, db.usuarios, db.tecnicos],
-      () => writeCatalog(snapshot),
-    );
-    if (catalog === STALE) return false;
-    const equipoKey = await step([db.equipos, db.parametros], () => rebuildEquipment(snapshot));
-    if (equipoKey === STALE) return false;
-    const alertas = await step([db.alertas], async () => {
-      await db.alertas.clear();
-      await db.alertas.bulkPut(mapAlertas(snapshot.alertas, now));
-    });
-    if (alertas === STALE) return false;
+    const catalog = await db.transaction("r", CATALOG_TABLES, () => planCatalog(snapshot, now));
+    const writes = catalogUnits(catalog.writes);
+    total += writes.length;
+    const records = new StepPacer(FIRST_RECORDS, MOST_RECORDS);
+    for (let i = 0; i < writes.length;) {
+      const chunk = writes.slice(i, i + records.next());
+      const written = await step(CATALOG_TABLES, chunk.length, records, () =>
+        applyCatalogUnits(chunk),
+      );
+      if (written === STALE) return false;
+      i += chunk.length;
+    }
 
     const passedOver: number[] = [];
     const none: RemovedIds = emptyRemoved();
-    for (let i = 0; i < fichas.length; i += FICHA_BATCH) {
-      const batch = fichas.slice(i, i + FICHA_BATCH);
-      const held = await step(MERGE_FICHA_TABLES, () => mergeFichas(batch, none, equipoKey, now));
+    const reports = new StepPacer(FIRST_FICHAS, FICHA_BATCH);
+    const perFicha = fichas.length > 0 ? fichaRecords / fichas.length : 1;
+    for (let i = 0; i < fichas.length;) {
+      const batch = fichas.slice(i, i + reports.next());
+      const held = await step(
+        MERGE_FICHA_TABLES,
+        batch.length,
+        reports,
+        () => mergeFichas(batch, none, catalog.equipoKey, now),
+        batch.length * perFicha,
+      );
       if (held === STALE) return false;
       passedOver.push(...held);
+      i += batch.length;
     }
 
-    // Reports the server no longer lists go, unless they hold unsent work, batch by batch as well.
+    // Reports the server no longer lists go, unless they hold unsent work, step by step as well.
     const listed = new Set(fichas.map((f) => f.id));
     const unlisted = (await db.fichas.orderBy("serverId").uniqueKeys()).filter(
       (id): id is number => typeof id === "number" && !listed.has(id),
     );
-    for (let i = 0; i < unlisted.length; i += FICHA_BATCH) {
-      const gone = { ...none, fichas: unlisted.slice(i, i + FICHA_BATCH) };
-      const held = await step(MERGE_FICHA_TABLES, () => mergeFichas([], gone, equipoKey, now));
+    total += unlisted.length;
+    for (let i = 0; i < unlisted.length;) {
+      const gone = { ...none, fichas: unlisted.slice(i, i + reports.next()) };
+      const held = await step(MERGE_FICHA_TABLES, gone.fichas.length, reports, () =>
+        mergeFichas([], gone, catalog.equipoKey, now),
+      );
       if (held === STALE) return false;
       passedOver.push(...held);
+      i += gone.fichas.length;
     }
 
-    const last = await step([], async () => {
+    const last = await step([], 1, records, async () => {
       await db.meta.put({ key: "lastSyncAt", value: snapshot.serverTime ?? now });
       if (guard?.etag) await db.meta.put({ key: SNAPSHOT_ETAG_KEY, value: guard.etag });
       else await db.meta.delete(SNAPSHOT_ETAG_KEY);
@@ -319,9 +358,13 @@ const MERGE_FICHA_TABLES: Table[] = [...FICHA_TABLES, db.outbox];
 
 /**
  * Reads the whole snapshot the way the merge will, without writing: an element it cannot read
- * fails here, before the first batch.
+ * fails here, before the first step. The reports are read in slices with the event loop let in
+ * between, as a large snapshot takes a while. Returns how many records its reports make.
  */
-function checkSnapshot(snapshot: BootstrapSnapshot, now: string): void {
+async function checkSnapshot(snapshot: BootstrapSnapshot, now: string): Promise<number> {
+  // A large answer was parsed just now, in one long task; its reading begins in the next.
+  const large = listOf(snapshot.fichas, "fichas").length > FICHA_BATCH;
+  if (large) await yieldToEventLoop();
   mapClientes(snapshot.clientes);
   mapPlantas(snapshot.plantas);
   mapChecklists(snapshot.checklists);
@@ -330,48 +373,133 @@ function checkSnapshot(snapshot: BootstrapSnapshot, now: string): void {
   mapAlertas(snapshot.alertas, now);
   const equipos = rebuildEquipos([], snapshot.equipos);
   rebuildParametros([], snapshot.parametros, equipos.keyBefore);
+  if (large) await yieldToEventLoop();
   const plan = planFichas([], [], snapshot.fichas);
   const none = { copyKeys: [], medicionKeys: [], fotos: [], audios: [] };
+  let records = 0;
+  let slice = performance.now();
   for (const { ficha, key } of plan.apply) {
-    planServerFicha(ficha, key, null, none, now, emptyFichaWrites());
+    const writes = emptyFichaWrites();
+    planServerFicha(ficha, key, null, none, now, writes);
+    records += 1 + writes.copies.length + writes.items.length + writes.mediciones.length;
+    records += writes.fotos.length + writes.audios.length;
+    if (performance.now() - slice > CHECK_SLICE_MS) {
+      await yieldToEventLoop();
+      slice = performance.now();
+    }
   }
+  return records;
 }
 
-/** Clients, plants, templates, users and technicians, replaced wholesale. */
-async function writeCatalog(snapshot: BootstrapSnapshot): Promise<void> {
-  await db.clientes.clear();
-  await db.clientes.bulkPut(mapClientes(snapshot.clientes));
-  await db.plantas.clear();
-  await db.plantas.bulkPut(mapPlantas(snapshot.plantas));
-  const checklists = mapChecklists(snapshot.checklists);
-  await db.checklists.clear();
-  await db.checklistItems.clear();
-  await db.checklists.bulkPut(checklists.checklists);
-  await db.checklistItems.bulkPut(checklists.items);
-  await db.usuarios.clear();
-  await db.usuarios.bulkPut(mapUsuarios(snapshot.usuarios));
-  await db.tecnicos.clear();
-  await db.tecnicos.bulkPut(mapTecnicos(snapshot.tecnicos));
+/** The tables the catalogue steps write. */
+const CATALOG_TABLES: Table[] = [
+  db.clientes,
+  db.plantas,
+  db.checklists,
+  db.checklistItems,
+  db.usuarios,
+  db.tecnicos,
+  db.equipos,
+  db.parametros,
+  db.alertas,
+];
+
+/** The records a table gets from the snapshot, and the keys it held that the snapshot drops. */
+interface TableWrite {
+  table: Table;
+  puts: object[];
+  deletes: IndexableType[];
+}
+
+/** Keys of `before` that none of `records` takes. */
+function dropped<K extends IndexableType>(before: K[], records: object[], keyOf: (r: never) => K) {
+  const kept = new Set(records.map((r) => keyOf(r as never)));
+  return before.filter((k) => !kept.has(k));
 }
 
 /**
- * Equipment and parameters rebuilt from the snapshot, the phone's unsent ones carried over;
- * returns server id → local key of the equipment, which reports point at.
+ * What the catalogue steps write: clients, plants, templates, users, technicians and alerts as
+ * the server lists them; equipment and parameters rebuilt, the phone's unsent ones carried over
+ * (left where they are). Also server id → local key of the equipment, which reports point at.
  */
-async function rebuildEquipment(snapshot: BootstrapSnapshot): Promise<Map<number, string>> {
-  const equipos = rebuildEquipos(await db.equipos.toArray(), snapshot.equipos);
-  await db.equipos.clear();
-  await db.equipos.bulkPut([...equipos.equipos, ...equipos.carried]);
-  const parametros = rebuildParametros(
-    await db.parametros.toArray(),
-    snapshot.parametros,
-    equipos.keyBefore,
-  );
-  await db.parametros.clear();
-  await db.parametros.bulkPut([...parametros.parametros, ...parametros.carried]);
+async function planCatalog(
+  snapshot: BootstrapSnapshot,
+  now: IsoText,
+): Promise<{ writes: TableWrite[]; equipoKey: Map<number, string> }> {
+  const byId = (r: never) => (r as { id: number }).id;
+  const byKey = (r: never) => (r as { key: string }).key;
+  const replace = async <K extends IndexableType>(
+    table: Table,
+    puts: object[],
+    keyOf: (r: never) => K,
+  ): Promise<TableWrite> => {
+    const before = (await table.toCollection().primaryKeys()) as K[];
+    return { table, puts, deletes: dropped(before, puts, keyOf) };
+  };
+  const checklists = mapChecklists(snapshot.checklists);
+  const localEquipos = await db.equipos.toArray();
+  const localParametros = await db.parametros.toArray();
+  const equipos = rebuildEquipos(localEquipos, snapshot.equipos);
+  const parametros = rebuildParametros(localParametros, snapshot.parametros, equipos.keyBefore);
   const equipoKey = new Map<number, string>();
   for (const e of [...equipos.equipos, ...equipos.carried]) {
     if (e.serverId !== null && !equipoKey.has(e.serverId)) equipoKey.set(e.serverId, e.key);
   }
-  return equipoKey;
+  const writes = [
+    await replace(db.clientes, mapClientes(snapshot.clientes), byId),
+    await replace(db.plantas, mapPlantas(snapshot.plantas), byId),
+    await replace(db.checklists, checklists.checklists, byId),
+    await replace(db.checklistItems, checklists.items, byId),
+    await replace(db.usuarios, mapUsuarios(snapshot.usuarios), byId),
+    await replace(db.tecnicos, mapTecnicos(snapshot.tecnicos), byId),
+    {
+      table: db.equipos,
+      puts: equipos.equipos,
+      deletes: dropped(
+        localEquipos.map((e) => e.key),
+        [...equipos.equipos, ...equipos.carried],
+        byKey,
+      ),
+    },
+    {
+      table: db.parametros,
+      puts: parametros.parametros,
+      deletes: dropped(
+        localParametros.map((p) => p.key),
+        [...parametros.parametros, ...parametros.carried],
+        byKey,
+      ),
+    },
+    await replace(db.alertas, mapAlertas(snapshot.alertas, now), byId),
+  ];
+  return { writes, equipoKey };
+}
+
+/** One record put or one key deleted: the catalogue steps' unit of work. */
+type CatalogUnit = { table: Table; put: object } | { table: Table; delete: IndexableType };
+
+/** Every put, table by table, then every delete: a list is never short of a record it keeps. */
+function catalogUnits(writes: TableWrite[]): CatalogUnit[] {
+  return [
+    ...writes.flatMap((w) => w.puts.map((put) => ({ table: w.table, put }))),
+    ...writes.flatMap((w) => w.deletes.map((key) => ({ table: w.table, delete: key }))),
+  ];
+}
+
+async function applyCatalogUnits(units: CatalogUnit[]): Promise<void> {
+  const puts = new Map<Table, object[]>();
+  const deletes = new Map<Table, IndexableType[]>();
+  const listIn = <V>(map: Map<Table, V[]>, table: Table): V[] => {
+    let list = map.get(table);
+    if (!list) map.set(table, (list = []));
+    return list;
+  };
+  for (const u of units) {
+    if ("put" in u) listIn(puts, u.table).push(u.put);
+    else listIn(deletes, u.table).push(u.delete);
+  }
+  await Promise.all([
+    ...[...puts].map(([table, rows]) => (table as DexieTable<object>).bulkPut(rows)),
+    ...[...deletes].map(([table, keys]) => table.bulkDelete(keys as never[])),
+  ]);
 }
