@@ -223,24 +223,30 @@ export async function recordClienteDeletion(trx: Tx, clienteId: number): Promise
   await recordChanges(trx, "cliente", [clienteId]);
 }
 
-/** The sequence's current value: every change up to it is recorded. 0 before the first. */
-export async function currentChangeSeq(db: Db | Tx): Promise<number> {
+/**
+ * Where the change sequence stands, with the id of the data it numbers, in one query: `seq`, the
+ * current value (every change up to it is recorded; 0 before the first), and `pruned`, the highest
+ * pruned value (a cursor below it may have lost tombstones).
+ */
+export async function changeState(
+  db: Db,
+): Promise<{ instance: string; seq: number; pruned: number }> {
+  const valor = (nombre: string) =>
+    db.selectFrom("secuencias").select("secuencias.valor").where("secuencias.nombre", "=", nombre);
   const row = await db
-    .selectFrom("secuencias")
-    .select("valor")
-    .where("nombre", "=", SEQUENCE)
-    .executeTakeFirst();
-  return row?.valor ?? 0;
+    .selectFrom("instancia")
+    .select(["instancia.id", valor(SEQUENCE).as("seq"), valor(PRUNED).as("pruned")])
+    .executeTakeFirstOrThrow();
+  return { instance: row.id, seq: Number(row.seq ?? 0), pruned: Number(row.pruned ?? 0) };
 }
 
-/** The highest pruned sequence value: a cursor below it may have lost tombstones. */
-export async function prunedChangeSeq(db: Db | Tx): Promise<number> {
-  const row = await db
-    .selectFrom("secuencias")
-    .select("valor")
-    .where("nombre", "=", PRUNED)
-    .executeTakeFirst();
-  return row?.valor ?? 0;
+/** A subquery of the ids of the records of `kind` written after `since`. */
+export function changedIds(db: Db, kind: ChangeKind, since: number) {
+  return db
+    .selectFrom("cambios")
+    .select("cambios.registroId as id")
+    .where("cambios.tabla", "=", kind)
+    .where("cambios.seq", ">", since);
 }
 
 /** Ids by kind of the records written after `since`. */
