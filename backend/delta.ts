@@ -56,19 +56,27 @@ export async function viewPointNow(db: Db, user: AuthUser): Promise<ViewPoint> {
   return (await readPoint(db, user)).point;
 }
 
-/** The view point with the lowest point a cursor may continue from, in one round trip and the scope's. */
-async function readPoint(db: Db, user: AuthUser): Promise<{ point: ViewPoint; pruned: number }> {
+/**
+ * The view point, with the bounds of the points a cursor may continue from: at most the highest
+ * change number taken, at least the highest pruned one. One round trip, and the scope's beside it.
+ */
+async function readPoint(db: Db, user: AuthUser) {
   const [state, scope] = await Promise.all([changeState(db), scopeOf(db, user)]);
   return {
     point: { instance: state.instance.slice(0, 16), seq: state.seq, scope },
+    latest: state.latest,
     pruned: state.pruned,
   };
 }
 
 /** Whether the records changed after `from` can bring a phone at `from` to `now`. */
-function canContinue(from: ViewPoint | null, now: ViewPoint, pruned: number): from is ViewPoint {
+function canContinue(
+  from: ViewPoint | null,
+  now: ViewPoint,
+  { latest, pruned }: { latest: number; pruned: number },
+): from is ViewPoint {
   if (!from || from.instance !== now.instance || from.scope !== now.scope) return false;
-  return from.seq <= now.seq && from.seq >= pruned;
+  return from.seq <= latest && from.seq >= pruned;
 }
 
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
@@ -89,12 +97,15 @@ export async function buildDelta(
   since: string,
   refetch: readonly number[] = [],
 ) {
-  const { point: now, pruned } = await readPoint(db, user);
-  const cursor = formatCursor(now);
+  const read = await readPoint(db, user);
+  const now = read.point;
   const from = parseCursor(since);
-  if (!canContinue(from, now, pruned)) {
-    return { ...(await buildSnapshot(db, user)), full: true as const, cursor };
+  if (!canContinue(from, now, read)) {
+    return { ...(await buildSnapshot(db, user)), full: true as const, cursor: formatCursor(now) };
   }
+  // A horizon read now may stop below one read before (a writer that took its number's bound
+  // before that reading, and its lock after): the cursor given out then still holds.
+  const cursor = formatCursor({ ...now, seq: Math.max(now.seq, from.seq) });
 
   // The changed records and, in the same round, what follows from them: the templates the
   // changed reports use, the alerts whose form may have changed and the users of changed clients,
