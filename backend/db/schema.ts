@@ -536,9 +536,9 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX cambios_seq ON cambios(seq);
   CREATE INDEX cambios_at ON cambios(at);
   `,
-  // PostgreSQL takes change numbers from a sequence from here on; one writer at a time, SQLite
-  // keeps the counter row.
-  `SELECT 1;`,
+  // The changes of one kind after a cursor, by index. (PostgreSQL takes change numbers from a
+  // sequence from here on; one writer at a time, SQLite keeps the counter row.)
+  `CREATE INDEX cambios_tabla_seq ON cambios(tabla, seq);`,
 ];
 
 /**
@@ -791,12 +791,14 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX cambios_seq ON cambios(seq);
   CREATE INDEX cambios_at ON cambios(at);
   `,
-  // Change numbers from a sequence, which holds no writer up, and the horizon below which every
-  // number taken belongs to a finished transaction (see ../changes.ts). A writing transaction
-  // takes a shared advisory lock, of this schema's class, keyed by a lower bound of the number it
-  // then takes, and holds it to its end; the horizon reads the sequence, then the locks held.
-  // Keys are 32 bits: the sequence ends before them.
+  // The changes of one kind after a cursor, by index. Change numbers from a sequence, which holds
+  // no writer up, and the horizon below which every number taken belongs to a finished
+  // transaction (see ../changes.ts). A writing transaction takes a shared advisory lock, of this
+  // schema's class, keyed by a lower bound of the number it then takes, and holds it to its end;
+  // the horizon reads the sequence, then the locks held. Keys are 32 bits: the sequence ends
+  // before them.
   `
+  CREATE INDEX cambios_tabla_seq ON cambios(tabla, seq);
   CREATE SEQUENCE secuencia_cambios MAXVALUE 2147483647;
   SELECT setval('secuencia_cambios', valor) FROM secuencias WHERE nombre = 'cambios';
   CREATE FUNCTION "tomarCambio"() RETURNS bigint LANGUAGE plpgsql AS $$
