@@ -1,14 +1,22 @@
 // The change sequence behind the phone's incremental pull. Every write of a record the snapshot
-// holds calls `recordChanges` inside its own transaction: the record's kind and id get the next
-// value of the sequence, one row per record (a later write moves it forward), and a deleted
+// holds calls `recordChanges` inside its own transaction: the record's kind and id get the
+// transaction's change number, one row per record (a later write moves it forward), and a deleted
 // record's row stays behind as its tombstone. A pull then asks which rows moved past its cursor.
 //
-// The sequence is a counter row taken with an upsert (`nextCounter`), not a database sequence:
-// the row stays locked until the writing transaction commits, so values become visible in the
-// order they were taken and a reader never sees a later value before an earlier one.
+// A pull's cursor must never pass a number that a transaction still running holds: that
+// transaction's rows, committed later, would lie behind the cursor and never be sent. SQLite runs
+// one writer at a time, and the numbers come from a counter row (`nextCounter`). On PostgreSQL a
+// counter row would make every writer wait for the one before it; the numbers come from a sequence
+// instead, and the cursor stops below the horizon: the lowest number a transaction still running
+// may hold. A writer takes a shared advisory lock keyed by a lower bound of its number before it
+// takes the number, and keeps it to its end; the horizon reads the sequence first and the locks
+// after. A number at most the sequence's value then was taken before, so its transaction either
+// held its lock when the locks were read, and its bound caps the horizon, or had ended, and what
+// it wrote is visible to every later statement.
 import type { SelectQueryBuilder } from "kysely";
 import type { Database, Db, Tx } from "./db";
-import { nextCounter, transact } from "./db";
+import { sql } from "kysely";
+import { nextCounter, onPostgres, transact } from "./db";
 import { nowIso } from "./context";
 
 /**
@@ -35,6 +43,23 @@ export const CHANGE_RETENTION_MS = 90 * 24 * 3600 * 1000;
 /** Counter row holding the highest sequence value whose rows were pruned. */
 const PRUNED = "cambiosPodados";
 
+/** Each transaction's change number, taken with its first recorded change. */
+const numbers = new WeakMap<Tx, Promise<number>>();
+
+/** The change number of the writing transaction: one for all it records. */
+function changeNumber(trx: Tx): Promise<number> {
+  let number = numbers.get(trx);
+  if (!number) {
+    number = onPostgres(trx)
+      ? sql<{ n: number }>`SELECT "tomarCambio"() AS n`
+          .execute(trx)
+          .then((r) => Number(r.rows[0]!.n))
+      : nextCounter(trx, SEQUENCE);
+    numbers.set(trx, number);
+  }
+  return number;
+}
+
 /** Records that the records `ids` of `kind` were written (created, changed or deleted). */
 export async function recordChanges(
   trx: Tx,
@@ -43,7 +68,7 @@ export async function recordChanges(
 ): Promise<void> {
   const unique = [...new Set([...ids].filter((id): id is number => typeof id === "number"))];
   if (unique.length === 0) return;
-  const seq = await nextCounter(trx, SEQUENCE);
+  const seq = await changeNumber(trx);
   const at = nowIso();
   // Chunks keep every statement well under the bound of bound parameters.
   for (let i = 0; i < unique.length; i += 200) {
@@ -88,34 +113,38 @@ export async function recordAssignments(
   await recordChanges(trx, "usuario", usuarioIds);
 }
 
-/** A subquery of report ids. */
-type FichaIdQuery = SelectQueryBuilder<Database, "fichas", { id: number }>;
+/** A query of record ids. */
+type IdQuery = SelectQueryBuilder<Database, any, { id: number }>;
 
 /**
- * Records reports that are about to be deleted with everything that goes with them: their
- * alerts, and their technicians, whose report counts change. Call before the delete.
+ * Records, kind by kind, the records a query selects (as `id`) or a list names. Every query runs
+ * before anything is recorded.
  */
-async function recordFichasGone(trx: Tx, fichas: FichaIdQuery): Promise<void> {
-  const [ids, tecnicos, alertas] = await Promise.all([
-    fichas.execute(),
-    trx.selectFrom("fichas").select("tecnicoId").distinct().where("id", "in", fichas).execute(),
-    trx.selectFrom("alertas").select("id").where("fichaId", "in", fichas).execute(),
-  ]);
-  await recordChanges(
-    trx,
-    "ficha",
-    ids.map((f) => f.id),
+async function recordAll(
+  trx: Tx,
+  entries: readonly (readonly [ChangeKind, IdQuery | readonly number[]])[],
+): Promise<void> {
+  const lists = await Promise.all(
+    entries.map(async ([, ids]) =>
+      Array.isArray(ids) ? ids : (await (ids as IdQuery).execute()).map((row) => row.id),
+    ),
   );
-  await recordChanges(
-    trx,
-    "alerta",
-    alertas.map((a) => a.id),
-  );
-  await recordChanges(
-    trx,
-    "usuario",
-    tecnicos.map((t) => t.tecnicoId),
-  );
+  for (const [i, [kind]] of entries.entries()) await recordChanges(trx, kind, lists[i]!);
+}
+
+/**
+ * What goes with reports that are about to be deleted: their alerts, and their technicians,
+ * whose report counts change.
+ */
+function fichasGone(trx: Tx, fichas: IdQuery) {
+  return [
+    ["ficha", fichas],
+    ["alerta", trx.selectFrom("alertas").select("id").where("fichaId", "in", fichas)],
+    [
+      "usuario",
+      trx.selectFrom("fichas").select("tecnicoId as id").distinct().where("id", "in", fichas),
+    ],
+  ] as const;
 }
 
 /**
@@ -124,21 +153,14 @@ async function recordFichasGone(trx: Tx, fichas: FichaIdQuery): Promise<void> {
  */
 export async function recordEquipoDeletion(trx: Tx, equipoIds: number[]): Promise<void> {
   if (equipoIds.length === 0) return;
-  const parametros = await trx
-    .selectFrom("parametros")
-    .select("id")
-    .where("equipoId", "in", equipoIds)
-    .execute();
-  await recordChanges(trx, "equipo", equipoIds);
-  await recordChanges(
-    trx,
-    "parametro",
-    parametros.map((p) => p.id),
-  );
-  await recordFichasGone(
-    trx,
-    trx.selectFrom("fichas").select("fichas.id").where("fichas.equipoId", "in", equipoIds),
-  );
+  await recordAll(trx, [
+    ["equipo", equipoIds],
+    ["parametro", trx.selectFrom("parametros").select("id").where("equipoId", "in", equipoIds)],
+    ...fichasGone(
+      trx,
+      trx.selectFrom("fichas").select("fichas.id").where("fichas.equipoId", "in", equipoIds),
+    ),
+  ]);
 }
 
 /**
@@ -146,21 +168,14 @@ export async function recordEquipoDeletion(trx: Tx, equipoIds: number[]): Promis
  * change their reports. Call before the delete.
  */
 export async function recordParametroDeletion(trx: Tx, parametroId: number): Promise<void> {
-  const [alertas, mediciones] = await Promise.all([
-    trx.selectFrom("alertas").select("id").where("parametroId", "=", parametroId).execute(),
-    trx.selectFrom("mediciones").select("fichaId").where("parametroId", "=", parametroId).execute(),
+  await recordAll(trx, [
+    ["parametro", [parametroId]],
+    ["alerta", trx.selectFrom("alertas").select("id").where("parametroId", "=", parametroId)],
+    [
+      "ficha",
+      trx.selectFrom("mediciones").select("fichaId as id").where("parametroId", "=", parametroId),
+    ],
   ]);
-  await recordChanges(trx, "parametro", [parametroId]);
-  await recordChanges(
-    trx,
-    "alerta",
-    alertas.map((a) => a.id),
-  );
-  await recordChanges(
-    trx,
-    "ficha",
-    mediciones.map((m) => m.fichaId),
-  );
 }
 
 /**
@@ -169,78 +184,70 @@ export async function recordParametroDeletion(trx: Tx, parametroId: number): Pro
  */
 export async function recordClienteDeletion(trx: Tx, clienteId: number): Promise<void> {
   const plantas = trx.selectFrom("plantas").select("plantas.id").where("clienteId", "=", clienteId);
-  const [plantaIds, equipos, asignados, usuarios] = await Promise.all([
-    plantas.execute(),
-    trx.selectFrom("equipos").select("id").where("plantaId", "in", plantas).execute(),
-    trx.selectFrom("plantaTecnicos").select("usuarioId").where("plantaId", "in", plantas).execute(),
-    trx.selectFrom("usuarios").select("id").where("clienteId", "=", clienteId).execute(),
+  const equipos = trx.selectFrom("equipos").select("equipos.id").where("plantaId", "in", plantas);
+  await recordAll(trx, [
+    ["equipo", equipos],
+    ["parametro", trx.selectFrom("parametros").select("id").where("equipoId", "in", equipos)],
+    // Reports go with their plant, and with their equipment wherever that stands.
+    ...fichasGone(
+      trx,
+      trx
+        .selectFrom("fichas")
+        .select("fichas.id")
+        .where((eb) =>
+          eb.or([eb("fichas.plantaId", "in", plantas), eb("fichas.equipoId", "in", equipos)]),
+        ),
+    ),
+    // The plants' technician lists and the assigned users' plant lists.
+    ["planta", plantas],
+    [
+      "usuario",
+      trx.selectFrom("plantaTecnicos").select("usuarioId as id").where("plantaId", "in", plantas),
+    ],
+    ["usuario", trx.selectFrom("usuarios").select("id").where("clienteId", "=", clienteId)],
+    ["cliente", [clienteId]],
   ]);
-  const parametros = trx
-    .selectFrom("parametros")
-    .select("id")
-    .where(
-      "equipoId",
-      "in",
-      trx.selectFrom("equipos").select("id").where("plantaId", "in", plantas),
-    );
-  await recordChanges(
-    trx,
-    "equipo",
-    equipos.map((e) => e.id),
-  );
-  await recordChanges(
-    trx,
-    "parametro",
-    (await parametros.execute()).map((p) => p.id),
-  );
-  // Reports go with their plant, and with their equipment wherever that stands.
-  await recordFichasGone(
-    trx,
-    trx
-      .selectFrom("fichas")
-      .select("fichas.id")
-      .where((eb) =>
-        eb.or([
-          eb("fichas.plantaId", "in", plantas),
-          eb(
-            "fichas.equipoId",
-            "in",
-            eb.selectFrom("equipos").select("equipos.id").where("equipos.plantaId", "in", plantas),
-          ),
-        ]),
-      ),
-  );
-  await recordAssignments(
-    trx,
-    plantaIds.map((p) => p.id),
-    asignados.map((a) => a.usuarioId),
-  );
-  await recordChanges(
-    trx,
-    "usuario",
-    usuarios.map((u) => u.id),
-  );
-  await recordChanges(trx, "cliente", [clienteId]);
 }
 
-/** The sequence's current value: every change up to it is recorded. 0 before the first. */
-export async function currentChangeSeq(db: Db | Tx): Promise<number> {
+/**
+ * Where the change sequence stands, with the id of the data it numbers, in one query: `seq`, the
+ * point every change up to which is recorded and visible from now on (0 before the first);
+ * `latest`, the highest number taken, which no cursor handed out can pass; and `pruned`, the
+ * highest pruned number (a cursor below it may have lost tombstones).
+ */
+export async function changeState(
+  db: Db,
+): Promise<{ instance: string; seq: number; latest: number; pruned: number }> {
+  const valor = (nombre: string) =>
+    db.selectFrom("secuencias").select("secuencias.valor").where("secuencias.nombre", "=", nombre);
+  if (onPostgres(db)) {
+    const row = await db
+      .selectFrom("instancia")
+      .crossJoin(sql<{ horizonte: number; ultimo: number }>`"horizonteCambios"()`.as("h"))
+      .select(["instancia.id", "h.horizonte", "h.ultimo", valor(PRUNED).as("pruned")])
+      .executeTakeFirstOrThrow();
+    return {
+      instance: row.id,
+      seq: Number(row.horizonte),
+      latest: Number(row.ultimo),
+      pruned: Number(row.pruned ?? 0),
+    };
+  }
   const row = await db
-    .selectFrom("secuencias")
-    .select("valor")
-    .where("nombre", "=", SEQUENCE)
-    .executeTakeFirst();
-  return row?.valor ?? 0;
+    .selectFrom("instancia")
+    .select(["instancia.id", valor(SEQUENCE).as("seq"), valor(PRUNED).as("pruned")])
+    .executeTakeFirstOrThrow();
+  const seq = Number(row.seq ?? 0);
+  return { instance: row.id, seq, latest: seq, pruned: Number(row.pruned ?? 0) };
 }
 
-/** The highest pruned sequence value: a cursor below it may have lost tombstones. */
-export async function prunedChangeSeq(db: Db | Tx): Promise<number> {
-  const row = await db
-    .selectFrom("secuencias")
-    .select("valor")
-    .where("nombre", "=", PRUNED)
-    .executeTakeFirst();
-  return row?.valor ?? 0;
+/** A subquery of the ids of the records of `kind` written after `since`. */
+export function changedIds(db: Db, kind: ChangeKind, since: number) {
+  return db
+    .selectFrom("cambios")
+    .select("cambios.registroId as id")
+    .where("cambios.tabla", "=", kind)
+    .where("cambios.seq", ">", since);
 }
 
 /** Ids by kind of the records written after `since`. */

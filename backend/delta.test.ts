@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pruneChanges } from "./changes";
-import { api, loginAs, startTestServer, type TestServer } from "./testing";
+import { pruneChanges, recordChanges } from "./changes";
+import { transact } from "./db";
+import { api, loginAs, startTestServer, testEngine, type TestServer } from "./testing";
 
 let server: TestServer;
 const tokens: Record<string, string> = {};
@@ -274,4 +275,64 @@ describe("bootstrap since a cursor", () => {
       expect(answer.status).toBe(400);
     },
   );
+});
+
+// SQLite runs one writer at a time; on PostgreSQL change numbers are taken by writers that run at
+// once, and one that took a lower number may commit after one that took a higher.
+describe.runIf(testEngine === "postgres")("bootstrap since a cursor, with writers at once", () => {
+  it("never moves a cursor past a number a running transaction holds", async () => {
+    const { db } = server.server.ctx;
+    const [early, late] = (await pull("admin")).clientes as Body[];
+    const { cursor } = await pull("admin", "?since=");
+
+    let taken!: () => void;
+    let commit!: () => void;
+    const numberTaken = new Promise<void>((resolve) => (taken = resolve));
+    const committing = new Promise<void>((resolve) => (commit = resolve));
+    const running = transact(db, async (trx) => {
+      await trx
+        .updateTable("clientes")
+        .set({ nombre: "Nombre de la transacción larga" })
+        .where("id", "=", early!.id)
+        .execute();
+      await recordChanges(trx, "cliente", [early!.id]);
+      taken();
+      await committing;
+    });
+    try {
+      await numberTaken;
+      const saved = await api(server, "PUT", `/api/clientes/${late!.id}`, {
+        token: tokens.admin,
+        body: { ...late, id: undefined, createdAt: undefined, nombre: "Nombre guardado antes" },
+      });
+      expect(saved.status).toBe(200);
+
+      const between = await pull("admin", since(cursor));
+      expect(between.full).toBe(false);
+      expect(ids(between.clientes)).toEqual([late!.id]);
+      // Asked again while the transaction still runs, the cursor has not passed its number.
+      const again = await pull("admin", since(between.cursor));
+      expect(ids(again.clientes)).not.toContain(early!.id);
+      commit();
+      await running;
+
+      const after = await pull("admin", since(again.cursor));
+      expect(after.full).toBe(false);
+      expect(after.clientes.find((c: Body) => c.id === early!.id)?.nombre).toBe(
+        "Nombre de la transacción larga",
+      );
+      // The transaction that committed last held the lower number.
+      const rows = await db
+        .selectFrom("cambios")
+        .select(["registroId", "seq"])
+        .where("tabla", "=", "cliente")
+        .where("registroId", "in", [early!.id, late!.id])
+        .execute();
+      const seq = new Map(rows.map((r) => [r.registroId, r.seq]));
+      expect(seq.get(early!.id)!).toBeLessThan(seq.get(late!.id)!);
+    } finally {
+      commit();
+      await running.catch(() => undefined);
+    }
+  });
 });

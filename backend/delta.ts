@@ -3,10 +3,12 @@
 // assigned plants); when any of them no longer holds, or the tombstones the cursor needs were
 // pruned, the answer is the whole snapshot instead, marked as such.
 import { createHash } from "node:crypto";
-import type { Db } from "./db";
 import type { AuthUser } from "./context";
 import { isAdmin } from "./context";
-import { changedSince, currentChangeSeq, prunedChangeSeq, type ChangeKind } from "./changes";
+import type { SelectQueryBuilder } from "kysely";
+import type { Database, Db } from "./db";
+import { changedIds, changedSince, changeState, type ChangeKind } from "./changes";
+import { visibleFichaIds } from "./access";
 import { buildSnapshot, visibleChecklists, type SnapshotFilter } from "./serialize";
 
 /** Where a user's view stands: which data, which point of the sequence, which scope. */
@@ -51,19 +53,30 @@ async function scopeOf(db: Db, user: AuthUser): Promise<string> {
 
 /** The user's view point now. Read before the records, so that nothing written later is lost. */
 export async function viewPointNow(db: Db, user: AuthUser): Promise<ViewPoint> {
-  const [instancia, seq, scope] = await Promise.all([
-    db.selectFrom("instancia").select("id").executeTakeFirstOrThrow(),
-    currentChangeSeq(db),
-    scopeOf(db, user),
-  ]);
-  return { instance: instancia.id.slice(0, 16), seq, scope };
+  return (await readPoint(db, user)).point;
+}
+
+/**
+ * The view point, with the bounds of the points a cursor may continue from: at most the highest
+ * change number taken, at least the highest pruned one. One round trip, and the scope's beside it.
+ */
+async function readPoint(db: Db, user: AuthUser) {
+  const [state, scope] = await Promise.all([changeState(db), scopeOf(db, user)]);
+  return {
+    point: { instance: state.instance.slice(0, 16), seq: state.seq, scope },
+    latest: state.latest,
+    pruned: state.pruned,
+  };
 }
 
 /** Whether the records changed after `from` can bring a phone at `from` to `now`. */
-async function canContinue(db: Db, from: ViewPoint | null, now: ViewPoint): Promise<boolean> {
+function canContinue(
+  from: ViewPoint | null,
+  now: ViewPoint,
+  { latest, pruned }: { latest: number; pruned: number },
+): from is ViewPoint {
   if (!from || from.instance !== now.instance || from.scope !== now.scope) return false;
-  if (from.seq > now.seq) return false;
-  return from.seq >= (await prunedChangeSeq(db));
+  return from.seq <= latest && from.seq >= pruned;
 }
 
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
@@ -84,32 +97,46 @@ export async function buildDelta(
   since: string,
   refetch: readonly number[] = [],
 ) {
-  const now = await viewPointNow(db, user);
-  const cursor = formatCursor(now);
+  const read = await readPoint(db, user);
+  const now = read.point;
   const from = parseCursor(since);
-  if (!from || !(await canContinue(db, from, now))) {
-    return { ...(await buildSnapshot(db, user)), full: true as const, cursor };
+  if (!canContinue(from, now, read)) {
+    return { ...(await buildSnapshot(db, user)), full: true as const, cursor: formatCursor(now) };
   }
+  // A horizon read now may stop below one read before (a writer that took its number's bound
+  // before that reading, and its lock after): the cursor given out then still holds.
+  const cursor = formatCursor({ ...now, seq: Math.max(now.seq, from.seq) });
 
-  const changed = await changedSince(db, from.seq);
+  // The changed records and, in the same round, what follows from them: the templates the
+  // changed reports use, the alerts whose form may have changed and the users of changed clients,
+  // who carry the client's name. Those queries name the changed records by subquery: one written
+  // in between is past the cursor read above, and so is sent again from the next one.
+  const [changed, visibles, usadas, afectadas, representantes] = await Promise.all([
+    changedSince(db, from.seq),
+    fichasAndRefetched(
+      (fichaIds) => visibleFichaIds(db, user).where("fichas.id", "in", fichaIds),
+      changedIds(db, "ficha", from.seq),
+      refetch,
+    ).execute(),
+    fichasAndRefetched(
+      (fichaIds) =>
+        db
+          .selectFrom("fichaChecklists")
+          .select("checklistId as id")
+          .where("fichaId", "in", fichaIds),
+      changedIds(db, "ficha", from.seq),
+      refetch,
+    ).execute(),
+    alertCandidates(db, from.seq, refetch).execute(),
+    db
+      .selectFrom("usuarios")
+      .select("id")
+      .where("clienteId", "in", changedIds(db, "cliente", from.seq))
+      .execute(),
+  ]);
   const of = (kind: ChangeKind) => changed.get(kind) ?? [];
   const fichas = [...new Set([...of("ficha"), ...refetch])];
   const admin = isAdmin(user);
-
-  const [usadas, representantes, alertas] = await Promise.all([
-    fichas.length === 0
-      ? []
-      : db
-          .selectFrom("fichaChecklists")
-          .select("checklistId as id")
-          .distinct()
-          .where("fichaId", "in", fichas)
-          .execute(),
-    of("cliente").length === 0
-      ? []
-      : db.selectFrom("usuarios").select("id").where("clienteId", "in", of("cliente")).execute(),
-    alertCandidates(db, fichas, of("alerta"), of("equipo"), of("parametro")),
-  ]);
   const filter: SnapshotFilter = {
     clientes: of("cliente"),
     plantas: of("planta"),
@@ -117,16 +144,19 @@ export async function buildDelta(
     parametros: of("parametro"),
     checklists: [...new Set([...of("checklist"), ...ids(usadas)])],
     usuarios: [...new Set([...of("usuario"), ...ids(representantes)])],
-    fichas,
-    alertas,
+    fichas: ids(visibles),
+    fichasChecked: true,
+    alertas: [...new Set([...of("alerta"), ...ids(afectadas)])],
   };
-  const part = await buildSnapshot(db, user, filter);
-  // Which templates a non-administrator sees follows the reports that use them, which a removed
-  // report no longer tells: the whole (short) list of visible ids goes along when it may have moved.
-  const checklistIds =
+  const [part, checklistIds] = await Promise.all([
+    buildSnapshot(db, user, filter),
+    // Which templates a non-administrator sees follows the reports that use them, which a removed
+    // report no longer tells: the whole (short) list of visible ids goes along when it may have
+    // moved.
     !admin && (fichas.length > 0 || of("checklist").length > 0)
-      ? await visibleChecklistIds(db, user)
-      : undefined;
+      ? visibleChecklistIds(db, user)
+      : undefined,
+  ]);
 
   return {
     ...part,
@@ -143,44 +173,48 @@ export async function buildDelta(
       tecnicos: minus(of("usuario"), ids(part.tecnicos)),
       fichas: minus(fichas, ids(part.fichas)),
       fichaChecklists: of("fichaChecklist"),
-      alertas: minus(alertas, ids(part.alertas)),
+      alertas: minus(filter.alertas, ids(part.alertas)),
     },
   };
 }
 
+type IdsOf = SelectQueryBuilder<Database, any, { id: number }>;
+
 /**
- * Alerts whose form may have changed: those written themselves, those of changed reports (their
- * title and number, and the measurements that raise them), and those naming changed equipment or
- * parameters. Removed alerts are among the recorded ones.
+ * `query` of the reports named by `changed` and of those in `refetch`, as a union: an `or` of the
+ * two would keep PostgreSQL from reaching the rows by index.
  */
-async function alertCandidates(
-  db: Db,
-  fichas: number[],
-  alertas: number[],
-  equipos: number[],
-  parametros: number[],
-): Promise<number[]> {
-  if (fichas.length + equipos.length + parametros.length === 0) return alertas;
-  const rows = await db
-    .selectFrom("alertas")
-    .select("alertas.id")
-    .where((eb) => {
-      const any = [];
-      if (fichas.length > 0) any.push(eb("alertas.fichaId", "in", fichas));
-      if (parametros.length > 0) any.push(eb("alertas.parametroId", "in", parametros));
-      if (equipos.length > 0) {
-        any.push(
-          eb(
-            "alertas.fichaId",
-            "in",
-            eb.selectFrom("fichas").select("fichas.id").where("fichas.equipoId", "in", equipos),
-          ),
-        );
-      }
-      return eb.or(any);
-    })
-    .execute();
-  return [...new Set([...alertas, ...ids(rows)])];
+function fichasAndRefetched(
+  query: (fichaIds: IdsOf | readonly number[]) => IdsOf,
+  changed: IdsOf,
+  refetch: readonly number[],
+): IdsOf {
+  return refetch.length === 0 ? query(changed) : query(changed).union(query(refetch));
+}
+
+/**
+ * Alerts whose form may have changed after `since`: those of changed reports (their title and
+ * number, and the measurements that raise them), and those naming changed equipment or
+ * parameters. The alerts written themselves, removed ones among them, are in the change rows.
+ */
+function alertCandidates(db: Db, since: number, refetch: readonly number[]): IdsOf {
+  const alertas = db.selectFrom("alertas").select("alertas.id");
+  return fichasAndRefetched(
+    (fichaIds) => alertas.where("alertas.fichaId", "in", fichaIds),
+    changedIds(db, "ficha", since),
+    refetch,
+  )
+    .union(alertas.where("alertas.parametroId", "in", changedIds(db, "parametro", since)))
+    .union(
+      alertas.where(
+        "alertas.fichaId",
+        "in",
+        db
+          .selectFrom("fichas")
+          .select("fichas.id")
+          .where("fichas.equipoId", "in", changedIds(db, "equipo", since)),
+      ),
+    );
 }
 
 async function visibleChecklistIds(db: Db, user: AuthUser): Promise<number[]> {

@@ -349,6 +349,11 @@ export interface SnapshotFilter {
   checklists: readonly number[];
   usuarios: readonly number[];
   fichas: readonly number[];
+  /**
+   * Whether `fichas` holds only reports the user may see, checked already: they are then read by
+   * id alone, in queries simpler to plan.
+   */
+  fichasChecked?: boolean;
   alertas: readonly number[];
 }
 
@@ -444,7 +449,13 @@ export async function buildSnapshot(db: Db, user: AuthUser, only?: SnapshotFilte
     only
       ? only.fichas.length === 0
         ? Promise.resolve([])
-        : loadFichas(db, fichaIds.where("fichas.id", "in", [...only.fichas]), user.id)
+        : loadFichas(
+            db,
+            only.fichasChecked
+              ? [...only.fichas]
+              : fichaIds.where("fichas.id", "in", [...only.fichas]),
+            user.id,
+          )
       : loadFichas(db, fichaIds, user.id),
     loadAlertas(db, fichaIds, user.id, only?.alertas),
     limited(

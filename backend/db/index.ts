@@ -187,8 +187,8 @@ export async function transact<T>(db: Db, work: (trx: Tx) => Promise<T>): Promis
 
 /**
  * From this attempt on, a transaction that keeps clashing waits its turn behind the others that
- * did: every write records itself in the one change counter row, so under a burst of writes the
- * same transactions would otherwise clash again and again.
+ * did: under a burst of writes to the same rows the same transactions would otherwise clash again
+ * and again.
  */
 const QUEUED_FROM_ATTEMPT = 3;
 /** Key of the advisory lock that queues them, across every server process of the database. */
@@ -233,8 +233,7 @@ export async function nextSequence(trx: Tx, nombre: string): Promise<number> {
 /**
  * Takes the next value of a named counter row, on either engine. The row stays locked until the
  * transaction ends, so values become visible in the order they were taken (on PostgreSQL two
- * transactions that take it at once clash, and `transact` runs the later one again): what an
- * ordered change log needs, and a database sequence does not give.
+ * transactions that take it at once clash, and `transact` runs the later one again).
  */
 export async function nextCounter(trx: Tx, nombre: string): Promise<number> {
   const row = await trx

@@ -536,6 +536,9 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX cambios_seq ON cambios(seq);
   CREATE INDEX cambios_at ON cambios(at);
   `,
+  // The changes of one kind after a cursor, by index. (PostgreSQL takes change numbers from a
+  // sequence from here on; one writer at a time, SQLite keeps the counter row.)
+  `CREATE INDEX cambios_tabla_seq ON cambios(tabla, seq);`,
 ];
 
 /**
@@ -787,5 +790,33 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX cambios_seq ON cambios(seq);
   CREATE INDEX cambios_at ON cambios(at);
+  `,
+  // The changes of one kind after a cursor, by index. Change numbers from a sequence, which holds
+  // no writer up, and the horizon below which every number taken belongs to a finished
+  // transaction (see ../changes.ts). A writing transaction takes a shared advisory lock, of this
+  // schema's class, keyed by a lower bound of the number it then takes, and holds it to its end;
+  // the horizon reads the sequence, then the locks held. Keys are 32 bits: the sequence ends
+  // before them.
+  `
+  CREATE INDEX cambios_tabla_seq ON cambios(tabla, seq);
+  CREATE SEQUENCE secuencia_cambios MAXVALUE 2147483647;
+  SELECT setval('secuencia_cambios', valor) FROM secuencias WHERE nombre = 'cambios';
+  CREATE FUNCTION "tomarCambio"() RETURNS bigint LANGUAGE plpgsql AS $$
+  DECLARE
+    desde bigint := coalesce(pg_sequence_last_value('secuencia_cambios'), 0) + 1;
+  BEGIN
+    PERFORM pg_advisory_xact_lock_shared(hashtext('cambios:' || current_schema()), desde::integer);
+    RETURN nextval('secuencia_cambios');
+  END $$;
+  CREATE FUNCTION "horizonteCambios"(OUT horizonte bigint, OUT ultimo bigint) LANGUAGE plpgsql AS $$
+  BEGIN
+    ultimo := coalesce(pg_sequence_last_value('secuencia_cambios'), 0);
+    SELECT least(ultimo, min(objid::bigint) - 1) INTO horizonte FROM pg_locks
+    WHERE locktype = 'advisory'
+      AND database = (SELECT oid FROM pg_database WHERE datname = current_database())
+      AND classid = hashtext('cambios:' || current_schema())::oid
+      AND objsubid = 2;
+    horizonte := coalesce(horizonte, ultimo);
+  END $$;
   `,
 ];

@@ -2,27 +2,12 @@
 // earlier answer) it answers what changed after it (see ../delta); without, the whole snapshot
 // with a version (`ETag`) for that user: a phone that sends it back in `If-None-Match` while
 // nothing changed gets a 304 without a body.
-import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { AppContext } from "../context";
 import { authenticate } from "../auth";
 import { buildSnapshot } from "../serialize";
 import { buildDelta, formatCursor, versionTag, viewPointNow } from "../delta";
 import { badRequest } from "../errors";
-
-/**
- * The version of a user's snapshot: a digest of the user and of everything but `serverTime`, which
- * differs on every request. The user is part of it, so that one phone signed in as another user
- * never takes their snapshot for its own.
- */
-export function snapshotEtag(userId: number, snapshot: Record<string, unknown>): string {
-  const { serverTime: _serverTime, ...content } = snapshot;
-  const digest = createHash("sha256")
-    .update(`${userId}\n`)
-    .update(JSON.stringify(content))
-    .digest("base64url");
-  return `"${digest}"`;
-}
 
 /** Whether the `If-None-Match` header names `etag` (or is "*"), weak forms included. */
 export function matchesEtag(header: string | undefined, etag: string): boolean {

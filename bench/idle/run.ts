@@ -10,7 +10,8 @@ import "fake-indexeddb/auto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { gzipSync } from "node:zlib";
-import { matchesEtag, snapshotEtag } from "../../backend/routes/bootstrap";
+import { matchesEtag } from "../../backend/routes/bootstrap";
+import { versionTag } from "../../backend/delta";
 import { db } from "../../src/store";
 import { saveSession, setServerBaseUrl } from "../../src/server";
 import { runSync, setOnline } from "../../src/sync";
@@ -21,18 +22,19 @@ const scale = Number(process.env.SCALE ?? 0.1);
 const rounds = Number(process.env.ROUNDS ?? 3);
 const USER_ID = 3;
 
-function bodyOf(scaleOf: typeof SIZES) {
+/** The snapshot at a point of the change sequence, with the version the server gives it there. */
+function bodyOf(scaleOf: typeof SIZES, seq: number) {
   const snapshot = { ...syntheticSnapshot(scaleOf), serverTime: new Date().toISOString() };
   const json = JSON.stringify(snapshot);
   return {
-    etag: snapshotEtag(USER_ID, snapshot as Record<string, unknown>),
+    etag: versionTag({ instance: "be7c4", seq, scope: "banco" }, USER_ID),
     raw: Buffer.byteLength(json),
     gzip: gzipSync(json),
   };
 }
 
-const full = bodyOf(SIZES);
-const served = scale === 1 ? full : bodyOf(scaledSizes(scale));
+const full = bodyOf(SIZES, 1);
+const served = scale === 1 ? full : bodyOf(scaledSizes(scale), 2);
 
 /** Bytes the server sent for each answer, headers included, and the number of requests. */
 const traffic = { bytes: 0, requests: 0 };
