@@ -113,19 +113,11 @@ export async function buildDelta(
   // in between is past the cursor read above, and so is sent again from the next one.
   const [changed, visibles, usadas, afectadas, representantes] = await Promise.all([
     changedSince(db, from.seq),
-    fichasAndRefetched(
-      (fichaIds) => visibleFichaIds(db, user).where("fichas.id", "in", fichaIds),
-      changedIds(db, "ficha", from.seq),
-      refetch,
+    fichasAndRefetched(db, from.seq, refetch, (fichaIds) =>
+      visibleFichaIds(db, user).where("fichas.id", "in", fichaIds),
     ).execute(),
-    fichasAndRefetched(
-      (fichaIds) =>
-        db
-          .selectFrom("fichaChecklists")
-          .select("checklistId as id")
-          .where("fichaId", "in", fichaIds),
-      changedIds(db, "ficha", from.seq),
-      refetch,
+    fichasAndRefetched(db, from.seq, refetch, (fichaIds) =>
+      db.selectFrom("fichaChecklists").select("checklistId as id").where("fichaId", "in", fichaIds),
     ).execute(),
     alertCandidates(db, from.seq, refetch).execute(),
     db
@@ -181,15 +173,17 @@ export async function buildDelta(
 type IdsOf = SelectQueryBuilder<Database, any, { id: number }>;
 
 /**
- * `query` of the reports named by `changed` and of those in `refetch`, as a union: an `or` of the
- * two would keep PostgreSQL from reaching the rows by index.
+ * `query` of the reports written after `since` and of those in `refetch`, as a union: an `or` of
+ * the two would keep PostgreSQL from reaching the rows by index.
  */
 function fichasAndRefetched(
-  query: (fichaIds: IdsOf | readonly number[]) => IdsOf,
-  changed: IdsOf,
+  db: Db,
+  since: number,
   refetch: readonly number[],
+  query: (fichaIds: IdsOf | readonly number[]) => IdsOf,
 ): IdsOf {
-  return refetch.length === 0 ? query(changed) : query(changed).union(query(refetch));
+  const changed = query(changedIds(db, "ficha", since));
+  return refetch.length === 0 ? changed : changed.union(query(refetch));
 }
 
 /**
@@ -199,10 +193,8 @@ function fichasAndRefetched(
  */
 function alertCandidates(db: Db, since: number, refetch: readonly number[]): IdsOf {
   const alertas = db.selectFrom("alertas").select("alertas.id");
-  return fichasAndRefetched(
-    (fichaIds) => alertas.where("alertas.fichaId", "in", fichaIds),
-    changedIds(db, "ficha", since),
-    refetch,
+  return fichasAndRefetched(db, since, refetch, (fichaIds) =>
+    alertas.where("alertas.fichaId", "in", fichaIds),
   )
     .union(alertas.where("alertas.parametroId", "in", changedIds(db, "parametro", since)))
     .union(

@@ -42,15 +42,21 @@ function mergeableGroups<T extends OutboxEntry>(entries: T[], supersede: boolean
 
 type MergeableEntry = OutboxEntryOf<"SAVE_FICHA"> | OutboxEntryOf<"PATCH_FICHA">;
 
+/**
+ * Merges the entries of `type` report by report; `before` first sees them all, inside the same
+ * transaction, and may change the ones the merge leaves out (failed ones).
+ */
 async function coalesce<E extends MergeableEntry>(
   type: E["type"],
   merge: (payloads: E["payload"][], fichaKey: string) => E["payload"],
   supersede: boolean,
+  before?: (entries: E[]) => Promise<void>,
 ): Promise<void> {
   // Reading, merging and deleting in one transaction: a save that lands in between would either
   // be merged twice or deleted unsent.
   await db.transaction("rw", db.outbox, async () => {
     const entries = (await db.outbox.where("type").equals(type).toArray()) as E[];
+    await before?.(entries);
     await mergeGroups(db, mergeableGroups(entries, supersede), merge);
   });
 }
@@ -186,15 +192,13 @@ export function coalesceSaveFicha(): Promise<void> {
  * fields a later queued change sets: those were edited again since, and a "Reintentar" must not
  * send the older values after the newer ones. A failed change left with no field is deleted.
  */
-export async function coalescePatchFicha(): Promise<void> {
-  await db.transaction("rw", db.outbox, async () => {
-    const entries = (await db.outbox
-      .where("type")
-      .equals("PATCH_FICHA")
-      .toArray()) as OutboxEntryOf<"PATCH_FICHA">[];
-    await trimFailedPatches(db, entries);
-    await mergeGroups(db, mergeableGroups(entries, false), mergePatchPayloads);
-  });
+export function coalescePatchFicha(): Promise<void> {
+  return coalesce<OutboxEntryOf<"PATCH_FICHA">>(
+    "PATCH_FICHA",
+    mergePatchPayloads,
+    false,
+    (entries) => trimFailedPatches(db, entries),
+  );
 }
 
 async function trimFailedPatches(

@@ -436,42 +436,44 @@ async function planCatalog(
     const before = (await table.toCollection().primaryKeys()) as K[];
     return { table, puts, deletes: dropped(before, puts, keyOf) };
   };
+  /** A rebuilt table: the server's records put, the phone's unsent ones left where they are. */
+  const rebuilt = (
+    table: Table,
+    local: { key: string }[],
+    server: { key: string }[],
+    carried: { key: string }[],
+  ): TableWrite => ({
+    table,
+    puts: server,
+    deletes: dropped(
+      local.map((r) => r.key),
+      [...server, ...carried],
+      byKey,
+    ),
+  });
   const checklists = mapChecklists(snapshot.checklists);
-  const localEquipos = await db.equipos.toArray();
-  const localParametros = await db.parametros.toArray();
+  const [localEquipos, localParametros] = await Promise.all([
+    db.equipos.toArray(),
+    db.parametros.toArray(),
+  ]);
   const equipos = rebuildEquipos(localEquipos, snapshot.equipos);
   const parametros = rebuildParametros(localParametros, snapshot.parametros, equipos.keyBefore);
   const equipoKey = new Map<number, string>();
   for (const e of [...equipos.equipos, ...equipos.carried]) {
     if (e.serverId !== null && !equipoKey.has(e.serverId)) equipoKey.set(e.serverId, e.key);
   }
-  const writes = [
-    await replace(db.clientes, mapClientes(snapshot.clientes), byId),
-    await replace(db.plantas, mapPlantas(snapshot.plantas), byId),
-    await replace(db.checklists, checklists.checklists, byId),
-    await replace(db.checklistItems, checklists.items, byId),
-    await replace(db.usuarios, mapUsuarios(snapshot.usuarios), byId),
-    await replace(db.tecnicos, mapTecnicos(snapshot.tecnicos), byId),
-    {
-      table: db.equipos,
-      puts: equipos.equipos,
-      deletes: dropped(
-        localEquipos.map((e) => e.key),
-        [...equipos.equipos, ...equipos.carried],
-        byKey,
-      ),
-    },
-    {
-      table: db.parametros,
-      puts: parametros.parametros,
-      deletes: dropped(
-        localParametros.map((p) => p.key),
-        [...parametros.parametros, ...parametros.carried],
-        byKey,
-      ),
-    },
-    await replace(db.alertas, mapAlertas(snapshot.alertas, now), byId),
-  ];
+  // The tables' keys read side by side, in the one read transaction.
+  const writes = await Promise.all([
+    replace(db.clientes, mapClientes(snapshot.clientes), byId),
+    replace(db.plantas, mapPlantas(snapshot.plantas), byId),
+    replace(db.checklists, checklists.checklists, byId),
+    replace(db.checklistItems, checklists.items, byId),
+    replace(db.usuarios, mapUsuarios(snapshot.usuarios), byId),
+    replace(db.tecnicos, mapTecnicos(snapshot.tecnicos), byId),
+    rebuilt(db.equipos, localEquipos, equipos.equipos, equipos.carried),
+    rebuilt(db.parametros, localParametros, parametros.parametros, parametros.carried),
+    replace(db.alertas, mapAlertas(snapshot.alertas, now), byId),
+  ]);
   return { writes, equipoKey };
 }
 
