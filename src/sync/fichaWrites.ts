@@ -2,19 +2,60 @@
 // the current transaction; shared by the whole merge, its batches, the incremental merge and the
 // replacement of one report.
 import type { IndexableType, Table } from "dexie";
-import { db, type Audio, type FichaChecklist, type Foto } from "../store";
-import { withoutRewrittenDeletes, type FichaWrites, type LocalFichaChildren } from "./merge";
+import {
+  db,
+  type Audio,
+  type Ficha,
+  type FichaChecklist,
+  type Foto,
+  type Medicion,
+} from "../store";
+import {
+  medicionId,
+  withoutRewrittenDeletes,
+  type FichaWrites,
+  type LocalFichaChildren,
+} from "./merge";
 
-/** What the store holds of the children of the reports under `keys`, by report key. */
-export async function readChildren(keys: string[]): Promise<Map<string, LocalFichaChildren>> {
-  if (keys.length === 0) return new Map();
-  const [copies, medicionKeys, fotos, audios] = await Promise.all([
-    db.fichaChecklists.where("fichaKey").anyOf(keys).toArray(),
-    db.mediciones.where("fichaKey").anyOf(keys).primaryKeys(),
-    db.fotos.where("fichaKey").anyOf(keys).toArray(),
-    db.audios.where("fichaKey").anyOf(keys).toArray(),
+/**
+ * What the store holds of the reports under `keys`: their children by report key, and the
+ * stored records a planned put is compared with (`applyFichaWrites`). `fichas` are the reports'
+ * own stored records, when the caller read them already.
+ */
+export interface StoredFichas {
+  children: Map<string, LocalFichaChildren>;
+  fichas: Ficha[];
+  copies: FichaChecklist[];
+  mediciones: Medicion[];
+}
+
+/**
+ * The records of `table` under each of `keys` in its index `index`, key by key in the order of
+ * `keys`, each key's in primary-key order: one request per key, all sent at once. A cursor over
+ * `anyOf` would step from record to record, a round trip to the store for each where the
+ * browser does not read ahead.
+ */
+export async function underEach<T, K extends IndexableType>(
+  table: Table<T, K>,
+  index: string,
+  keys: readonly IndexableType[],
+): Promise<T[]> {
+  const lists = await Promise.all(keys.map((key) => table.where(index).equals(key).toArray()));
+  return lists.flat();
+}
+
+/** Reads the children of the reports under `keys`, all side by side. */
+export async function readChildren(keys: string[], fichas: Ficha[] = []): Promise<StoredFichas> {
+  if (keys.length === 0) return { children: new Map(), fichas, copies: [], mediciones: [] };
+  const [copies, mediciones, fotos, audios] = await Promise.all([
+    underEach(db.fichaChecklists, "fichaKey", keys),
+    underEach(db.mediciones, "fichaKey", keys),
+    underEach(db.fotos, "fichaKey", keys),
+    underEach(db.audios, "fichaKey", keys),
   ]);
-  return groupChildren(new Set(keys), copies, medicionKeys, fotos, audios);
+  const medicionKeys = mediciones.map((m): [string, number] => [m.fichaKey, m.parametroId]);
+  const children = groupChildren(new Set(keys), copies, medicionKeys, fotos, audios);
+  return { children, fichas, copies, mediciones };
 }
 
 function groupChildren(
@@ -41,66 +82,46 @@ function groupChildren(
   return byKey;
 }
 
-export function childrenOf(
-  children: Map<string, LocalFichaChildren>,
-  key: string,
-): LocalFichaChildren {
-  return children.get(key) ?? { copyKeys: [], medicionKeys: [], fotos: [], audios: [] };
+export function childrenOf(stored: StoredFichas, key: string): LocalFichaChildren {
+  return stored.children.get(key) ?? { copyKeys: [], medicionKeys: [], fotos: [], audios: [] };
 }
 
-export type ItemKeysOf = (copyKeys: string[], planned: FichaWrites) => Promise<string[]>;
-
-/** The items of the copies `copyKeys`, through the index: for a report or a few. */
-export const itemsByIndex: ItemKeysOf = (copyKeys) =>
-  copyKeys.length > 0
-    ? db.fichaChecklistItems.where("fcKey").anyOf(copyKeys).primaryKeys()
-    : Promise.resolve([]);
-
 /**
- * Applies planned report writes inside the current transaction: all deletes, then the puts of
- * records the store does not already hold as planned. A report the server sent unchanged costs
- * reads only, which are cheaper than writes and leave the live queries on these tables alone.
+ * Applies planned report writes inside the current transaction: the items of the copies it
+ * replaces are read, then every delete and every put of a record that `stored`
+ * does not already hold as planned go out together; no planned delete touches a key that is put
+ * (`withoutRewrittenDeletes`). A report the server sent unchanged costs reads only, which are
+ * cheaper than writes and leave the live queries on these tables alone; a record never read
+ * counts as changed and is put, which is always safe.
  */
-export async function applyFichaWrites(
-  planned: FichaWrites,
-  itemKeysOf: ItemKeysOf,
-): Promise<void> {
-  const itemKeys = await itemKeysOf(planned.deleteCopyKeys, planned);
-  const w = withoutRewrittenDeletes({ ...planned, deleteItemKeys: itemKeys });
-  // No planned delete touches a key that is put, so the stored copies are read meanwhile.
-  const [, fichas, copies, items, mediciones] = await Promise.all([
-    Promise.all([
-      db.fichaChecklistItems.bulkDelete(w.deleteItemKeys),
-      db.fichaChecklists.bulkDelete(w.deleteCopyKeys),
-      db.mediciones.bulkDelete(w.deleteMedicionKeys),
-      db.fotos.bulkDelete(w.deleteFotoKeys),
-      db.audios.bulkDelete(w.deleteAudioKeys),
-      db.fichas.bulkDelete(w.deleteFichaKeys),
-    ]),
-    notStored(db.fichas, w.fichas, (f) => f.key),
-    notStored(db.fichaChecklists, w.copies, (c) => c.key),
-    notStored(db.fichaChecklistItems, w.items, (i) => i.key),
-    notStored(db.mediciones, w.mediciones, (m): [string, number] => [m.fichaKey, m.parametroId]),
-  ]);
+export async function applyFichaWrites(planned: FichaWrites, stored: StoredFichas): Promise<void> {
+  const storedItems = await underEach(db.fichaChecklistItems, "fcKey", planned.deleteCopyKeys);
+  const w = withoutRewrittenDeletes({
+    ...planned,
+    deleteItemKeys: storedItems.map((i) => i.key),
+  });
+  const medicionKey = (m: Medicion) => medicionId(m.fichaKey, m.parametroId);
   await Promise.all([
-    db.fichas.bulkPut(fichas),
-    db.fichaChecklists.bulkPut(copies),
-    db.fichaChecklistItems.bulkPut(items),
-    db.mediciones.bulkPut(mediciones),
+    db.fichaChecklistItems.bulkDelete(w.deleteItemKeys),
+    db.fichaChecklists.bulkDelete(w.deleteCopyKeys),
+    db.mediciones.bulkDelete(w.deleteMedicionKeys),
+    db.fotos.bulkDelete(w.deleteFotoKeys),
+    db.audios.bulkDelete(w.deleteAudioKeys),
+    db.fichas.bulkDelete(w.deleteFichaKeys),
+    db.fichas.bulkPut(notStored(w.fichas, stored.fichas, (f) => f.key)),
+    db.fichaChecklists.bulkPut(notStored(w.copies, stored.copies, (c) => c.key)),
+    db.fichaChecklistItems.bulkPut(notStored(w.items, storedItems, (i) => i.key)),
+    db.mediciones.bulkPut(notStored(w.mediciones, stored.mediciones, medicionKey)),
     db.fotos.bulkPut(w.fotos),
     db.audios.bulkPut(w.audios),
   ]);
 }
 
-/** The records of `rows` that the table does not hold with the same values under their key. */
-async function notStored<T extends object, K extends IndexableType>(
-  table: Table<T, K>,
-  rows: T[],
-  keyOf: (row: T) => K,
-): Promise<T[]> {
-  if (rows.length === 0) return rows;
-  const stored = await table.bulkGet(rows.map(keyOf));
-  return rows.filter((row, i) => !sameRecord(stored[i], row));
+/** The records of `rows` that `stored` does not hold with the same values under their key. */
+function notStored<T extends object>(rows: T[], stored: T[], keyOf: (row: T) => string): T[] {
+  if (rows.length === 0 || stored.length === 0) return rows;
+  const byKey = new Map(stored.map((r) => [keyOf(r), r]));
+  return rows.filter((row) => !sameRecord(byKey.get(keyOf(row)), row));
 }
 
 /**

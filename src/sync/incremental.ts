@@ -27,7 +27,7 @@ import {
   type ServerFicha,
   type ServerParametro,
 } from "./merge";
-import { applyFichaWrites, childrenOf, itemsByIndex, readChildren } from "./fichaWrites";
+import { applyFichaWrites, childrenOf, readChildren, underEach } from "./fichaWrites";
 import { recomputeSyncStateIn } from "./outbox";
 import { readWriteBackSeq, SNAPSHOT_ETAG_KEY } from "./writeBackMark";
 
@@ -135,7 +135,7 @@ async function localOf<T extends { key: string }>(
 ): Promise<T[]> {
   const t = table as unknown as import("dexie").Table<T, string>;
   const [byId, byKey] = await Promise.all([
-    ids.length > 0 ? t.where("serverId").anyOf(ids).toArray() : [],
+    underEach(t, "serverId", ids),
     keys.length > 0 ? t.bulkGet(keys) : [],
   ]);
   return unique([...byId, ...byKey]);
@@ -237,7 +237,7 @@ export async function mergeFichas(
   // A report the phone made whose creation answer was lost keeps its unsent work as well.
   passedOver.push(...plan.adopt.map((a) => a.serverId));
 
-  const children = await readChildren([...applied, ...remove]);
+  const children = await readChildren([...applied, ...remove], local);
   const writes = emptyFichaWrites();
   for (const { ficha, key } of plan.apply) {
     planServerFicha(
@@ -250,7 +250,7 @@ export async function mergeFichas(
     );
   }
   for (const key of remove) planRemoval(key, childrenOf(children, key), writes);
-  await applyFichaWrites(writes, itemsByIndex);
+  await applyFichaWrites(writes, children);
   for (const { key, serverId, numero } of plan.adopt) {
     await db.fichas.update(key, { serverId, numero });
     await recomputeSyncStateIn(db, key);

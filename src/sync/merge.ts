@@ -734,7 +734,7 @@ function sameFields<T extends object>(record: T, fields: Partial<T>): boolean {
 }
 
 /** Key text of a measurement's compound key, for set lookups. */
-function medicionId(fichaKey: string, parametroId: number): string {
+export function medicionId(fichaKey: string, parametroId: number): string {
   return `${fichaKey}\u0000${parametroId}`;
 }
 

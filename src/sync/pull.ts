@@ -31,7 +31,7 @@ import {
   type BootstrapSnapshot,
   type ServerFicha,
 } from "./merge";
-import { applyFichaWrites, childrenOf, itemsByIndex, readChildren } from "./fichaWrites";
+import { applyFichaWrites, childrenOf, readChildren } from "./fichaWrites";
 import {
   emptyRemoved,
   isDelta,
@@ -200,14 +200,16 @@ export interface SnapshotGuard {
 export async function applyServerFicha(server: ServerFicha, key: string): Promise<void> {
   await db.transaction("rw", FICHA_TABLES, async () => {
     const equipoId = typeof server === "object" && server !== null ? server.equipoId : undefined;
-    const equipo =
+    const [equipo, stored] = await Promise.all([
       typeof equipoId === "number"
-        ? await db.equipos.where("serverId").equals(equipoId).first()
-        : undefined;
-    const children = await readChildren([key]);
+        ? db.equipos.where("serverId").equals(equipoId).first()
+        : undefined,
+      db.fichas.get(key),
+    ]);
+    const children = await readChildren([key], stored ? [stored] : []);
     const writes = emptyFichaWrites();
     planServerFicha(server, key, equipo?.key ?? null, childrenOf(children, key), nowIso(), writes);
-    await applyFichaWrites(writes, itemsByIndex);
+    await applyFichaWrites(writes, children);
   });
 }
 
