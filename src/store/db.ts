@@ -22,6 +22,7 @@ import type {
 } from "./records";
 import type { OutboxEntry } from "./outbox-types";
 import { giveWayToOtherConnections } from "./newerVersion";
+import { countOpenWrites } from "./openWrites";
 
 export const DB_NAME = "tl-mobile";
 
@@ -83,6 +84,7 @@ export class LocalStore extends Dexie {
     this.version(3).stores(SCHEMA_V3);
     this.version(4).stores(SCHEMA_V4);
     giveWayToOtherConnections(this);
+    countOpenWrites(this);
   }
 
   /** Every table, in declaration order; for transactions that span the whole database. */

@@ -4,7 +4,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { db, readMeta } from "../store";
 import { saveSession, setServerBaseUrl } from "../server";
-import { anEquipo } from "../test/localRecords";
+import { aFicha, anEquipo } from "../test/localRecords";
 import {
   serverCopy,
   serverEquipo,
@@ -51,6 +51,29 @@ describe("a whole snapshot merged in batches", () => {
     expect(new Set(others.map((f) => f.reporte))).toEqual(new Set(["segundo"]));
     expect(await readMeta(PULL_CURSOR_KEY, null)).toBe("c2");
     expect(await readMeta(REFETCH_KEY, [])).toEqual([FICHA_BATCH * 3 + 4]);
+  });
+
+  it("lets a save of two transactions, begun between two batches, in before the next batch", async () => {
+    await db.open();
+    const progress: number[] = [];
+    let landed: { first: number; second: number } | null = null;
+    let save: Promise<unknown> = Promise.resolve();
+    const merged = await mergeSnapshot(bigSnapshot("segundo"), guard("c2"), (done) => {
+      progress.push(done);
+      if (progress.length !== 2) return;
+      const at = { first: -1, second: -1 };
+      save = db.meta
+        .put({ key: "borrador", value: 1 })
+        .then(() => (at.first = progress.length))
+        .then(() => db.fichas.put(aFicha({ key: "loc-ficha-1", serverId: null })))
+        .then(() => (at.second = progress.length))
+        .then(() => (landed = at));
+    });
+    await save;
+    expect(merged).toBe(true);
+    // Both writes ended before the next batch began.
+    expect(landed).toEqual({ first: 2, second: 2 });
+    expect(await db.fichas.get("loc-ficha-1")).toBeDefined();
   });
 
   it("leaves the old cursor and time of the last sync when cut off half-way, and the next pull completes it", async () => {

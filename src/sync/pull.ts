@@ -43,7 +43,7 @@ import {
   type RemovedIds,
 } from "./incremental";
 import { setPullProgress } from "./pullProgress";
-import { StepPacer, yieldToEventLoop } from "./stepPacer";
+import { giveWayToWrites, StepPacer, yieldToEventLoop } from "./stepPacer";
 import { readSnapshotEtag, readWriteBackSeq, SNAPSHOT_ETAG_KEY } from "./writeBackMark";
 
 export const BOOTSTRAP_PATH = "/api/mobile/bootstrap";
@@ -275,9 +275,10 @@ export async function mergeSnapshot(
     });
     pacer.took(units, performance.now() - began);
     done += recordsWritten;
-    // Between two transactions: what the caller does here runs before the next step.
+    // Between two transactions: what the caller does here, and the writes opened meanwhile, run
+    // before the next step.
     await onProgress?.(Math.min(done / total, 1));
-    await yieldToEventLoop();
+    await giveWayToWrites();
     return result;
   };
 

@@ -3,6 +3,7 @@
 // sizes each step (in reports, or catalogue records) from how long the one before took against
 // its budget.
 import { Dexie } from "dexie";
+import { noOpenWrites, openWrites } from "../store";
 
 /** How long one step of a whole merge should hold the store, in ms. */
 export const STEP_BUDGET_MS = 30;
@@ -62,4 +63,35 @@ export function yieldToEventLoop(): Promise<void> {
     };
     channel.port2.postMessage(null);
   });
+}
+
+/**
+ * How long one step of a long job waits at most for the writers opened before it, in ms: a
+ * writer that holds the store longer than that shares it with the steps in the browser's order.
+ */
+export const GIVE_WAY_MS = 500;
+
+/**
+ * Between two steps of a long job: lets the event loop in, then waits for the read-write
+ * transactions open by then (a save, a live write) to end, and lets the event loop in again, so
+ * that a save that opens a second transaction once its first ended goes before the next step
+ * too. Each save then waits at most for the step under way, not for the next one as well, which
+ * the browser would otherwise run first for having been opened first. Inside a transaction it
+ * does nothing, as `yieldToEventLoop`.
+ */
+export async function giveWayToWrites(mostMs: number = GIVE_WAY_MS): Promise<void> {
+  if (Dexie.currentTransaction) return;
+  const until = performance.now() + mostMs;
+  await yieldToEventLoop();
+  while (openWrites() > 0) {
+    const left = until - performance.now();
+    if (left <= 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      noOpenWrites(),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, left))),
+    ]);
+    clearTimeout(timer);
+    await yieldToEventLoop();
+  }
 }
