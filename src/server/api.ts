@@ -240,6 +240,8 @@ export type VersionedAnswer<T> = (
 export interface VersionedOptions extends Pick<CommonOptions, "signal" | "timeoutMs"> {
   /** Called as the body arrives, with the characters received so far and the answer's headers. */
   onProgress?: (received: number, headers: Headers) => void;
+  /** Parses the body's text instead of `JSON.parse`; a failure counts as an unreadable answer. */
+  parse?: (text: string) => Promise<unknown>;
 }
 
 /** The body as text, read piece by piece so that `onProgress` hears of each. */
@@ -286,7 +288,8 @@ export function apiGetVersioned<T = unknown>(
     const text = response.ok ? await readText(response, opts.onProgress) : await response.text();
     if (!response.ok) throw errorFromAnswer(response, text);
     try {
-      return { notModified: false, body: JSON.parse(text) as T, etag: version, header };
+      const body = (opts.parse ? await opts.parse(text) : JSON.parse(text)) as T;
+      return { notModified: false, body, etag: version, header };
     } catch {
       throw new ApiError(response.status, MSG_BAD_ANSWER);
     }

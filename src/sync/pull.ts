@@ -12,6 +12,7 @@ import {
   refreshSessionOutcome,
   type RefreshOutcome,
 } from "../server";
+import { parseAnswer } from "./answerPieces";
 import { isOnline } from "./connectivity";
 import { notifyLocalChange } from "./localChange";
 import {
@@ -96,6 +97,7 @@ export async function pullBootstrap(): Promise<boolean> {
     try {
       answer = await apiGetVersioned<unknown>(pullPath(cursor, refetch), etag, {
         timeoutMs: SNAPSHOT_TIMEOUT_MS,
+        parse: parseAnswer,
         onProgress: (received, headers) => {
           const total = Number(headers.get(LENGTH_HEADER));
           if (total > 0) setPullProgress(Math.min(received / total, 1) * DOWNLOAD_SHARE);
@@ -365,7 +367,8 @@ const MERGE_FICHA_TABLES: Table[] = [...FICHA_TABLES, db.outbox];
  * between, as a large snapshot takes a while. Returns how many records its reports make.
  */
 async function checkSnapshot(snapshot: BootstrapSnapshot, now: string): Promise<number> {
-  // A large answer was parsed just now, in one long task; its reading begins in the next.
+  // A large answer was rebuilt just now from the pieces of its parse; its reading begins a task
+  // later.
   const large = listOf(snapshot.fichas, "fichas").length > FICHA_BATCH;
   if (large) await yieldToEventLoop();
   mapClientes(snapshot.clientes);
