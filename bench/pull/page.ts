@@ -95,9 +95,22 @@ async function main(): Promise<void> {
   const rounds = Number(params.get("rounds") ?? 3);
   const sizes = params.has("scale") ? scaledSizes(Number(params.get("scale"))) : SIZES;
   if (params.has("profile")) timeRequests();
+  // Each answer's bytes are made once, before the first pull that reads them: a network's answer
+  // reaches the page as bytes, and building a body from a string of megabytes is a long task of
+  // the main thread that no real pull has.
+  const bodies = new Map<string, Blob>();
+  const bodyOf = (text: string) => {
+    let blob = bodies.get(text);
+    if (!blob) bodies.set(text, (blob = new Blob([text])));
+    return blob;
+  };
   const answerWith = (answer: () => string) => {
+    bodyOf(answer());
     window.fetch = async () =>
-      new Response(answer(), { status: 200, headers: { "Content-Type": "application/json" } });
+      new Response(bodyOf(answer()), {
+        status: 200,
+        headers: { "Content-Type": "application/json" },
+      });
   };
   setServerBaseUrl(location.origin);
   await saveSession("bench", {
@@ -132,15 +145,7 @@ async function main(): Promise<void> {
     window.benchResult = result as unknown as BenchResult;
     return;
   }
-  const result = await runPullBench(
-    rounds,
-    sizes,
-    (answer) => {
-      window.fetch = async () =>
-        new Response(answer(), { status: 200, headers: { "Content-Type": "application/json" } });
-    },
-    log,
-  );
+  const result = await runPullBench(rounds, sizes, answerWith, log);
   document.getElementById("log")!.textContent += formatResult("Chromium", result) + "\n";
   window.benchResult = result;
 }

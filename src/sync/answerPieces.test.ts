@@ -2,8 +2,8 @@
 // in the thread and across a message port as from the worker.
 import { describe, expect, it } from "vitest";
 import {
+  answerServer,
   ELEMENTS_PER_PIECE,
-  handOver,
   InvalidAnswerError,
   parseAnswer,
   rebuild,
@@ -42,16 +42,19 @@ describe("parseAnswer", () => {
   });
 });
 
-describe("the hand-over across a message port", () => {
+describe("the hand-over across a message port, as from the worker", () => {
   it.each(values)("keeps the order and every element of $case", async ({ value }) => {
     const { port1, port2 } = new MessageChannel();
+    const serve = answerServer((piece) => port1.postMessage(piece));
+    port1.onmessage = (event: MessageEvent<string | null>) => serve(event.data);
     const pieces = rebuild();
     const seen: AnswerPiece[] = [];
     port2.onmessage = (event: MessageEvent<AnswerPiece>) => {
       seen.push(event.data);
       pieces.take(event.data);
+      if (event.data.kind !== "end") port2.postMessage(null);
     };
-    handOver(JSON.stringify(value), (piece) => port1.postMessage(piece));
+    port2.postMessage(JSON.stringify(value));
     try {
       expect(await pieces.value).toEqual(value);
     } finally {
@@ -59,9 +62,22 @@ describe("the hand-over across a message port", () => {
       port2.close();
     }
     for (const piece of seen) {
-      if (piece.kind === "elements")
-        expect(piece.elements.length).toBeLessThanOrEqual(ELEMENTS_PER_PIECE);
+      if (piece.kind === "elements") {
+        expect((JSON.parse(piece.json) as unknown[]).length).toBeLessThanOrEqual(
+          ELEMENTS_PER_PIECE,
+        );
+      }
     }
     expect(seen.at(-1)).toEqual({ kind: "end" });
+  });
+
+  it("sends a piece only when asked for it", async () => {
+    const sent: AnswerPiece[] = [];
+    const serve = answerServer((piece) => sent.push(piece));
+    serve(JSON.stringify({ fichas: reports(ELEMENTS_PER_PIECE * 3) }));
+    expect(sent.map((p) => p.kind)).toEqual(["fields"]);
+    serve(null);
+    serve(null);
+    expect(sent.map((p) => p.kind)).toEqual(["fields", "elements", "elements"]);
   });
 });

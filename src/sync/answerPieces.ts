@@ -9,28 +9,32 @@ export const ELEMENTS_PER_PIECE = 50;
 /** Answers shorter than this (in characters) are parsed in the thread: a worker costs more. */
 export const WORKER_FROM_LENGTH = 256 * 1024;
 
-/** One message of the hand-over, in order; `end` closes it. */
+/** One message of the hand-over, in order; `end` closes it. Values travel as JSON text. */
 export type AnswerPiece =
   /** The answer's fields other than lists, or the whole answer when it is not an object. */
-  | { kind: "fields"; value: unknown }
+  | { kind: "fields"; json: string }
   /** The next elements of the list `name`. */
-  | { kind: "elements"; name: string; elements: unknown[] }
+  | { kind: "elements"; name: string; json: string }
   | { kind: "end" }
   /** The text is not JSON. */
   | { kind: "invalid" };
 
-/** Parses `text` and hands its value to `post` piece by piece, then `end`. */
-export function handOver(text: string, post: (piece: AnswerPiece) => void): void {
+/**
+ * Parses `text` and gives its value piece by piece, then `end`. Each piece carries JSON text:
+ * copying text between threads costs next to nothing, and parsing it takes the receiver less
+ * than rebuilding the same values from a structured clone.
+ */
+export function* piecesOf(text: string): Generator<AnswerPiece, void, undefined> {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    post({ kind: "invalid" });
+    yield { kind: "invalid" };
     return;
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    post({ kind: "fields", value });
-    post({ kind: "end" });
+    yield { kind: "fields", json: text };
+    yield { kind: "end" };
     return;
   }
   const fields: Record<string, unknown> = {};
@@ -39,14 +43,33 @@ export function handOver(text: string, post: (piece: AnswerPiece) => void): void
     if (Array.isArray(field)) lists.push([name, field]);
     else fields[name] = field;
   }
-  post({ kind: "fields", value: fields });
+  yield { kind: "fields", json: JSON.stringify(fields) };
   for (const [name, list] of lists) {
     // An empty list is handed over too, so that it is there, empty, in the rebuilt value.
     for (let i = 0; i === 0 || i < list.length; i += ELEMENTS_PER_PIECE) {
-      post({ kind: "elements", name, elements: list.slice(i, i + ELEMENTS_PER_PIECE) });
+      yield {
+        kind: "elements",
+        name,
+        json: JSON.stringify(list.slice(i, i + ELEMENTS_PER_PIECE)),
+      };
     }
   }
-  post({ kind: "end" });
+  yield { kind: "end" };
+}
+
+/**
+ * The worker's side of the hand-over: a text starts a parse and sends its first piece, `null`
+ * asks for the next one. The receiver asks for each piece once it has taken the one before, so
+ * that whatever reached the main thread meanwhile (a save's answer from the store) runs between
+ * two pieces instead of after all of them.
+ */
+export function answerServer(post: (piece: AnswerPiece) => void): (request: string | null) => void {
+  let pieces: Iterator<AnswerPiece, void> | null = null;
+  return (request) => {
+    if (typeof request === "string") pieces = piecesOf(request);
+    const next = pieces?.next();
+    if (next && !next.done) post(next.value);
+  };
 }
 
 /** The text was not JSON. */
@@ -54,7 +77,7 @@ export class InvalidAnswerError extends Error {
   override readonly name = "InvalidAnswerError";
 }
 
-/** Rebuilds the value from the pieces given to `take`, in the order `handOver` sent them. */
+/** Rebuilds the value from the pieces given to `take`, in the order `piecesOf` gives them. */
 export function rebuild(): { take(piece: AnswerPiece): void; value: Promise<unknown> } {
   let resolve!: (value: unknown) => void;
   let reject!: (error: Error) => void;
@@ -68,11 +91,12 @@ export function rebuild(): { take(piece: AnswerPiece): void; value: Promise<unkn
     value,
     take(piece) {
       if (piece.kind === "invalid") reject(new InvalidAnswerError());
-      else if (piece.kind === "fields") fields = piece.value;
+      else if (piece.kind === "fields") fields = JSON.parse(piece.json);
       else if (piece.kind === "elements") {
+        const elements = JSON.parse(piece.json) as unknown[];
         const list = lists.get(piece.name);
-        if (list) for (const element of piece.elements) list.push(element);
-        else lists.set(piece.name, [...piece.elements]);
+        if (list) for (const element of elements) list.push(element);
+        else lists.set(piece.name, elements);
       } else if (lists.size === 0) resolve(fields);
       else resolve({ ...(fields as object), ...Object.fromEntries(lists) });
     },
@@ -91,7 +115,7 @@ export async function parseAnswer(text: string): Promise<unknown> {
     if (parsed.error) throw parsed.error;
   }
   const pieces = rebuild();
-  handOver(text, (piece) => pieces.take(piece));
+  for (const piece of piecesOf(text)) pieces.take(piece);
   return pieces.value;
 }
 
@@ -108,7 +132,10 @@ function parseInWorker(text: string): Promise<WorkerOutcome> {
       return;
     }
     const pieces = rebuild();
-    worker.onmessage = (event: MessageEvent<AnswerPiece>) => pieces.take(event.data);
+    worker.onmessage = (event: MessageEvent<AnswerPiece>) => {
+      pieces.take(event.data);
+      if (event.data.kind === "fields" || event.data.kind === "elements") worker.postMessage(null);
+    };
     // A worker that could not load or run leaves the work to this thread.
     const failed = () => {
       worker.terminate();

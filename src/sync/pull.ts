@@ -318,9 +318,15 @@ export async function mergeSnapshot(
 
     // Reports the server no longer lists go, unless they hold unsent work, step by step as well.
     const listed = new Set(fichas.map((f) => f.id));
-    const unlisted = (await db.fichas.orderBy("serverId").uniqueKeys()).filter(
-      (id): id is number => typeof id === "number" && !listed.has(id),
-    );
+    // The whole table in one request: a cursor over the index's keys would hold the reports'
+    // table, and the saves waiting on it, for a round trip per report.
+    const unlisted = [
+      ...new Set(
+        (await db.fichas.toArray()).flatMap((f) =>
+          typeof f.serverId === "number" && !listed.has(f.serverId) ? [f.serverId] : [],
+        ),
+      ),
+    ];
     total += unlisted.length;
     for (let i = 0; i < unlisted.length;) {
       const gone = { ...none, fichas: unlisted.slice(i, i + reports.next()) };

@@ -46,15 +46,15 @@ export class StepPacer {
 }
 
 /**
- * Lets the event loop run what is waiting (timers, input, a save's continuation) before the next
- * step: one task later, through a message rather than a timer, which a page in the background
- * would delay by a second. Inside a transaction it does nothing: IndexedDB ends a transaction
- * that is left without a request across a task.
+ * Lets the event loop run what is waiting (timers, input, a save's continuation, the store's
+ * answers to it) before the next step: one task later, through a message rather than a timer,
+ * which a page in the background would delay by a second. Not through `scheduler.yield()`, whose
+ * continuation goes before the tasks already waiting: a loop that yields so would keep a save's
+ * answer waiting until it ends. Inside a transaction it does nothing: IndexedDB ends a
+ * transaction that is left without a request across a task.
  */
 export function yieldToEventLoop(): Promise<void> {
   if (Dexie.currentTransaction) return Promise.resolve();
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === "function") return scheduler.yield();
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
