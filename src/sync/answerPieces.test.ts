@@ -80,4 +80,13 @@ describe("the hand-over across a message port, as from the worker", () => {
     serve(null);
     expect(sent.map((p) => p.kind)).toEqual(["fields", "elements", "elements"]);
   });
+
+  it("tells the receiver when the text is not JSON, and the rebuilt value fails", async () => {
+    const sent: AnswerPiece[] = [];
+    answerServer((piece) => sent.push(piece))("<html>Bad gateway</html>");
+    expect(sent).toEqual([{ kind: "invalid" }]);
+    const pieces = rebuild();
+    pieces.take(sent[0]!);
+    await expect(pieces.value).rejects.toBeInstanceOf(InvalidAnswerError);
+  });
 });

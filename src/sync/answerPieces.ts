@@ -1,7 +1,7 @@
 // Parsing a large answer of the server off the main thread. A worker parses the text and hands
 // the value back in pieces, each of a bounded number of list elements, so that the main thread
 // rebuilds it in short tasks instead of one long parse that would hold up every tap and save.
-// Where no worker can start, the same pieces are handed over in the thread itself.
+// Where no worker can start, or for a short answer, the thread parses the text itself.
 
 /** Elements of one list per piece. */
 export const ELEMENTS_PER_PIECE = 50;
@@ -105,7 +105,7 @@ export function rebuild(): { take(piece: AnswerPiece): void; value: Promise<unkn
 
 /**
  * The value of the JSON `text`: a long one parsed by a worker and handed over in pieces, a short
- * one, or one where no worker starts, parsed here. Fails with `InvalidAnswerError` when the text
+ * one, or one where no worker starts, parsed here at once. Fails with `InvalidAnswerError` when the text
  * is not JSON.
  */
 export async function parseAnswer(text: string): Promise<unknown> {
@@ -114,9 +114,12 @@ export async function parseAnswer(text: string): Promise<unknown> {
     if (parsed.ok) return parsed.value;
     if (parsed.error) throw parsed.error;
   }
-  const pieces = rebuild();
-  for (const piece of piecesOf(text)) pieces.take(piece);
-  return pieces.value;
+  // In one thread, pieces would only parse the text three times over in the same task.
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new InvalidAnswerError();
+  }
 }
 
 type WorkerOutcome = { ok: true; value: unknown } | { ok: false; error: Error | null };
