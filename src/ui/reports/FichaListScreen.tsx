@@ -15,11 +15,9 @@ import {
   type WindowedRowProps,
 } from "../shell";
 import { FichaRow } from "./FichaRow";
+import { FIRST_ROWS } from "./firstRows";
 import { canCreateFichas, filterFichas, prepareSearch, type FichaView } from "./fichaViews";
 import { useReportListStart, useReportOverview } from "./queries";
-
-/** Rows shown from the newest reports while the whole list is still being read. */
-const FIRST_ROWS = 30;
 
 /** Every report, with a free-text search and one filter chip per state. */
 export function FichaListScreen() {

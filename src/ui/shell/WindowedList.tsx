@@ -27,6 +27,12 @@ export interface WindowedRowProps {
   className: string;
 }
 
+function windowRect() {
+  return typeof window === "undefined"
+    ? undefined
+    : { width: window.innerWidth, height: window.innerHeight };
+}
+
 /** Rows drawn beyond each edge of the screen: a flick or a Tab lands on rows already there. */
 const OVERSCAN = 8;
 
@@ -85,6 +91,9 @@ function WindowedListRows<T>({
     // A new range or a measured row is drawn with React's next update, not forced at once from
     // the scroll or resize handler: one drawing for what several events changed.
     useFlushSync: false,
+    // The window's size as the page has it: with none, the first drawing holds no row, and the
+    // rows would wait for a second one once the window's size is read after the first.
+    initialRect: windowRect(),
   });
 
   // Where the list starts on the page moves with whatever is drawn above it (a notice, a form
