@@ -1,7 +1,6 @@
 // The first thing the page runs, before the rest of its code is evaluated: a start on the report
 // list with a stored session reads the list's first rows at once, so that the list is drawn with
 // them in React's first drawing of the screen instead of waiting for Dexie and a live query.
-import { estadoOrder } from "./fieldwork/formats";
 import { hasStoredToken } from "./server/credentials";
 import { readFirstRows, startFirstRead, type FirstRead } from "./store/firstRead";
 import type { FirstReadRequest } from "./store/firstReadWorker";
@@ -10,7 +9,7 @@ import { FIRST_ROWS } from "./ui/reports/firstRows";
 /** The read in a worker of its own where there are workers, else on this thread. */
 function readFirstScreen(request: FirstReadRequest): Promise<FirstRead | undefined> {
   if (typeof Worker !== "function") {
-    return readFirstRows(globalThis.indexedDB, request.limit, request.estados);
+    return readFirstRows(globalThis.indexedDB, request.limit);
   }
   return new Promise((resolve) => {
     let worker: Worker;
@@ -19,7 +18,7 @@ function readFirstScreen(request: FirstReadRequest): Promise<FirstRead | undefin
         type: "module",
       });
     } catch {
-      resolve(readFirstRows(globalThis.indexedDB, request.limit, request.estados));
+      resolve(readFirstRows(globalThis.indexedDB, request.limit));
       return;
     }
     const done = (read: FirstRead | undefined) => {
@@ -35,7 +34,7 @@ function readFirstScreen(request: FirstReadRequest): Promise<FirstRead | undefin
 /** Starts the first read for a start on `pathname`, when its screen draws from it. */
 export function startFirstScreenRead(pathname: string): void {
   if (pathname !== "/fichas" || !hasStoredToken()) return;
-  void startFirstRead(readFirstScreen({ limit: FIRST_ROWS, estados: estadoOrder }));
+  void startFirstRead(readFirstScreen({ limit: FIRST_ROWS }));
 }
 
 if (typeof location !== "undefined") startFirstScreenRead(location.pathname);

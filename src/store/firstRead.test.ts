@@ -9,9 +9,6 @@ import {
   startFirstRead,
 } from "./firstRead";
 import { DATA_REMOVED_KEY, DB_NAME } from "./names";
-import type { FichaEstado } from "./records";
-
-const ESTADOS: FichaEstado[] = ["PENDIENTE", "EN_PROGRESO", "COMPLETADA", "CANCELADA"];
 
 afterEach(() => discardFirstRead());
 
@@ -21,7 +18,7 @@ async function databaseExists(): Promise<boolean> {
 }
 
 describe("the first read", () => {
-  it("reads the newest reports by date with their equipment, plants, clients and counts", async () => {
+  it("reads the newest reports by date with their equipment, plants and clients", async () => {
     await db.fichas.bulkPut([
       aFicha({ key: "a", createdAt: "2026-03-01T10:00:00.000Z", estado: "PENDIENTE" }),
       aFicha({
@@ -50,13 +47,8 @@ describe("the first read", () => {
     });
     db.close();
 
-    const read = await startFirstRead(readFirstRows(indexedDB, 3, ESTADOS));
-    expect(read).toMatchObject({
-      removedMark: false,
-      limit: 3,
-      total: 4,
-      byEstado: { PENDIENTE: 1, EN_PROGRESO: 0, COMPLETADA: 2, CANCELADA: 1 },
-    });
+    const read = await startFirstRead(readFirstRows(indexedDB, 3));
+    expect(read).toMatchObject({ removedMark: false, limit: 3 });
     expect(read!.fichas.map((f) => f.key)).toEqual(["b", "c", "a"]);
     expect(read!.equipos.map((e) => e.key).sort()).toEqual(["srv-7", "srv-8"]);
     expect(read!.plantas.map((p) => p.id)).toEqual([3]);
@@ -75,7 +67,7 @@ describe("the first read", () => {
       aFicha({ key: "c", createdAt: "2026-03-01T10:00:00.000Z" }),
       aFicha({ key: "d", createdAt: "2026-02-01T10:00:00.000Z" }),
     ]);
-    const read = await startFirstRead(readFirstRows(indexedDB, limit, ESTADOS));
+    const read = await startFirstRead(readFirstRows(indexedDB, limit));
     expect(read!.fichas.map((f) => f.key)).toEqual(keys);
     const walked = await db.fichas.orderBy("createdAt").reverse().limit(limit).primaryKeys();
     expect(read!.fichas.map((f) => f.key)).toEqual(walked);
@@ -87,7 +79,7 @@ describe("the first read", () => {
   ])("tells whether the removed-data mark is there (%s)", async (_, present) => {
     if (present) await db.meta.put({ key: DATA_REMOVED_KEY, value: true });
     else await db.meta.put({ key: "otra", value: 1 });
-    expect((await startFirstRead(readFirstRows(indexedDB, 30, ESTADOS)))?.removedMark).toBe(
+    expect((await startFirstRead(readFirstRows(indexedDB, 30)))?.removedMark).toBe(
       present,
     );
   });
@@ -96,7 +88,7 @@ describe("the first read", () => {
     db.close();
     await db.delete({ disableAutoOpen: false });
     expect(await databaseExists()).toBe(false);
-    expect(await startFirstRead(readFirstRows(indexedDB, 30, ESTADOS))).toBeUndefined();
+    expect(await startFirstRead(readFirstRows(indexedDB, 30))).toBeUndefined();
     expect(await databaseExists()).toBe(false);
     await db.open();
     expect(db.verno).toBe(4);
@@ -106,7 +98,7 @@ describe("the first read", () => {
   it("holds no connection that would keep Dexie from opening or deleting the database", async () => {
     await db.fichas.put(aFicha());
     db.close();
-    await startFirstRead(readFirstRows(indexedDB, 30, ESTADOS));
+    await startFirstRead(readFirstRows(indexedDB, 30));
     await db.delete({ disableAutoOpen: false });
     expect(await databaseExists()).toBe(false);
   });
@@ -117,9 +109,9 @@ describe("the first read", () => {
   });
 
   it("answers nothing without IndexedDB, and nothing once discarded", async () => {
-    expect(await startFirstRead(readFirstRows(undefined, 30, ESTADOS))).toBeUndefined();
+    expect(await startFirstRead(readFirstRows(undefined, 30))).toBeUndefined();
     await db.fichas.put(aFicha());
-    await startFirstRead(readFirstRows(indexedDB, 30, ESTADOS));
+    await startFirstRead(readFirstRows(indexedDB, 30));
     expect(settledFirstRead()).toBeDefined();
     discardFirstRead();
     expect(settledFirstRead()).toBeUndefined();

@@ -1,8 +1,8 @@
-// The first read of a start: the newest reports with what they relate to, the counts by state and
-// the removed-data mark, read straight from IndexedDB while the rest of the app's code is still
+// The first read of a start: the newest reports with what they relate to and the removed-data
+// mark, read straight from IndexedDB while the rest of the app's code is still
 // being evaluated and Dexie has not opened the database. The screen that shows them first takes
 // them as its first drawing; its live query takes over with its first answer.
-import type { Cliente, Equipo, Ficha, FichaEstado, Planta } from "./records";
+import type { Cliente, Equipo, Ficha, Planta } from "./records";
 import { DATA_REMOVED_KEY, DB_NAME } from "./names";
 
 export interface FirstRead {
@@ -10,8 +10,6 @@ export interface FirstRead {
   removedMark: boolean;
   /** How many reports the read looked for: `fichas` holds fewer only when there are fewer. */
   limit: number;
-  total: number;
-  byEstado: Record<FichaEstado, number>;
   /** The `limit` newest reports by `createdAt`, newest first (reports without one are not in it). */
   fichas: Ficha[];
   /** The equipment of those reports. */
@@ -77,14 +75,13 @@ function openExisting(factory: IDBFactory): Promise<IDBDatabase | undefined> {
 }
 
 /**
- * Reads the `limit` newest reports, what they relate to, the counts by state and the mark, in one
- * transaction. Undefined when there is nothing to read: no IndexedDB, or no database yet (this
+ * Reads the `limit` newest reports, what they relate to and the mark, in one transaction. Nothing
+ * is counted: a count steps through every report of the range, and would hold the rows up. Undefined when there is nothing to read: no IndexedDB, or no database yet (this
  * read never creates it: the database's own creation step must see it new).
  */
 export async function readFirstRows(
   factory: IDBFactory | undefined,
   limit: number,
-  estados: readonly FichaEstado[],
 ): Promise<FirstRead | undefined> {
   if (!factory) return undefined;
   const connection = await openExisting(factory);
@@ -96,14 +93,8 @@ export async function readFirstRows(
       const fichasStore = transaction.objectStore("fichas");
       const fichas: Ficha[] = [];
       const equipos: Equipo[] = [];
-      const result = {
-        limit,
-        fichas,
-        equipos,
-        byEstado: {} as Record<FichaEstado, number>,
-      } as FirstRead;
-      // The rows first: the requests of a transaction are answered in the order they were made.
-      // A cursor would step through them one round trip each, and every round trip waits for the
+      const result = { limit, fichas, equipos } as FirstRead;
+      // A cursor would step through the newest reports one round trip each, and every round trip waits for the
       // page's main thread, busy evaluating the app's code meanwhile: the newest `limit` reports
       // come instead from three requests, the date of the last of them by a key cursor moved
       // once, then every report from that date on.
@@ -142,11 +133,6 @@ export async function readFirstRows(
       answer(transaction.objectStore("meta").get(DATA_REMOVED_KEY), (mark) => {
         result.removedMark = Boolean(mark);
       });
-      answer(fichasStore.count(), (total) => (result.total = total));
-      const byEstado = fichasStore.index("estado");
-      for (const estado of estados) {
-        answer(byEstado.count(IDBKeyRange.only(estado)), (n) => (result.byEstado[estado] = n));
-      }
       transaction.oncomplete = () => resolve(result);
       transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB"));
       transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB"));

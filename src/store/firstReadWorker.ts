@@ -2,11 +2,9 @@
 // waits for the evaluation of the app's code, and the read's dozens of answers each take a turn.
 // Here they come one after the other, and the page gets them all in one message.
 import { readFirstRows, type FirstRead } from "./firstRead";
-import type { FichaEstado } from "./records";
 
 export interface FirstReadRequest {
   limit: number;
-  estados: readonly FichaEstado[];
 }
 
 const scope = self as unknown as {
@@ -15,7 +13,7 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = ({ data }) => {
-  readFirstRows(globalThis.indexedDB, data.limit, data.estados).then(
+  readFirstRows(globalThis.indexedDB, data.limit).then(
     (read) => scope.postMessage(read ?? null),
     () => scope.postMessage(null),
   );

@@ -96,7 +96,7 @@ describe("start-up check", () => {
     vi.useFakeTimers({ toFake: ["Date"], now: 1_772_366_400_000 });
     await db.fichas.put(aFicha());
     await save();
-    await startFirstRead(readFirstRows(indexedDB, 30, ["PENDIENTE"]));
+    await startFirstRead(readFirstRows(indexedDB, 30));
     await renderSession();
     expect(settledFirstRead() !== undefined).toBe(kept);
     discardFirstRead();

@@ -44,14 +44,12 @@ describe("local data removed under a stored session", () => {
 });
 
 describe("the mark, from the start's first read", () => {
-  const ESTADOS = ["PENDIENTE"] as const;
-
   it("a mark the first read found ends the session and erases the data", async () => {
     await saveSession("token", user);
     await durableDb.meta.put({ key: "dato", value: 1 });
     durableDb.close({ disableAutoOpen: false });
     db.close({ disableAutoOpen: false });
-    await startFirstRead(readFirstRows(indexedDB, 30, ESTADOS));
+    await startFirstRead(readFirstRows(indexedDB, 30));
     expect(await takeRemovedDataMark()).toBe(true);
     expect(await readToken()).toBeUndefined();
     expect(await db.meta.count()).toBe(0);
@@ -61,7 +59,7 @@ describe("the mark, from the start's first read", () => {
     await db.meta.count();
     await saveSession("token", user);
     db.close({ disableAutoOpen: false });
-    await startFirstRead(readFirstRows(indexedDB, 30, ESTADOS));
+    await startFirstRead(readFirstRows(indexedDB, 30));
     expect(await takeRemovedDataMark()).toBe(false);
     expect(db.isOpen()).toBe(false);
     expect(await readToken()).toBe("token");

@@ -73,8 +73,11 @@ export interface ReportCounts {
 }
 
 export interface ReportListStart {
-  /** The number of reports, all and in each state, counted by index without reading them. */
-  counts: ReportCounts;
+  /**
+   * The number of reports, all and in each state, counted by index without reading them;
+   * undefined in the first drawing from the start's first read, which counts nothing.
+   */
+  counts: ReportCounts | undefined;
   /**
    * The `limit` newest reports with their equipment, plant and client, read backwards along the
    * `createdAt` index. Reports without `createdAt` are not in that index; they come last in the
@@ -111,7 +114,7 @@ function fromFirstRead(limit: number): ReportListStart | undefined {
   if (!read || read.limit < limit) return undefined;
   const fichas = read.fichas.slice(0, limit);
   return {
-    counts: { total: read.total, byEstado: read.byEstado },
+    counts: undefined,
     newest: relateFichas(fichas, read.equipos, read.plantas, read.clientes),
   };
 }
