@@ -6,8 +6,15 @@ import { readFirstRows, startFirstRead, type FirstRead } from "./store/firstRead
 import type { FirstReadRequest } from "./store/firstReadWorker";
 import { FIRST_ROWS } from "./ui/reports/firstRows";
 
+/**
+ * How long a worker's answer is waited for. The session check waits for this read; a worker that
+ * never answers (its script not loaded, its database held by an upgrade elsewhere) must not keep
+ * the app from starting, which then reads from Dexie.
+ */
+export const FIRST_READ_TIMEOUT_MS = 3_000;
+
 /** The read in a worker of its own where there are workers, else on this thread. */
-function readFirstScreen(request: FirstReadRequest): Promise<FirstRead | undefined> {
+export function readFirstScreen(request: FirstReadRequest): Promise<FirstRead | undefined> {
   if (typeof Worker !== "function") {
     return readFirstRows(globalThis.indexedDB, request.limit);
   }
@@ -22,9 +29,11 @@ function readFirstScreen(request: FirstReadRequest): Promise<FirstRead | undefin
       return;
     }
     const done = (read: FirstRead | undefined) => {
+      clearTimeout(timer);
       worker.terminate();
       resolve(read);
     };
+    const timer = setTimeout(() => done(undefined), FIRST_READ_TIMEOUT_MS);
     worker.onmessage = (event: MessageEvent<FirstRead | null>) => done(event.data ?? undefined);
     worker.onerror = () => done(undefined);
     worker.postMessage(request);
