@@ -135,6 +135,36 @@ describe("the report list with 2,000 reports", () => {
   });
 });
 
+describe("a start on the report list", () => {
+  it("draws its first rows from its own read, before the counts, as the whole list then has them", async () => {
+    // The numbers of the rows in the document when the first of them appears, and whether the
+    // chips were there: the start's own read counts nothing, the live query counts.
+    await page.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        const numbers = [...document.querySelectorAll('[data-testid="ficha-numero"]')];
+        if (numbers.length === 0) return;
+        const seen = window as unknown as { firstNumbers: string[]; firstWithChips: boolean };
+        seen.firstNumbers = numbers.map((n) => n.textContent ?? "");
+        seen.firstWithChips = document.querySelector('[aria-label="Filtrar por estado"]') !== null;
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    await page.goto("/fichas");
+    await page.getByRole("button", { name: `Todos (${total})` }).waitFor();
+    await expect.poll(async () => (await places("ficha-row"))[0]).toEqual([1, String(total)]);
+    const { first, firstWithChips } = await page.evaluate(() => {
+      const seen = window as unknown as { firstNumbers: string[]; firstWithChips: boolean };
+      return { first: seen.firstNumbers, firstWithChips: seen.firstWithChips };
+    });
+    expect(firstWithChips).toBe(false);
+    const whole = await page.getByTestId("ficha-numero").allTextContents();
+    expect(first.length).toBeGreaterThan(3);
+    expect(first).toEqual(whole.slice(0, first.length));
+    expect(first[demo]).toBe(`#${data.fichas.at(-1)!.numero}`);
+  });
+});
+
 describe("the equipment list with 500 more equipment", () => {
   it("draws a screenful, reaches the last one by scrolling and a far one by search", async () => {
     await page.goto("/dashboard");

@@ -1,5 +1,8 @@
-// Start-up: ask for persistent storage, watch for removed local data, put back a session local storage lost,
-// open the local database, register the service worker, render the root.
+// Start-up: read the first screen's rows, ask for persistent storage, watch for removed local data,
+// put back a session local storage lost, open the local database, register the service worker,
+// render the root.
+// Before every other module, so that the first screen's read runs while they are evaluated.
+import "./firstScreen";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { registerSW } from "virtual:pwa-register";

@@ -22,9 +22,10 @@ import type {
 } from "./records";
 import type { OutboxEntry } from "./outbox-types";
 import { giveWayToOtherConnections } from "./newerVersion";
+import { DB_NAME } from "./names";
 import { countOpenWrites } from "./openWrites";
 
-export const DB_NAME = "tl-mobile";
+export { DB_NAME };
 
 /** Version 1: 15 tables; lists were not yet ordered by name. */
 export const SCHEMA_V1 = {

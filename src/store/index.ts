@@ -1,4 +1,13 @@
 export { db, LocalStore, DB_NAME } from "./db";
+export { DATA_REMOVED_KEY } from "./names";
+export {
+  discardFirstRead,
+  firstRead,
+  readFirstRows,
+  settledFirstRead,
+  startFirstRead,
+  type FirstRead,
+} from "./firstRead";
 export { newLocalKey } from "./keys";
 export { newerVersionOpened, onNewerVersion } from "./newerVersion";
 export { readMeta, wipeLocalData } from "./meta";

@@ -1,6 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { db } from "../store";
+import { db, discardFirstRead, readFirstRows, settledFirstRead, startFirstRead } from "../store";
+import { aFicha } from "../test/localRecords";
 import {
   ApiError,
   clearSession,
@@ -81,6 +82,24 @@ describe("start-up check", () => {
     await save();
     await renderSession();
     expect(shown()).toBe(text);
+  });
+
+  it.each([
+    { stored: "a session", save: () => saveSession("opaque", tecnico), kept: true },
+    {
+      stored: "an expired session",
+      save: () => saveSession(jwt({ exp: 1_772_366_400 }), tecnico),
+      kept: false,
+    },
+    { stored: "no session", save: async () => {}, kept: false },
+  ])("keeps the start's first read of the reports only with $stored", async ({ save, kept }) => {
+    vi.useFakeTimers({ toFake: ["Date"], now: 1_772_366_400_000 });
+    await db.fichas.put(aFicha());
+    await save();
+    await startFirstRead(readFirstRows(indexedDB, 30));
+    await renderSession();
+    expect(settledFirstRead() !== undefined).toBe(kept);
+    discardFirstRead();
   });
 
   it("starts in loading", () => {

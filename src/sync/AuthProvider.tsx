@@ -10,6 +10,7 @@ import {
   type AuthStatus,
   type SessionUser,
 } from "../server";
+import { discardFirstRead } from "../store";
 import { onLocalChange } from "./localChange";
 import { takeRemovedDataMark } from "./lostData";
 import { performLogin, performLogout, resumeExpiredSession } from "./sessionSync";
@@ -47,12 +48,15 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       .then(
         (found) => {
           if (!active) return;
+          // The start's first read stands only for a session that was ready from the start.
+          if (found.status !== "ready") discardFirstRead();
           setUser(found.user);
           setRenewalPending(found.renewalPending);
           // A notification that arrived during the check is the newer word.
           setStatus((current) => (current === "loading" ? found.status : current));
         },
         () => {
+          discardFirstRead();
           if (active) setStatus((current) => (current === "loading" ? "anon" : current));
         },
       );
@@ -69,6 +73,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       renewalPending: renewalPending && status === "ready",
       dataRemoved: dataRemoved && status !== "ready",
       login: async (username, password, confirmSwitch) => {
+        discardFirstRead();
         const signedIn = await performLogin(username, password, confirmSwitch);
         if (!signedIn) return;
         setUser(signedIn);
@@ -76,6 +81,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         setStatus("ready");
       },
       logout: async () => {
+        discardFirstRead();
         try {
           await performLogout();
         } finally {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { clearSession, readToken, saveSession } from "../server";
-import { db } from "../store";
+import { db, discardFirstRead, readFirstRows, startFirstRead } from "../store";
 import { durableDb } from "./durableStore";
 import { takeRemovedDataMark, watchForRemovedData } from "./lostData";
 
@@ -15,6 +15,7 @@ const user = {
 } as const;
 
 afterEach(async () => {
+  discardFirstRead();
   durableDb.close({ disableAutoOpen: false });
   await clearSession();
 });
@@ -39,5 +40,28 @@ describe("local data removed under a stored session", () => {
     db.close({ disableAutoOpen: false });
     expect(await takeRemovedDataMark()).toBe(false);
     expect(await readToken()).toBe(signIn ? "token" : undefined);
+  });
+});
+
+describe("the mark, from the start's first read", () => {
+  it("a mark the first read found ends the session and erases the data", async () => {
+    await saveSession("token", user);
+    await durableDb.meta.put({ key: "dato", value: 1 });
+    durableDb.close({ disableAutoOpen: false });
+    db.close({ disableAutoOpen: false });
+    await startFirstRead(readFirstRows(indexedDB, 30));
+    expect(await takeRemovedDataMark()).toBe(true);
+    expect(await readToken()).toBeUndefined();
+    expect(await db.meta.count()).toBe(0);
+  });
+
+  it("without a mark in the first read the answer comes without opening the database", async () => {
+    await db.meta.count();
+    await saveSession("token", user);
+    db.close({ disableAutoOpen: false });
+    await startFirstRead(readFirstRows(indexedDB, 30));
+    expect(await takeRemovedDataMark()).toBe(false);
+    expect(db.isOpen()).toBe(false);
+    expect(await readToken()).toBe("token");
   });
 });

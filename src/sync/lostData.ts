@@ -3,11 +3,10 @@
 // phone that went on under it would look signed in with none of its work. The database's own
 // creation step leaves a mark when it finds a session stored; the next start ends that session.
 import { hasStoredToken, clearSession } from "../server";
-import { db, wipeLocalData, type LocalStore } from "../store";
+import { DATA_REMOVED_KEY, db, firstRead, wipeLocalData, type LocalStore } from "../store";
 import { durableDb } from "./durableStore";
 
-/** The mark in `meta` of a database created while a session was stored. */
-export const DATA_REMOVED_KEY = "datosBorrados";
+export { DATA_REMOVED_KEY };
 
 export const DATA_REMOVED_MESSAGE =
   "El navegador borró los datos guardados en este teléfono. Inicia sesión de nuevo; lo que no se había sincronizado no se pudo recuperar.";
@@ -32,7 +31,11 @@ export function watchForRemovedData(): void {
  * is ended and whatever the app stored since is erased, so that the user signs in afresh.
  */
 export async function takeRemovedDataMark(): Promise<boolean> {
-  if (!(await db.meta.get(DATA_REMOVED_KEY))) return false;
+  // The start's first read, when there was one, found the database as it was before this run:
+  // without the mark there, none can be in it, and the answer need not wait for Dexie's opening.
+  const read = await firstRead();
+  const removed = read ? read.removedMark : Boolean(await db.meta.get(DATA_REMOVED_KEY));
+  if (!removed) return false;
   await clearSession();
   await wipeLocalData();
   return true;

@@ -1,10 +1,11 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeEach, describe, expect, it } from "vitest";
-import { db } from "../../store";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { db, discardFirstRead, readFirstRows, startFirstRead } from "../../store";
 import type { Role } from "../../server";
 import { clienteUser, renderScreen, tecnicoUser } from "../shell/testing";
 import { FichaListScreen } from "./FichaListScreen";
+import { FIRST_ROWS } from "./firstRows";
 import { clientes, equipos, ficha, plantas } from "./fixtures";
 
 const numbers = () =>
@@ -186,5 +187,46 @@ describe("FichaListScreen", () => {
     renderScreen(<FichaListScreen />, { entries: ["/fichas"] });
     expect(await screen.findByText("No hay informes que coincidan")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Todos (0)" })).toBeInTheDocument();
+  });
+});
+
+describe("FichaListScreen drawn first from the start's first read", () => {
+  beforeEach(seed);
+  afterEach(() => discardFirstRead());
+
+  async function addReports(count: number) {
+    await db.fichas.bulkPut(
+      Array.from({ length: count }, (_, i) =>
+        ficha({
+          key: `k${i}`,
+          numero: 100 + i,
+          createdAt: `2025-02-${String((i % 28) + 1).padStart(2, "0")}T08:00:00.000Z`,
+        }),
+      ),
+    );
+  }
+
+  it("shows a whole first screen of rows at once, the chips' room empty until they are counted", async () => {
+    await addReports(FIRST_ROWS);
+    await startFirstRead(readFirstRows(indexedDB, FIRST_ROWS));
+    renderScreen(<FichaListScreen />, { entries: ["/fichas"] });
+    expect(numbers().length).toBeGreaterThan(0);
+    expect(screen.queryByRole("status", { name: "Cargando" })).toBeNull();
+    expect(screen.queryByRole("group", { name: "Filtrar por estado" })).toBeNull();
+    expect(screen.getAllByTestId("ficha-row")[0]!.getAttribute("aria-setsize")).toBe("-1");
+    const total = FIRST_ROWS + 4;
+    expect(await screen.findByRole("button", { name: `Todos (${total})` })).toBeInTheDocument();
+    await waitFor(() =>
+      expect(screen.getAllByTestId("ficha-row")[0]!.getAttribute("aria-setsize")).toBe(`${total}`),
+    );
+  });
+
+  it("waits for the counts when the first read holds fewer rows than a screen's", async () => {
+    await startFirstRead(readFirstRows(indexedDB, FIRST_ROWS));
+    renderScreen(<FichaListScreen />, { entries: ["/fichas"] });
+    expect(numbers()).toEqual([]);
+    expect(screen.getByRole("status", { name: "Cargando" })).toBeInTheDocument();
+    expect(await screen.findByRole("button", { name: "Todos (4)" })).toBeInTheDocument();
+    await waitFor(() => expect(numbers()).toHaveLength(4));
   });
 });

@@ -15,11 +15,9 @@ import {
   type WindowedRowProps,
 } from "../shell";
 import { FichaRow } from "./FichaRow";
+import { FIRST_ROWS } from "./firstRows";
 import { canCreateFichas, filterFichas, prepareSearch, type FichaView } from "./fichaViews";
 import { useReportListStart, useReportOverview } from "./queries";
-
-/** Rows shown from the newest reports while the whole list is still being read. */
-const FIRST_ROWS = 30;
 
 /** Every report, with a free-text search and one filter chip per state. */
 export function FichaListScreen() {
@@ -42,12 +40,14 @@ export function FichaListScreen() {
   }, [overview]);
 
   // Until every report is read, the newest ones stand for the unfiltered list, when they are as
-  // many as they should be (reports without a date are not among them); a search or a state
-  // filter waits for the whole list.
+  // many as they should be (reports without a date are not among them): all of them, or, before
+  // the reports are counted, a whole first screen of them. A search or a state filter waits for
+  // the whole list.
   const shown = useMemo(() => {
     if (overview) return filterFichas(overview.fichas, estado, query);
-    if (estado !== null || query.trim() !== "" || !newest || !counts) return undefined;
-    return newest.length === Math.min(FIRST_ROWS, counts.total) ? newest : undefined;
+    if (estado !== null || query.trim() !== "" || !newest) return undefined;
+    const expected = counts ? Math.min(FIRST_ROWS, counts.total) : FIRST_ROWS;
+    return newest.length === expected ? newest : undefined;
   }, [overview, newest, counts, estado, query]);
 
   return (
@@ -68,30 +68,35 @@ export function FichaListScreen() {
         aria-label="Buscar informes"
         className={inputClass}
       />
-      {/* The chips come with their counts: counts of 0 while the reports are read would be wrong. */}
-      {!counts ? (
+      {/* The chips come with their counts: counts of 0 while the reports are read would be wrong.
+          The first rows may come before them, below the chips' room kept empty meanwhile. */}
+      {!counts && !shown ? (
         <ListSpinner />
       ) : (
         <>
-          <div
-            className="-mx-3 flex gap-2 overflow-x-auto px-3 pb-1"
-            role="group"
-            aria-label="Filtrar por estado"
-          >
-            <FilterChip
-              activo={estado === null}
-              label={`Todos (${counts.total})`}
-              onClick={() => setEstado(null)}
-            />
-            {estadoOrder.map((e) => (
+          {!counts ? (
+            <div aria-hidden="true" className="h-12" />
+          ) : (
+            <div
+              className="-mx-3 flex gap-2 overflow-x-auto px-3 pb-1"
+              role="group"
+              aria-label="Filtrar por estado"
+            >
               <FilterChip
-                key={e}
-                activo={estado === e}
-                label={`${estadoLabels[e]} (${counts.byEstado[e]})`}
-                onClick={() => setEstado((current) => (current === e ? null : e))}
+                activo={estado === null}
+                label={`Todos (${counts.total})`}
+                onClick={() => setEstado(null)}
               />
-            ))}
-          </div>
+              {estadoOrder.map((e) => (
+                <FilterChip
+                  key={e}
+                  activo={estado === e}
+                  label={`${estadoLabels[e]} (${counts.byEstado[e]})`}
+                  onClick={() => setEstado((current) => (current === e ? null : e))}
+                />
+              ))}
+            </div>
+          )}
           {!shown ? (
             <ListSpinner />
           ) : shown.length === 0 ? (
@@ -105,7 +110,7 @@ export function FichaListScreen() {
                 items={shown}
                 itemKey={fichaKeyOf}
                 estimateSize={112}
-                setSize={overview ? shown.length : counts.total}
+                setSize={overview ? shown.length : (counts?.total ?? UNKNOWN_SIZE)}
                 renderRow={renderFichaRow}
               />
             </Card>
@@ -115,6 +120,9 @@ export function FichaListScreen() {
     </div>
   );
 }
+
+/** The set size of a row while the reports are not yet counted, as ARIA has it. */
+const UNKNOWN_SIZE = -1;
 
 const fichaKeyOf = (view: FichaView) => view.ficha.key;
 const renderFichaRow = (view: FichaView, row: WindowedRowProps) => (

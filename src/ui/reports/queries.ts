@@ -2,10 +2,12 @@
 // the report screen reads one report and its children by index, so that a save re-runs only the
 // queries over the tables it wrote.
 import { useLiveQuery } from "dexie-react-hooks";
-import { useMemo } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { estadoOrder } from "../../fieldwork";
 import {
   db,
+  discardFirstRead,
+  settledFirstRead,
   type Audio,
   type Ficha,
   type FichaEstado,
@@ -71,8 +73,11 @@ export interface ReportCounts {
 }
 
 export interface ReportListStart {
-  /** The number of reports, all and in each state, counted by index without reading them. */
-  counts: ReportCounts;
+  /**
+   * The number of reports, all and in each state, counted by index without reading them;
+   * undefined in the first drawing from the start's first read, which counts nothing.
+   */
+  counts: ReportCounts | undefined;
   /**
    * The `limit` newest reports with their equipment, plant and client, read backwards along the
    * `createdAt` index. Reports without `createdAt` are not in that index; they come last in the
@@ -87,7 +92,10 @@ export interface ReportListStart {
  * its chips and its first rows at once.
  */
 export function useReportListStart(limit: number): ReportListStart | undefined {
-  return useLiveQuery(
+  // The start's first read stands for the live query until its first answer, which replaces it
+  // for good: a screen opened later never draws from what the start read.
+  const [first] = useState(() => fromFirstRead(limit));
+  const live = useLiveQuery(
     () =>
       db.transaction("r", [db.fichas, db.equipos, db.plantas, db.clientes], async () => {
         const [counts, newest] = await Promise.all([readCounts(), readNewest(limit)]);
@@ -95,6 +103,20 @@ export function useReportListStart(limit: number): ReportListStart | undefined {
       }),
     [limit],
   );
+  useEffect(() => {
+    if (live) discardFirstRead();
+  }, [live]);
+  return live ?? first;
+}
+
+function fromFirstRead(limit: number): ReportListStart | undefined {
+  const read = settledFirstRead();
+  if (!read || read.limit < limit) return undefined;
+  const fichas = read.fichas.slice(0, limit);
+  return {
+    counts: undefined,
+    newest: relateFichas(fichas, read.equipos, read.plantas, read.clientes),
+  };
 }
 
 async function readCounts(): Promise<ReportCounts> {

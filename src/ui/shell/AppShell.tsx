@@ -51,7 +51,7 @@ export function AppShell({ children, alerts }: { children: ReactNode; alerts?: R
   const header = useRef<HTMLElement>(null);
   const main = useRef<HTMLElement>(null);
   const bottomBar = useRef<HTMLDivElement>(null);
-  useFixedBarHeights(header, bottomBar);
+  useFixedBarHeights(header, bottomBar, main);
   useFocusHeadingOnNavigate(main);
   // Every screen's code, in the background once the first screen is drawn: each must open
   // without signal whether or not the service worker has stored it yet.

@@ -6,6 +6,7 @@ import {
   Fragment,
   memo,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -25,6 +26,26 @@ export interface WindowedRowProps {
   style: CSSProperties;
   /** The divider above every row but the first. */
   className: string;
+}
+
+/** Calls `then` once the next frame has been painted; returns its cancelling. */
+function afterNextPaint(then: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== "function") {
+    timer = setTimeout(then, 0);
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(() => (timer = setTimeout(then, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+function windowRect() {
+  return typeof window === "undefined"
+    ? undefined
+    : { width: window.innerWidth, height: window.innerHeight };
 }
 
 /** Rows drawn beyond each edge of the screen: a flick or a Tab lands on rows already there. */
@@ -53,6 +74,10 @@ function WindowedListRows<T>({
   renderRow: (item: T, row: WindowedRowProps) => ReactNode;
 }) {
   const list = useRef<HTMLUListElement>(null);
+  // The first drawing holds only the rows on the screen and one beyond each edge, so that they
+  // show as soon as they can; the rest beyond its edges follow once it has been painted.
+  const [overscan, setOverscan] = useState(1);
+  useEffect(() => afterNextPaint(() => setOverscan(OVERSCAN)), []);
   const [scrollMargin, setScrollMargin] = useState(0);
   // The row holding the focus stays drawn wherever the page is scrolled, so that the focus is not
   // lost when its row leaves the screen, and so do its neighbours, so that Tab and Shift+Tab go on
@@ -78,24 +103,29 @@ function WindowedListRows<T>({
   const virtualizer = useWindowVirtualizer<HTMLLIElement>({
     count: items.length,
     estimateSize: () => estimateSize,
-    overscan: OVERSCAN,
+    overscan,
     scrollMargin,
     getItemKey: (index) => itemKey(items[index]!),
     rangeExtractor,
     // A new range or a measured row is drawn with React's next update, not forced at once from
     // the scroll or resize handler: one drawing for what several events changed.
     useFlushSync: false,
+    // The window's size as the page has it: with none, the first drawing holds no row, and the
+    // rows would wait for a second one once the window's size is read after the first.
+    initialRect: windowRect(),
   });
 
   // Where the list starts on the page moves with whatever is drawn above it (a notice, a form
   // that opens, a larger text size): read again after each drawing and whenever the page resizes.
+  // Read once the drawing is on the screen: the rows stand where they belong whatever it is, and
+  // it only moves the range of rows drawn, whose edges lie beyond the screen's.
   const placeList = useCallback(() => {
     const element = list.current;
     if (!element) return;
     const top = element.getBoundingClientRect().top + window.scrollY;
     setScrollMargin((current) => (Math.abs(current - top) < 1 ? current : top));
   }, []);
-  useLayoutEffect(placeList);
+  useEffect(placeList);
   useLayoutEffect(() => {
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(placeList);
