@@ -44,7 +44,9 @@ describe.runIf(testEngine === "postgres")(
       };
       // Both start at once on the empty database: one migrates and seeds it, the other waits.
       [a, b] = await Promise.all([start(), start()]);
-    });
+      // Two processes compiling the server at once take well over the default hook time on a
+      // loaded machine.
+    }, 90_000);
     afterAll(async () => {
       await Promise.all([a?.stop(), b?.stop()]);
       await database?.drop();
