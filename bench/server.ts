@@ -5,7 +5,8 @@
 // saves through two server processes against one. Run with `npm run bench:server`; PostgreSQL
 // is TALVERO_TEST_POSTGRES_URL's, else a throw-away cluster. Content saves keep revisions; beside
 // them, in the same run, the write path as it was before revisions (the save alone) against the
-// one with them, and the revision table's growth per save.
+// one with them, and the revision table's growth per save. `ONLY=incremental` runs only the
+// incremental snapshot, after the same data is written.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -36,6 +37,10 @@ const SAVE_CONCURRENCY = 4;
 const DELTA_REPORTS = 10_000;
 const DELTA_CHANGES = 10;
 const DELTA_RUNS = 25;
+/** ONLY=incremental measures the incremental snapshot alone, on the same data. */
+const ONLY = process.env.ONLY;
+if (ONLY !== undefined && ONLY !== "incremental")
+  throw new Error(`ONLY=${ONLY}: only "incremental" is known`);
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -75,7 +80,8 @@ interface Floor {
   close(): Promise<void>;
 }
 
-interface Result {
+/** The figures of everything but the incremental snapshot. */
+interface Whole {
   snapshotIdentity: number;
   snapshotGzip: number;
   floor: number;
@@ -89,7 +95,6 @@ interface Result {
   bareSavesPerSec: number;
   pingsPerSec: number;
   processes?: { one: number; two: number };
-  delta: Record<string, { median: number; longest: number; bytes: number }>;
   revisions: {
     plainPerSec: number;
     revisedPerSec: number;
@@ -98,8 +103,25 @@ interface Result {
   };
 }
 
+interface Result {
+  /** Left out with ONLY=incremental. */
+  whole?: Whole;
+  delta: Record<string, { median: number; longest: number; bytes: number }>;
+}
+
+type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+type Parametro = { id: number; equipoId: number; valorRef: string | null };
+
 async function measure(databaseUrl: string | undefined): Promise<Result> {
   const server = await startTestServer(databaseUrl ? { databaseUrl } : {});
+  try {
+    return await measureOn(server, databaseUrl);
+  } finally {
+    await server.close();
+  }
+}
+
+async function measureOn(server: TestServer, databaseUrl: string | undefined): Promise<Result> {
   const { db } = server.server.ctx;
 
   // Scale the demo data: reports spread over the demo equipment, technicians and templates, each
@@ -173,6 +195,79 @@ async function measure(databaseUrl: string | undefined): Promise<Result> {
     if (databaseUrl) await sql`ANALYZE`.execute(db);
   }
 
+  const whole =
+    ONLY === "incremental" ? undefined : await measureWhole(server, databaseUrl, parametros);
+
+  // An incremental snapshot: 10 reports changed among 10,000, for the administrator (who sees them
+  // all) and a technician, timed in the server's thread as a request handler builds it.
+  await transact(db, async (trx) => {
+    for (let i = REPORTS; i < DELTA_REPORTS; i++) {
+      const equipo = equipos[i % equipos.length]!;
+      await insertFicha(trx, {
+        titulo: `Mantención programada ${i}`,
+        descripcion: "Mantención preventiva según plan anual.",
+        tipo: "PREVENTIVA",
+        tipoTarea: "Mantención preventiva",
+        prioridad: "MEDIA",
+        equipoId: equipo.id,
+        plantaId: equipo.plantaId,
+        tecnicoId: tecnicos[i % tecnicos.length]!.id,
+        fechaProgramada: null,
+        checklistIds: [checklists[i % checklists.length]!.id],
+        creadoPor: null,
+        clientLocalId: null,
+      });
+    }
+  });
+  const deltaUsers = await db
+    .selectFrom("usuarios")
+    .select(["id", "role", "clienteId", "name", "username"])
+    .where("username", "in", ["admin", "tecnico"])
+    .execute();
+  const deltaRuns: Record<string, number[]> = {};
+  const deltaBytes: Record<string, number> = {};
+  const allIds = (await db.selectFrom("fichas").select("id").execute()).map((f) => f.id);
+  for (let run = 0; run < DELTA_RUNS; run++) {
+    const cursors = new Map<number, string>();
+    for (const u of deltaUsers) {
+      const user = { ...u, sessionId: "bench" } as unknown as Parameters<typeof buildDelta>[1];
+      cursors.set(u.id, formatCursor(await viewPointNow(db, user)));
+    }
+    for (let c = 0; c < DELTA_CHANGES; c++) {
+      const id = allIds[(run * 997 + c * 1013) % allIds.length]!;
+      await transact(db, (trx) =>
+        saveContent(trx, id, { campos: { reporte: `Cambio ${run}-${c}` } }),
+      );
+    }
+    for (const u of deltaUsers) {
+      const user = { ...u, sessionId: "bench" } as unknown as Parameters<typeof buildDelta>[1];
+      const started = performance.now();
+      const answer = await buildDelta(db, user, cursors.get(u.id)!);
+      const text = JSON.stringify(answer);
+      (deltaRuns[u.username] ??= []).push(performance.now() - started);
+      deltaBytes[u.username] = text.length;
+      if (answer.full) throw new Error("the incremental snapshot came whole");
+    }
+  }
+
+  return {
+    whole,
+    delta: Object.fromEntries(
+      Object.entries(deltaRuns).map(([who, runs]) => [
+        who,
+        { median: median(runs), longest: Math.max(...runs), bytes: deltaBytes[who]! },
+      ]),
+    ),
+  };
+}
+
+/** The snapshot of 2,000 reports, the 304, the saves and, on PostgreSQL, two processes. */
+async function measureWhole(
+  server: TestServer,
+  databaseUrl: string | undefined,
+  parametros: Parametro[],
+): Promise<Whole> {
+  const { db } = server.server.ctx;
   const token = await loginAs(server, "admin");
   const tecnicoToken = await loginAs(server, "tecnico");
   const getSnapshot = async (encoding: string, bearer = token, version?: string) => {
@@ -411,7 +506,7 @@ Promise.all(Array.from({ length: concurrency }, async () => {
   await bareFloor.close();
 
   // Two server processes on the one database against one, each sent half of the same load.
-  let processes: Result["processes"];
+  let processes: Whole["processes"];
   if (databaseUrl) {
     const root = mkdtempSync(join(tmpdir(), "talvero-bench-"));
     const env = {
@@ -441,66 +536,7 @@ Promise.all(Array.from({ length: concurrency }, async () => {
     }
   }
 
-  // An incremental snapshot: 10 reports changed among 10,000, for the administrator (who sees them
-  // all) and a technician, timed in the server's thread as a request handler builds it.
-  await transact(db, async (trx) => {
-    for (let i = REPORTS; i < DELTA_REPORTS; i++) {
-      const equipo = equipos[i % equipos.length]!;
-      await insertFicha(trx, {
-        titulo: `Mantención programada ${i}`,
-        descripcion: "Mantención preventiva según plan anual.",
-        tipo: "PREVENTIVA",
-        tipoTarea: "Mantención preventiva",
-        prioridad: "MEDIA",
-        equipoId: equipo.id,
-        plantaId: equipo.plantaId,
-        tecnicoId: tecnicos[i % tecnicos.length]!.id,
-        fechaProgramada: null,
-        checklistIds: [checklists[i % checklists.length]!.id],
-        creadoPor: null,
-        clientLocalId: null,
-      });
-    }
-  });
-  const deltaUsers = await db
-    .selectFrom("usuarios")
-    .select(["id", "role", "clienteId", "name", "username"])
-    .where("username", "in", ["admin", "tecnico"])
-    .execute();
-  const deltaRuns: Record<string, number[]> = {};
-  const deltaBytes: Record<string, number> = {};
-  const allIds = (await db.selectFrom("fichas").select("id").execute()).map((f) => f.id);
-  for (let run = 0; run < DELTA_RUNS; run++) {
-    const cursors = new Map<number, string>();
-    for (const u of deltaUsers) {
-      const user = { ...u, sessionId: "bench" } as unknown as Parameters<typeof buildDelta>[1];
-      cursors.set(u.id, formatCursor(await viewPointNow(db, user)));
-    }
-    for (let c = 0; c < DELTA_CHANGES; c++) {
-      const id = allIds[(run * 997 + c * 1013) % allIds.length]!;
-      await transact(db, (trx) =>
-        saveContent(trx, id, { campos: { reporte: `Cambio ${run}-${c}` } }),
-      );
-    }
-    for (const u of deltaUsers) {
-      const user = { ...u, sessionId: "bench" } as unknown as Parameters<typeof buildDelta>[1];
-      const started = performance.now();
-      const answer = await buildDelta(db, user, cursors.get(u.id)!);
-      const text = JSON.stringify(answer);
-      (deltaRuns[u.username] ??= []).push(performance.now() - started);
-      deltaBytes[u.username] = text.length;
-      if (answer.full) throw new Error("the incremental snapshot came whole");
-    }
-  }
-
-  await server.close();
   return {
-    delta: Object.fromEntries(
-      Object.entries(deltaRuns).map(([who, runs]) => [
-        who,
-        { median: median(runs), longest: Math.max(...runs), bytes: deltaBytes[who]! },
-      ]),
-    ),
     snapshotIdentity: median(snapshotRuns.identity!),
     snapshotGzip: median(snapshotRuns.gzip!),
     floor: median(floorRuns),
@@ -619,42 +655,51 @@ try {
 
 const sqlite = results.SQLite!;
 const postgres = results.PostgreSQL!;
-const row = (label: string, value: (r: Result) => string) =>
-  console.log(`  ${label.padEnd(28)}${value(sqlite).padStart(14)}${value(postgres).padStart(14)}`);
-console.log(`Snapshot of ${REPORTS} reports (median of ${SNAPSHOT_RUNS}, admin):`);
-console.log(`  ${"".padEnd(28)}${"SQLite".padStart(14)}${"PostgreSQL".padStart(14)}`);
-row("served, uncompressed", (r) => ms(r.snapshotIdentity));
-row("served, gzip", (r) => ms(r.snapshotGzip));
-row("bare reads (floor)", (r) => ms(r.floor));
-row("ratio served/floor", (r) => `${(r.snapshotIdentity / r.floor).toFixed(1)}×`);
-row("size, uncompressed", (r) => `${(r.size / 1024).toFixed(0)} KiB`);
-row("unchanged, version sent", (r) => `${ms(r.unchanged)} ${r.unchangedStatus}`);
-row("a technician's share", (r) => `${ms(r.tecnico)}`);
-console.log(`Content saves (${SAVES}, ${SAVE_CONCURRENCY} at a time):`);
-row("served", (r) => `${r.savesPerSec.toFixed(0)} /s`);
-row("bare writes (floor)", (r) => `${r.bareSavesPerSec.toFixed(0)} /s`);
-row("ratio floor/served", (r) => `${(r.bareSavesPerSec / r.savesPerSec).toFixed(1)}×`);
-row("smallest authenticated req.", (r) => `${r.pingsPerSec.toFixed(0)} /s`);
-const p = postgres.processes!;
-console.log(
-  `Content saves on PostgreSQL through server processes (${SAVES}, ${2 * SAVE_CONCURRENCY} at a time):`,
-);
-console.log(`  one process                 ${p.one.toFixed(0).padStart(7)} /s`);
-console.log(
-  `  two processes               ${p.two.toFixed(0).padStart(7)} /s  (${(p.two / p.one).toFixed(2)}×)`,
-);
-console.log(`Revisions kept (in-process write path + answer, 6 alternating rounds):`);
-row("without revisions", (r) => `${r.revisions.plainPerSec.toFixed(0)} /s`);
-row("with revisions", (r) => `${r.revisions.revisedPerSec.toFixed(0)} /s`);
-row(
-  "ratio with/without",
-  (r) => `${(r.revisions.revisedPerSec / r.revisions.plainPerSec).toFixed(2)}× (≥ 0.80×)`,
-);
-row("revision rows per save", (r) => r.revisions.rowsPerSave.toFixed(2));
-row("revision bytes per save", (r) => `${r.revisions.bytesPerSave.toFixed(0)} B`);
+const header = () =>
+  console.log(`  ${"".padEnd(28)}${"SQLite".padStart(14)}${"PostgreSQL".padStart(14)}`);
+const rowOf =
+  <T>(a: T, b: T) =>
+  (label: string, value: (r: T) => string) =>
+    console.log(`  ${label.padEnd(28)}${value(a).padStart(14)}${value(b).padStart(14)}`);
+if (sqlite.whole && postgres.whole) {
+  const row = rowOf(sqlite.whole, postgres.whole);
+  console.log(`Snapshot of ${REPORTS} reports (median of ${SNAPSHOT_RUNS}, admin):`);
+  header();
+  row("served, uncompressed", (r) => ms(r.snapshotIdentity));
+  row("served, gzip", (r) => ms(r.snapshotGzip));
+  row("bare reads (floor)", (r) => ms(r.floor));
+  row("ratio served/floor", (r) => `${(r.snapshotIdentity / r.floor).toFixed(1)}×`);
+  row("size, uncompressed", (r) => `${(r.size / 1024).toFixed(0)} KiB`);
+  row("unchanged, version sent", (r) => `${ms(r.unchanged)} ${r.unchangedStatus}`);
+  row("a technician's share", (r) => `${ms(r.tecnico)}`);
+  console.log(`Content saves (${SAVES}, ${SAVE_CONCURRENCY} at a time):`);
+  row("served", (r) => `${r.savesPerSec.toFixed(0)} /s`);
+  row("bare writes (floor)", (r) => `${r.bareSavesPerSec.toFixed(0)} /s`);
+  row("ratio floor/served", (r) => `${(r.bareSavesPerSec / r.savesPerSec).toFixed(1)}×`);
+  row("smallest authenticated req.", (r) => `${r.pingsPerSec.toFixed(0)} /s`);
+  const p = postgres.whole.processes!;
+  console.log(
+    `Content saves on PostgreSQL through server processes (${SAVES}, ${2 * SAVE_CONCURRENCY} at a time):`,
+  );
+  console.log(`  one process                 ${p.one.toFixed(0).padStart(7)} /s`);
+  console.log(
+    `  two processes               ${p.two.toFixed(0).padStart(7)} /s  (${(p.two / p.one).toFixed(2)}×)`,
+  );
+  console.log(`Revisions kept (in-process write path + answer, 6 alternating rounds):`);
+  row("without revisions", (r) => `${r.revisions.plainPerSec.toFixed(0)} /s`);
+  row("with revisions", (r) => `${r.revisions.revisedPerSec.toFixed(0)} /s`);
+  row(
+    "ratio with/without",
+    (r) => `${(r.revisions.revisedPerSec / r.revisions.plainPerSec).toFixed(2)}× (≥ 0.80×)`,
+  );
+  row("revision rows per save", (r) => r.revisions.rowsPerSave.toFixed(2));
+  row("revision bytes per save", (r) => `${r.revisions.bytesPerSave.toFixed(0)} B`);
+}
+const row = rowOf(sqlite, postgres);
 console.log(
   `Incremental snapshot, ${DELTA_CHANGES} reports changed among ${DELTA_REPORTS} (median of ${DELTA_RUNS}, built and serialised; goal ≤ 10 ms):`,
 );
+header();
 for (const who of Object.keys(sqlite.delta)) {
   row(`${who}, median`, (r) => ms(r.delta[who]!.median));
   row(`${who}, longest`, (r) => ms(r.delta[who]!.longest));
