@@ -3,14 +3,7 @@ import { FIRST_READ_TIMEOUT_MS, readFirstScreen, startFirstScreenRead } from "./
 import { clearSession, saveSession } from "./server";
 import { db, discardFirstRead, firstRead } from "./store";
 import { aFicha } from "./test/localRecords";
-
-const user = {
-  userId: 5,
-  name: "Ana",
-  username: "tecnico",
-  role: "TECNICO",
-  clienteId: null,
-} as const;
+import { FAKE_USER } from "./test/fake-server";
 
 afterEach(async () => {
   discardFirstRead();
@@ -27,7 +20,7 @@ describe("the first screen's read", () => {
     ["a path that only begins as the list's", "/fichas/nueva", true, false],
   ])("starts for %s: %s", async (_, path, signedIn, reads) => {
     await db.fichas.put(aFicha());
-    if (signedIn) await saveSession("token", user);
+    if (signedIn) await saveSession("token", FAKE_USER);
     startFirstScreenRead(path);
     const read = await firstRead();
     expect(read !== undefined).toBe(reads);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { aFicha, anEquipo } from "../test/localRecords";
+import { aPlanta, aFicha, anEquipo } from "../test/localRecords";
 import { db } from "./db";
 import {
   discardFirstRead,
@@ -36,15 +36,9 @@ describe("the first read", () => {
       }),
     ]);
     await db.equipos.bulkPut([anEquipo(), anEquipo({ key: "srv-8" }), anEquipo({ key: "srv-9" })]);
-    await db.plantas.put({
-      id: 3,
-      nombre: "Planta Sur",
-      direccion: null,
-      ciudad: null,
-      clienteId: 1,
-      tecnicoIds: [],
-      createdAt: "2026-01-01T00:00:00.000Z",
-    });
+    await db.plantas.put(
+      aPlanta({ id: 3, nombre: "Planta Sur", createdAt: "2026-01-01T00:00:00.000Z" }),
+    );
     db.close();
 
     const read = await startFirstRead(readFirstRows(indexedDB, 3));
@@ -79,9 +73,7 @@ describe("the first read", () => {
   ])("tells whether the removed-data mark is there (%s)", async (_, present) => {
     if (present) await db.meta.put({ key: DATA_REMOVED_KEY, value: true });
     else await db.meta.put({ key: "otra", value: 1 });
-    expect((await startFirstRead(readFirstRows(indexedDB, 30)))?.removedMark).toBe(
-      present,
-    );
+    expect((await startFirstRead(readFirstRows(indexedDB, 30)))?.removedMark).toBe(present);
   });
 
   it("leaves a database that does not exist uncreated, for Dexie to create with its schema", async () => {

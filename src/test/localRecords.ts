@@ -9,6 +9,7 @@ import type {
   Ficha,
   Foto,
   OutboxEntry,
+  Planta,
 } from "../store";
 
 export function aFicha(fields: Partial<Ficha> = {}): Ficha {
@@ -34,6 +35,18 @@ export function aFicha(fields: Partial<Ficha> = {}): Ficha {
     updatedAt: null,
     syncState: "draft",
     syncError: null,
+    ...fields,
+  };
+}
+
+export function aPlanta(fields: Partial<Planta> & Pick<Planta, "id">): Planta {
+  return {
+    nombre: `Planta ${fields.id}`,
+    direccion: null,
+    ciudad: null,
+    clienteId: 1,
+    tecnicoIds: [],
+    createdAt: "2025-01-01T00:00:00.000Z",
     ...fields,
   };
 }

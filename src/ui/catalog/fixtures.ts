@@ -1,18 +1,8 @@
-// Small records for the catalogue screens' tests: plants, clients and parameters with plain
-// defaults, next to the shared report and equipment builders.
-import type { Cliente, Parametro, Planta } from "../../store";
+// Small records for the catalogue screens' tests: clients and parameters with plain defaults, next
+// to the shared builders of reports, equipment and plants.
+import type { Cliente, Parametro } from "../../store";
 
-export function aPlanta(fields: Partial<Planta> & Pick<Planta, "id">): Planta {
-  return {
-    nombre: `Planta ${fields.id}`,
-    direccion: null,
-    ciudad: null,
-    clienteId: 1,
-    tecnicoIds: [],
-    createdAt: "2025-01-01T00:00:00.000Z",
-    ...fields,
-  };
-}
+export { aPlanta } from "../../test/localRecords";
 
 export function aCliente(fields: Partial<Cliente> & Pick<Cliente, "id">): Cliente {
   return {

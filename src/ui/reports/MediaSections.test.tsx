@@ -9,7 +9,7 @@ import { durableDb } from "../../sync/durableStore";
 import { installFakeMicrophone, ScriptedRecorder } from "../../test/fake-media";
 import { aPicture, installFakeCanvas } from "../../test/fake-canvas";
 import { fail, installFakeServer, ok, type FakeServer } from "../../test/fake-server";
-import { aFicha, aFoto, anAudio, anEquipo } from "../../test/localRecords";
+import { aPlanta, aFicha, aFoto, anAudio, anEquipo } from "../../test/localRecords";
 import { clienteUser, renderScreen, type ScreenOptions } from "../shell/testing";
 import { TranscriptionBody } from "./AudioSection";
 import { FichaScreen } from "./FichaScreen";
@@ -35,15 +35,9 @@ beforeEach(async () => {
     aFicha({ key: OTHER, serverId: 41, numero: 8, titulo: "Otra tarea", tecnicoId: 3 }),
   ]);
   await db.equipos.put(anEquipo({ key: "srv-7", serverId: 7, plantaId: 3 }));
-  await db.plantas.put({
-    id: 3,
-    nombre: "Planta Sur",
-    direccion: null,
-    ciudad: null,
-    clienteId: 1,
-    tecnicoIds: [],
-    createdAt: "2026-01-01T00:00:00.000Z",
-  });
+  await db.plantas.put(
+    aPlanta({ id: 3, nombre: "Planta Sur", createdAt: "2026-01-01T00:00:00.000Z" }),
+  );
 });
 
 afterEach(() => {
