@@ -266,6 +266,14 @@ describe("bootstrap since a cursor", () => {
     expect(answer.removed.fichas).toEqual(invisible);
   });
 
+  it("sends an administrator the reports asked for again that exist, and names the others", async () => {
+    const { cursor } = await pull("admin", "?since=");
+    const kept = ids((await pull("admin")).fichas)[0]!;
+    const answer = await pull("admin", since(cursor, `fichas=${[kept, 987654]}`));
+    expect(ids(answer.fichas)).toEqual([kept]);
+    expect(answer.removed.fichas).toEqual([987654]);
+  });
+
   it.each(["abc", "1,,2", "-1", Array.from({ length: 1001 }, (_, i) => i + 1).join(",")])(
     "refuses the report list %#",
     async (value) => {
