@@ -107,11 +107,12 @@ export async function buildDelta(
   // before that reading, and its lock after): the cursor given out then still holds.
   const cursor = formatCursor({ ...now, seq: Math.max(now.seq, from.seq) });
 
-  // The changed records and, in the same round, what follows from them: the templates the
-  // changed reports use and the alerts whose form may have changed. Those queries name the
-  // changed records by subquery: one written in between is past the cursor read above, and so is
-  // sent again from the next one. An administrator sees every report: the changed ones are read
-  // by id, and those gone are missing from what is read.
+  // The changed records and, in the same round, what follows from them: the alerts whose form
+  // may have changed and, for a user who sees only the templates their reports use, the templates
+  // the changed reports use. Those queries name the changed records by subquery: one written in
+  // between is past the cursor read above, and so is sent again from the next one. An
+  // administrator sees every report and every template: the changed reports are read by id (those
+  // gone are missing from what is read), and a template is sent when it changed itself.
   const admin = isAdmin(user);
   const [changed, visibles, usadas, afectadas] = await Promise.all([
     changedSince(db, from.seq),
@@ -120,9 +121,14 @@ export async function buildDelta(
       : fichasAndRefetched(db, from.seq, refetch, (fichaIds) =>
           visibleFichaIds(db, user).where("fichas.id", "in", fichaIds),
         ).execute(),
-    fichasAndRefetched(db, from.seq, refetch, (fichaIds) =>
-      db.selectFrom("fichaChecklists").select("checklistId as id").where("fichaId", "in", fichaIds),
-    ).execute(),
+    admin
+      ? []
+      : fichasAndRefetched(db, from.seq, refetch, (fichaIds) =>
+          db
+            .selectFrom("fichaChecklists")
+            .select("checklistId as id")
+            .where("fichaId", "in", fichaIds),
+        ).execute(),
     alertCandidates(db, from.seq, refetch).execute(),
   ]);
   const of = (kind: ChangeKind) => changed.get(kind) ?? [];
