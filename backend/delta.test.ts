@@ -192,6 +192,57 @@ describe("bootstrap since a cursor", () => {
     expect([...answer.removed.alertas].sort()).toEqual(ids(alertas));
   });
 
+  it.each([
+    ["an inactive template comes with it and leaves with it", false],
+    ["an active template stays", true],
+  ])("a report moved into a technician's view and out again: %s", async (_name, activo) => {
+    const { ficha, tecnico, tecnico2, otherEquipo } = await setting();
+    const created = await api(server, "POST", "/api/checklists", {
+      token: tokens.admin,
+      body: { nombre: `Pauta ${activo}`, items: [{ texto: "Revisar sello" }] },
+    });
+    const template = created.body.checklist.id as number;
+    const report = await api(server, "POST", "/api/fichas", {
+      token: tokens.admin,
+      body: {
+        titulo: "Informe de otra planta",
+        tipo: "PREVENTIVA",
+        prioridad: "MEDIA",
+        equipoId: otherEquipo.id,
+        tecnicoId: tecnico2.id,
+        checklistIds: [template],
+      },
+    });
+    expect(report.status).toBe(201);
+    const id = report.body.ficha.id as number;
+    // Retired after the report took its copy: the report still uses it.
+    await api(server, "PATCH", `/api/checklists/${template}`, {
+      token: tokens.admin,
+      body: { activo },
+    });
+    const move = (equipoId: number, tecnicoId: number) =>
+      api(server, "PATCH", `/api/fichas/${id}`, {
+        token: tokens.admin,
+        body: { equipoId, tecnicoId },
+      });
+
+    const before = await pull("tecnico", "?since=");
+    expect((await move(ficha.equipoId, tecnico.id)).status).toBe(200);
+    const arrived = await pull("tecnico", since(before.cursor));
+    expect(ids(arrived.fichas)).toEqual([id]);
+    expect(arrived.checklistIds).toContain(template);
+    if (!activo) {
+      const sent = arrived.checklists.find((c: Body) => c.id === template);
+      expect(sent.items.map((i: Body) => i.texto)).toEqual(["Revisar sello"]);
+    }
+
+    expect((await move(otherEquipo.id, tecnico2.id)).status).toBe(200);
+    const left = await pull("tecnico", since(arrived.cursor));
+    expect(left.removed.fichas).toEqual([id]);
+    expect(left.removed.checklists.includes(template)).toBe(!activo);
+    expect(left.checklistIds.includes(template)).toBe(activo);
+  });
+
   it("names a checklist copy removed from a report, and sends the report without it", async () => {
     const { admin } = await setting();
     const ficha = admin.fichas.find((f: Body) => f.checklists.length > 1);
@@ -264,6 +315,14 @@ describe("bootstrap since a cursor", () => {
     const answer = await pull("tecnico", since(cursor, `fichas=${[visible, ...invisible]}`));
     expect(ids(answer.fichas)).toEqual([visible]);
     expect(answer.removed.fichas).toEqual(invisible);
+  });
+
+  it("sends an administrator the reports asked for again that exist, and names the others", async () => {
+    const { cursor } = await pull("admin", "?since=");
+    const kept = ids((await pull("admin")).fichas)[0]!;
+    const answer = await pull("admin", since(cursor, `fichas=${[kept, 987654]}`));
+    expect(ids(answer.fichas)).toEqual([kept]);
+    expect(answer.removed.fichas).toEqual([987654]);
   });
 
   it.each(["abc", "1,,2", "-1", Array.from({ length: 1001 }, (_, i) => i + 1).join(",")])(

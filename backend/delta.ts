@@ -107,36 +107,46 @@ export async function buildDelta(
   // before that reading, and its lock after): the cursor given out then still holds.
   const cursor = formatCursor({ ...now, seq: Math.max(now.seq, from.seq) });
 
-  // The changed records and, in the same round, what follows from them: the templates the
-  // changed reports use, the alerts whose form may have changed and the users of changed clients,
-  // who carry the client's name. Those queries name the changed records by subquery: one written
-  // in between is past the cursor read above, and so is sent again from the next one.
-  const [changed, visibles, usadas, afectadas, representantes] = await Promise.all([
+  // The changed records and, in the same round, what follows from them: the alerts whose form
+  // may have changed and, for a user who sees only the templates their reports use, the templates
+  // the changed reports use. Those queries name the changed records by subquery: one written in
+  // between is past the cursor read above, and so is sent again from the next one. An
+  // administrator sees every report and every template: the changed reports are read by id (those
+  // gone are missing from what is read), and a template is sent when it changed itself.
+  const admin = isAdmin(user);
+  const [changed, visibles, usadas, afectadas] = await Promise.all([
     changedSince(db, from.seq),
-    fichasAndRefetched(db, from.seq, refetch, (fichaIds) =>
-      visibleFichaIds(db, user).where("fichas.id", "in", fichaIds),
-    ).execute(),
-    fichasAndRefetched(db, from.seq, refetch, (fichaIds) =>
-      db.selectFrom("fichaChecklists").select("checklistId as id").where("fichaId", "in", fichaIds),
-    ).execute(),
+    admin
+      ? undefined
+      : fichasAndRefetched(db, from.seq, refetch, (fichaIds) =>
+          visibleFichaIds(db, user).where("fichas.id", "in", fichaIds),
+        ).execute(),
+    admin
+      ? []
+      : fichasAndRefetched(db, from.seq, refetch, (fichaIds) =>
+          db
+            .selectFrom("fichaChecklists")
+            .select("checklistId as id")
+            .where("fichaId", "in", fichaIds),
+        ).execute(),
     alertCandidates(db, from.seq, refetch).execute(),
-    db
-      .selectFrom("usuarios")
-      .select("id")
-      .where("clienteId", "in", changedIds(db, "cliente", from.seq))
-      .execute(),
   ]);
   const of = (kind: ChangeKind) => changed.get(kind) ?? [];
   const fichas = [...new Set([...of("ficha"), ...refetch])];
-  const admin = isAdmin(user);
+  // The users of changed clients carry the client's name; seldom any, so asked only then.
+  const clientes = of("cliente");
+  const representantes =
+    clientes.length === 0
+      ? []
+      : await db.selectFrom("usuarios").select("id").where("clienteId", "in", clientes).execute();
   const filter: SnapshotFilter = {
-    clientes: of("cliente"),
+    clientes,
     plantas: of("planta"),
     equipos: of("equipo"),
     parametros: of("parametro"),
     checklists: [...new Set([...of("checklist"), ...ids(usadas)])],
     usuarios: [...new Set([...of("usuario"), ...ids(representantes)])],
-    fichas: ids(visibles),
+    fichas: visibles ? ids(visibles) : fichas,
     fichasChecked: true,
     alertas: [...new Set([...of("alerta"), ...ids(afectadas)])],
   };

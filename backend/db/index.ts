@@ -89,11 +89,12 @@ export function openDatabase(file: string): OpenedDatabase & { sqlite: SQLite.Da
 export const isPostgresUrl = (url: string | undefined): url is string =>
   !!url && /^postgres(ql)?:\/\//i.test(url);
 
-// Counts (bigint) as numbers, as SQLite gives them: no count of ours comes near 2^53.
+// Counts (bigint) as numbers, as SQLite gives them: no count of ours comes near 2^53. One parser
+// for every column: it is asked for each column of every result.
+const int8AsNumber = (value: string) => Number(value);
 const PG_TYPES = {
   getTypeParser(oid: number, format?: "text" | "binary") {
-    if (oid === pg.types.builtins.INT8 && format !== "binary")
-      return (value: string) => Number(value);
+    if (oid === pg.types.builtins.INT8 && format !== "binary") return int8AsNumber;
     return pg.types.getTypeParser(oid, format as "text");
   },
 } as pg.CustomTypesConfig;
