@@ -67,8 +67,8 @@ async function startAtList(user = tecnicoUser) {
     </Providers>
   );
   const view = render(app("loading"), { container: root });
-  // Hidden meanwhile: the session check's spinner never shows over the early rows.
-  expect(root.hidden).toBe(early !== undefined);
+  // Out of sight meanwhile: the session check's spinner never shows over the early rows.
+  expect(root.style.visibility).toBe(early === undefined ? "" : "hidden");
   const read = await firstRead();
   view.rerender(app("ready"));
   // The drawing gives way, and is kept, once the commit's effects are done.
@@ -76,7 +76,7 @@ async function startAtList(user = tecnicoUser) {
   const keys = rows().map((row) => row.dataset.key);
   const afterCommit = {
     drawing: drawing(),
-    hidden: root.hidden,
+    hidden: root.style.visibility === "hidden",
     twice: keys.length - new Set(keys).size,
     outsideRoot: rows().filter((row) => !root.contains(row)).length,
   };
@@ -112,7 +112,7 @@ describe("the list's drawing kept from one start for the next", () => {
       true,
     );
     // The same markup again from React, in place of the drawing, and the rows once only.
-    expect(sameIds(second.firstFrame)).toBe(sameIds(second.early!));
+    expect(sameIds(second.firstFrame!)).toBe(sameIds(second.early!));
     expect(second.afterCommit).toEqual({ drawing: null, hidden: false, twice: 0, outsideRoot: 0 });
   });
 

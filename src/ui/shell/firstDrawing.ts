@@ -1,5 +1,5 @@
 // The page's side of a start's kept drawing (store/firstDrawing.ts): shown beside the root before
-// the app's code has run, with the root hidden meanwhile, and taken away before the frame of the
+// the app's code has run, with the root out of sight meanwhile, and taken away before the frame of the
 // commit that puts React's own screen in the root is painted, so that React's first frames (a
 // spinner while the session is checked) never show and the drawing gives way to the same screen,
 // drawn alike.
@@ -37,8 +37,12 @@ export function showFirstDrawing(html: string): void {
   drawing.id = DRAWING_ID;
   drawing.innerHTML = html;
   root.before(drawing);
-  root.hidden = true;
+  // Out of sight but laid out as it will be shown: the list measures its rows as React draws them.
+  root.setAttribute("style", HIDDEN_ROOT);
 }
+
+/** The root laid over the page's top, at its width, unseen and out of reach. */
+const HIDDEN_ROOT = "position: absolute; top: 0; left: 0; width: 100%; visibility: hidden";
 
 /**
  * Takes the kept drawing away and shows the root; a row that held the focus hands it to the same
@@ -55,7 +59,7 @@ export function endFirstDrawing(): void {
       : undefined;
   drawing.remove();
   if (!root) return;
-  root.hidden = false;
+  root.removeAttribute("style");
   if (row === undefined) return;
   for (const item of root.querySelectorAll<HTMLElement>("li[data-key]")) {
     if (item.dataset.key === row) item.querySelector<HTMLElement>("a")?.focus();
