@@ -50,10 +50,20 @@ export function readFirstScreen(request: FirstReadRequest): Promise<FirstRead | 
  */
 export const FIRST_DRAWING_WAIT_MS = 1_000;
 
-/** Starts the first read for a start on `pathname`, when its screen draws from it. */
-export function startFirstScreenRead(pathname: string): Promise<FirstRead | undefined> | undefined {
+/**
+ * Starts the first read for a start on `pathname`, when its screen draws from it: in a worker
+ * while the app's code is evaluated beside it, or here when `here` (nothing else runs on this
+ * thread until the read is in).
+ */
+export function startFirstScreenRead(
+  pathname: string,
+  here = false,
+): Promise<FirstRead | undefined> | undefined {
   if (pathname !== "/fichas" || !hasStoredToken()) return undefined;
-  return startFirstRead(readFirstScreen({ limit: FIRST_ROWS }));
+  const request = { limit: FIRST_ROWS };
+  return startFirstRead(
+    here ? readFirstRows(globalThis.indexedDB, request.limit) : readFirstScreen(request),
+  );
 }
 
 /**
@@ -62,11 +72,12 @@ export function startFirstScreenRead(pathname: string): Promise<FirstRead | unde
  * once, and the code loads beside the read.
  */
 export async function startFirstScreen(pathname: string): Promise<void> {
-  const read = startFirstScreenRead(pathname);
-  const user = read && storedUserNow();
-  if (!read || !user) return;
-  const conditions = pageConditions(user.userId, navigator.onLine);
-  if (!hasFirstDrawing(conditions)) return;
+  const user = storedUserNow();
+  const conditions = user && pageConditions(user.userId, navigator.onLine);
+  const drawn = conditions !== undefined && hasFirstDrawing(conditions);
+  // With a drawing to show, the app's code waits for the read.
+  const read = startFirstScreenRead(pathname, drawn);
+  if (!read || !drawn) return;
   const found = await Promise.race([
     read,
     new Promise<undefined>((resolve) => {
