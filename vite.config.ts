@@ -85,5 +85,6 @@ export default defineConfig({
     }),
   ],
   server: { proxy: { "/api": apiTarget } },
-  build: { outDir: "dist", sourcemap: false },
+  // Every browser the app runs in preloads modules itself.
+  build: { outDir: "dist", sourcemap: false, modulePreload: { polyfill: false } },
 });
