@@ -46,6 +46,7 @@ function sameIds(html: string): string {
   });
 }
 
+const idle = () => new Promise((resolve) => setTimeout(resolve, 10));
 const drawing = () => document.getElementById("first-drawing");
 const rows = () => [...document.querySelectorAll<HTMLElement>('[data-testid="ficha-row"]')];
 
@@ -71,8 +72,9 @@ async function startAtList(user = tecnicoUser) {
   expect(root.style.visibility).toBe(early === undefined ? "" : "hidden");
   const read = await firstRead();
   view.rerender(app("ready"));
-  // The drawing gives way, and is kept, once the commit's effects are done.
+  // The drawing gives way once the commit's effects are done, and is kept when the page is idle.
   await act(async () => {});
+  await idle();
   const keys = rows().map((row) => row.dataset.key);
   const afterCommit = {
     drawing: drawing(),
@@ -186,6 +188,7 @@ describe("the list's drawing kept from one start for the next", () => {
     const view = render(app("loading"), { container: root });
     view.rerender(app("ready"));
     await act(async () => {});
+    await idle();
     view.unmount();
     expect((await startAtList()).early).toBeUndefined();
   });

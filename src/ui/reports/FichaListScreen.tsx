@@ -1,7 +1,7 @@
 import { useDeferredValue, useEffect, useLayoutEffect, useMemo, useState } from "react";
 import { Link } from "react-router";
 import { estadoLabels, estadoOrder } from "../../fieldwork";
-import { useAuth } from "../../server";
+import { hasStoredToken, useAuth } from "../../server";
 import { keepFirstDrawing, type FichaEstado, type FirstRead } from "../../store";
 import { useSync } from "../../sync";
 import {
@@ -155,6 +155,9 @@ function useOfferFirstDrawing(read: FirstRead | undefined) {
   useLayoutEffect(() => {
     if (!read || userId === undefined || !quiet) return;
     const conditions = pageConditions(userId, online);
-    return offerFirstDrawing((html) => keepFirstDrawing(conditions, read, html));
+    return offerFirstDrawing((html) => {
+      // Kept only while the session that drew it stands: a sign-out forgets every drawing.
+      if (hasStoredToken()) keepFirstDrawing(conditions, read, html);
+    });
   }, []);
 }

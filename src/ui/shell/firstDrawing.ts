@@ -84,14 +84,21 @@ export function offerFirstDrawing(keep: (html: string) => void): () => void {
  * At the commit that shows the start's first screen, once the session is known: once every effect
  * of the commit has run (the list places its rows again in its layout effects, before the frame
  * is painted), the drawing shown before the app ran gives way to it, and a screen that offered
- * its drawing in that same commit has it kept as the frame shows it.
+ * its drawing in that same commit has it kept as the frame shows it, written when the page is
+ * idle.
  */
 export function firstScreenShown(): void {
   const keep = offered;
   offered = undefined;
   queueMicrotask(() => {
     endFirstDrawing();
+    // Read as the frame shows it; written once the page has time for it.
     const html = keep && rootDrawing();
-    if (html) keep(html);
+    if (html) whenIdle(() => keep(html));
   });
+}
+
+function whenIdle(then: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(then, { timeout: 1_000 });
+  else setTimeout(then, 0);
 }
