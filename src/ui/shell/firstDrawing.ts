@@ -1,8 +1,8 @@
 // The page's side of a start's kept drawing (store/firstDrawing.ts): shown beside the root before
-// the app's code has run, with the root out of sight meanwhile, and taken away before the frame of the
-// commit that puts React's own screen in the root is painted, so that React's first frames (a
-// spinner while the session is checked) never show and the drawing gives way to the same screen,
-// drawn alike.
+// the app's code has run, with the root out of sight meanwhile, and taken away before the frame
+// of the commit that puts React's own screen in the root is painted, so that React's first frames
+// (a spinner while the session is checked) never show and the drawing gives way to the same
+// screen, drawn alike.
 
 /** The element the app is rendered into. */
 export const ROOT_ID = "root";
