@@ -1,5 +1,5 @@
 import { act, render } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFirstScreen } from "./firstScreen";
 import { clearSession, saveSession } from "./server";
 import { db, discardFirstRead, firstDrawingFor, firstRead } from "./store";
@@ -55,7 +55,7 @@ const rows = () => [...document.querySelectorAll<HTMLElement>('[data-testid="fic
  * check and, once it is known, of the list. Answers what the entry showed before React ran, and
  * the root's drawing as the list's first frame showed it, kept for the next start.
  */
-async function startAtList(user = tecnicoUser) {
+async function startAtList(user = tecnicoUser, leave: "when idle" | "at once" = "when idle") {
   discardFirstRead();
   document.body.innerHTML = "";
   const root = pageRoot();
@@ -74,7 +74,8 @@ async function startAtList(user = tecnicoUser) {
   view.rerender(app("ready"));
   // The drawing gives way once the commit's effects are done, and is kept when the page is idle.
   await act(async () => {});
-  await idle();
+  if (leave === "at once") window.dispatchEvent(new Event("pagehide"));
+  else await idle();
   const keys = rows().map((row) => row.dataset.key);
   const afterCommit = {
     drawing: drawing(),
@@ -93,6 +94,7 @@ describe("the list's drawing kept from one start for the next", () => {
     await saveSession("token", tecnicoUser);
   });
   afterEach(async () => {
+    vi.unstubAllGlobals();
     discardFirstRead();
     await clearSession();
     document.body.innerHTML = "";
@@ -116,6 +118,15 @@ describe("the list's drawing kept from one start for the next", () => {
     // The same markup again from React, in place of the drawing, and the rows once only.
     expect(sameIds(second.firstFrame!)).toBe(sameIds(second.early!));
     expect(second.afterCommit).toEqual({ drawing: null, hidden: false, twice: 0, outsideRoot: 0 });
+  });
+
+  it("keeps the drawing of a start left before the page was idle", async () => {
+    // A page busy until it is left.
+    vi.stubGlobal("requestIdleCallback", () => 0);
+    const left = await startAtList(tecnicoUser, "at once");
+    vi.unstubAllGlobals();
+    expect(left.firstFrame).toContain('data-testid="ficha-row"');
+    expect((await startAtList()).early).toBeDefined();
   });
 
   it.each([

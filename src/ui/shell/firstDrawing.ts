@@ -85,7 +85,7 @@ export function offerFirstDrawing(keep: (html: string) => void): () => void {
  * of the commit has run (the list places its rows again in its layout effects, before the frame
  * is painted), the drawing shown before the app ran gives way to it, and a screen that offered
  * its drawing in that same commit has it kept as the frame shows it, written when the page is
- * idle.
+ * idle (or left).
  */
 export function firstScreenShown(): void {
   const keep = offered;
@@ -98,7 +98,16 @@ export function firstScreenShown(): void {
   });
 }
 
+/** Calls `then` once, when the page is idle or, should it be left before, as it is left. */
 function whenIdle(then: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(then, { timeout: 1_000 });
-  else setTimeout(then, 0);
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    window.removeEventListener("pagehide", once);
+    then();
+  };
+  window.addEventListener("pagehide", once);
+  if (typeof requestIdleCallback === "function") requestIdleCallback(once, { timeout: 1_000 });
+  else setTimeout(once, 0);
 }
