@@ -315,9 +315,7 @@ async function oneRun(seed: number) {
       const images = new Set(
         before.fotos.filter((f) => f.fichaKey === ficha.key).map((f) => f.clientHash),
       );
-      expect(onServer[0]!.fotos.length, `${ficha.titulo}: its photos (${fault})`).toBe(
-        images.size,
-      );
+      expect(onServer[0]!.fotos.length, `${ficha.titulo}: its photos (${fault})`).toBe(images.size);
       const kept = local.fotos.filter((f) => f.fichaKey === ficha.key).map((f) => f.serverId);
       expect(kept.sort(), `${ficha.titulo}: one phone photo a server photo (${fault})`).toEqual(
         onServer[0]!.fotos.map((f) => f.id).sort(),

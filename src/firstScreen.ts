@@ -1,10 +1,14 @@
-// The first thing the page runs, before the rest of its code is evaluated: a start on the report
+// The first thing the page runs, before the rest of its code is loaded: a start on the report
 // list with a stored session reads the list's first rows at once, so that the list is drawn with
-// them in React's first drawing of the screen instead of waiting for Dexie and a live query.
-import { hasStoredToken } from "./server/credentials";
+// them in React's first drawing of the screen instead of waiting for Dexie and a live query; and
+// when a drawing of the list was kept under the same conditions from the same records, it is
+// shown as soon as the read confirms them, before the app's code has run.
+import { hasStoredToken, storedUserNow } from "./server/credentials";
+import { firstDrawingFor, hasFirstDrawing } from "./store/firstDrawing";
 import { readFirstRows, startFirstRead, type FirstRead } from "./store/firstRead";
 import type { FirstReadRequest } from "./store/firstReadWorker";
 import { FIRST_ROWS } from "./ui/reports/firstRows";
+import { pageConditions, showFirstDrawing } from "./ui/shell/firstDrawing";
 
 /**
  * How long a worker's answer is waited for. The session check waits for this read; a worker that
@@ -40,10 +44,47 @@ export function readFirstScreen(request: FirstReadRequest): Promise<FirstRead | 
   });
 }
 
-/** Starts the first read for a start on `pathname`, when its screen draws from it. */
-export function startFirstScreenRead(pathname: string): void {
-  if (pathname !== "/fichas" || !hasStoredToken()) return;
-  void startFirstRead(readFirstScreen({ limit: FIRST_ROWS }));
+/**
+ * How long a start with a kept drawing waits for its read before the app's code runs all the same
+ * (the read goes on, and the list takes it when it comes).
+ */
+export const FIRST_DRAWING_WAIT_MS = 1_000;
+
+/**
+ * Starts the first read for a start on `pathname`, when its screen draws from it: in a worker
+ * while the app's code is evaluated beside it, or here when `here` (nothing else runs on this
+ * thread until the read is in).
+ */
+export function startFirstScreenRead(
+  pathname: string,
+  here = false,
+): Promise<FirstRead | undefined> | undefined {
+  if (pathname !== "/fichas" || !hasStoredToken()) return undefined;
+  const request = { limit: FIRST_ROWS };
+  return startFirstRead(
+    here ? readFirstRows(globalThis.indexedDB, request.limit) : readFirstScreen(request),
+  );
 }
 
-if (typeof location !== "undefined") startFirstScreenRead(location.pathname);
+/**
+ * Starts the first read for a start on `pathname`, and shows the drawing kept for it once the read
+ * confirms it; answers when the app's code may run. Without a kept drawing to show it answers at
+ * once, and the code loads beside the read.
+ */
+export async function startFirstScreen(pathname: string): Promise<void> {
+  const user = storedUserNow();
+  const conditions = user && pageConditions(user.userId, navigator.onLine);
+  const drawn = conditions !== undefined && hasFirstDrawing(conditions);
+  // With a drawing to show, the app's code waits for the read.
+  const read = startFirstScreenRead(pathname, drawn);
+  if (!read || !drawn) return;
+  const found = await Promise.race([
+    read,
+    new Promise<undefined>((resolve) => {
+      const timer = setTimeout(() => resolve(undefined), FIRST_DRAWING_WAIT_MS);
+      void read.then(() => clearTimeout(timer));
+    }),
+  ]);
+  const html = found && firstDrawingFor(conditions, found);
+  if (html) showFirstDrawing(html);
+}

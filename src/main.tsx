@@ -1,8 +1,6 @@
-// Start-up: read the first screen's rows, ask for persistent storage, watch for removed local data,
-// put back a session local storage lost, open the local database, register the service worker,
-// render the root.
-// Before every other module, so that the first screen's read runs while they are evaluated.
-import "./firstScreen";
+// Start-up, once the page's entry (start.ts) has begun the first screen's read: ask for persistent
+// storage, watch for removed local data, put back a session local storage lost, open the local
+// database, register the service worker, render the root.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { registerSW } from "virtual:pwa-register";
@@ -10,8 +8,8 @@ import { restoreSession } from "./server";
 import { db } from "./store";
 import { watchForRemovedData } from "./sync";
 import { AppRoot } from "./ui/shell/AppRoot";
+import { ROOT_ID } from "./ui/shell/firstDrawing";
 import { requestPersistentStorage } from "./ui/shell/persistentStorage";
-import "./ui/shell/app.css";
 
 requestPersistentStorage();
 
@@ -32,7 +30,7 @@ void sessionRestored.then(() => db.open()).catch(() => undefined);
 // database, which a new version opens as it finds it.
 registerSW({ immediate: true });
 
-const container = document.getElementById("root");
+const container = document.getElementById(ROOT_ID);
 if (!container) throw new Error("Falta el elemento raíz de la página");
 const root = createRoot(container);
 void sessionRestored.then(() =>

@@ -1,6 +1,7 @@
 // The stored session (bearer token and signed-in user) and the server base address, kept in the
 // browser's local storage under namespaced keys, the session with a durable copy in IndexedDB
 // (`sessionCopy.ts`). The password is never stored.
+import { forgetFirstDrawing } from "../store";
 import { clearSessionCopy, readSessionCopy, writeSessionCopy } from "./sessionCopy";
 import type { Role, SessionUser } from "./types";
 
@@ -127,6 +128,14 @@ export function isSessionUser(value: unknown): value is SessionUser {
 /** The stored user, or undefined when none is stored or what is stored cannot be read. */
 export async function readStoredUser(): Promise<SessionUser | undefined> {
   await restoreSession();
+  return storedUserNow();
+}
+
+/**
+ * The user that local storage holds, read at once, for code that cannot wait; a session that only
+ * its durable copy holds is not seen here.
+ */
+export function storedUserNow(): SessionUser | undefined {
   const raw = store().getItem(USER_KEY);
   if (!raw) return undefined;
   try {
@@ -140,6 +149,8 @@ export async function readStoredUser(): Promise<SessionUser | undefined> {
 /** Stores the token and the user, replacing what was stored. */
 export async function saveSession(token: string, user: SessionUser): Promise<void> {
   await restoreSession();
+  // A drawing kept under the session before shows nothing of this one's.
+  forgetFirstDrawing();
   store().setItem(TOKEN_KEY, token);
   store().setItem(TOKEN_AT_KEY, String(Date.now()));
   store().setItem(USER_KEY, JSON.stringify(user));
@@ -168,6 +179,7 @@ export function hasStoredToken(): boolean {
  */
 export async function clearSession(): Promise<void> {
   await restoreSession();
+  forgetFirstDrawing();
   if (inLocalStorage()) await clearSessionCopy();
   store().removeItem(TOKEN_KEY);
   store().removeItem(TOKEN_AT_KEY);

@@ -8,6 +8,14 @@ export {
   startFirstRead,
   type FirstRead,
 } from "./firstRead";
+export {
+  drawnRecords,
+  firstDrawingFor,
+  forgetFirstDrawing,
+  hasFirstDrawing,
+  keepFirstDrawing,
+  type DrawingConditions,
+} from "./firstDrawing";
 export { newLocalKey } from "./keys";
 export { newerVersionOpened, onNewerVersion } from "./newerVersion";
 export { readMeta, wipeLocalData } from "./meta";

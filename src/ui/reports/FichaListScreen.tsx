@@ -1,8 +1,9 @@
-import { useDeferredValue, useEffect, useMemo, useState } from "react";
+import { useDeferredValue, useEffect, useLayoutEffect, useMemo, useState } from "react";
 import { Link } from "react-router";
 import { estadoLabels, estadoOrder } from "../../fieldwork";
-import { useAuth } from "../../server";
-import type { FichaEstado } from "../../store";
+import { hasStoredToken, useAuth } from "../../server";
+import { keepFirstDrawing, type FichaEstado, type FirstRead } from "../../store";
+import { useSync } from "../../sync";
 import {
   Card,
   EmptyState,
@@ -12,6 +13,8 @@ import {
   WindowedList,
   buttonClasses,
   inputClass,
+  offerFirstDrawing,
+  pageConditions,
   type WindowedRowProps,
 } from "../shell";
 import { FichaRow } from "./FichaRow";
@@ -49,6 +52,7 @@ export function FichaListScreen() {
     const expected = counts ? Math.min(FIRST_ROWS, counts.total) : FIRST_ROWS;
     return newest.length === expected ? newest : undefined;
   }, [overview, newest, counts, estado, query]);
+  useOfferFirstDrawing(shown !== undefined && shown === newest ? start?.read : undefined);
 
   return (
     <div className="space-y-3">
@@ -135,4 +139,25 @@ function ListSpinner() {
       <Spinner size={28} />
     </div>
   );
+}
+
+/**
+ * Offers the list's first drawing to be kept for the next start when it is drawn from the start's
+ * first read, and with the sync widget quiet: its counts come after the first frame, and a kept
+ * count could be stale by the next start.
+ */
+function useOfferFirstDrawing(read: FirstRead | undefined) {
+  const { user } = useAuth();
+  const { online, syncing, pendientes, errores } = useSync();
+  const quiet = !syncing && pendientes === 0 && errores === 0 && online === navigator.onLine;
+  const userId = user?.userId;
+  // Offered by the commit that first draws the list; a later drawing is no start's first.
+  useLayoutEffect(() => {
+    if (!read || userId === undefined || !quiet) return;
+    const conditions = pageConditions(userId, online);
+    return offerFirstDrawing((html) => {
+      // Kept only while the session that drew it stands: a sign-out forgets every drawing.
+      if (hasStoredToken()) keepFirstDrawing(conditions, read, html);
+    });
+  }, []);
 }

@@ -11,6 +11,7 @@ import {
   type Audio,
   type Ficha,
   type FichaEstado,
+  type FirstRead,
   type Foto,
   type Medicion,
   type Parametro,
@@ -84,6 +85,8 @@ export interface ReportListStart {
    * whole list anyway.
    */
   newest: FichaView[];
+  /** The start's first read, while the rows are drawn from it. */
+  read?: FirstRead;
 }
 
 /**
@@ -116,6 +119,7 @@ function fromFirstRead(limit: number): ReportListStart | undefined {
   return {
     counts: undefined,
     newest: relateFichas(fichas, read.equipos, read.plantas, read.clientes),
+    read,
   };
 }
 

@@ -1,6 +1,8 @@
+import { useLayoutEffect } from "react";
 import { BrowserRouter } from "react-router";
 import { AuthProvider, SyncProvider } from "../../sync";
 import { AppRoutes } from "./AppRoutes";
+import { endFirstDrawing } from "./firstDrawing";
 import { NewerVersionNotice, useNewerVersionOpened } from "./NewerVersionNotice";
 
 /**
@@ -8,7 +10,11 @@ import { NewerVersionNotice, useNewerVersionOpened } from "./NewerVersionNotice"
  * a newer version of the app has taken over the local database in another tab.
  */
 export function AppRoot() {
-  if (useNewerVersionOpened()) return <NewerVersionNotice />;
+  const newerVersion = useNewerVersionOpened();
+  useLayoutEffect(() => {
+    if (newerVersion) endFirstDrawing();
+  }, [newerVersion]);
+  if (newerVersion) return <NewerVersionNotice />;
   return (
     <AuthProvider>
       <SyncProvider>

@@ -1,3 +1,4 @@
+import { useLayoutEffect } from "react";
 import { Navigate, Route, Routes, useLocation } from "react-router";
 import { useAuth } from "../../server";
 import {
@@ -27,6 +28,7 @@ import {
 import { AppShell } from "./AppShell";
 import { LoginScreen } from "./LoginScreen";
 import { Spinner } from "./elements";
+import { firstScreenShown } from "./firstDrawing";
 import { UNSENT_PATH } from "./routes";
 
 /**
@@ -40,7 +42,11 @@ import { UNSENT_PATH } from "./routes";
 export function AppRoutes() {
   const { status } = useAuth();
   const { pathname } = useLocation();
-  if (status === "loading") {
+  const loading = status === "loading";
+  useLayoutEffect(() => {
+    if (!loading) firstScreenShown();
+  }, [loading]);
+  if (loading) {
     return (
       <main className="flex min-h-dvh items-center justify-center text-accent">
         <Spinner size={36} />
