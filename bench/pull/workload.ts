@@ -8,6 +8,7 @@ import {
   type BootstrapSnapshot,
   type ServerFicha,
 } from "../../src/sync";
+import { createFichaLocal, saveFichaContent } from "../../src/sync/mutations";
 import { mergeSnapshot } from "../../src/sync/pull";
 import {
   emptyFichaWrites,
@@ -322,49 +323,148 @@ interface TimedSave {
   wait: number;
 }
 
+/**
+ * The app's save of a report, as the report screen makes it: one strict-durability transaction
+ * through the mutations' own connection, writing the report and queueing its outbox entry. The
+ * first one creates the report on the phone (a local draft, which no merge touches), each later
+ * one saves its text.
+ */
+function appSaver(): { save(): Promise<void>; remove(): Promise<void> } {
+  let key: string | null = null;
+  let n = 0;
+  const save = async () => {
+    n++;
+    if (key === null) {
+      key = await createFichaLocal({
+        titulo: "Guardado durante el pull",
+        tipo: "CORRECTIVA",
+        prioridad: "ALTA",
+        equipoKey: "loc-equipo-bench",
+        plantaId: 1,
+        tecnicoId: 3,
+      });
+      return;
+    }
+    await saveFichaContent(key, { campos: { reporte: `Guardado ${n}` } });
+  };
+  /** Takes the report and its entries out again, so that the store holds the snapshot's alone. */
+  const remove = async () => {
+    if (key === null) return;
+    const saved = key;
+    await db.transaction("rw", db.fichas, db.outbox, async () => {
+      await db.outbox.where("fichaKey").equals(saved).delete();
+      await db.fichas.delete(saved);
+    });
+  };
+  return { save, remove };
+}
+
 /** One-record saves issued every 20 ms while `run` goes: when each was issued and its wait. */
 async function timedSaves(run: () => Promise<unknown>): Promise<TimedSave[]> {
   const saves: TimedSave[] = [];
   let running = true;
   const began = performance.now();
   const done = run().finally(() => (running = false));
-  let n = 0;
+  const saver = appSaver();
   while (running) {
     const start = performance.now();
-    await db.meta.put({ key: "bench-save", value: n++ });
-    await db.fichas.put(benchFicha(n));
+    await saver.save();
     saves.push({ at: start - began, wait: performance.now() - start });
     await new Promise((r) => setTimeout(r, 20));
   }
   await done;
-  await db.fichas.delete("loc-ficha-bench");
+  await saver.remove();
   return saves;
 }
 
-function benchFicha(n: number): Ficha {
-  return {
-    key: "loc-ficha-bench",
-    serverId: null,
-    numero: null,
-    titulo: `Guardado ${n}`,
-    descripcion: null,
-    tipo: "CORRECTIVA",
-    tipoTarea: null,
-    estado: "PENDIENTE",
-    prioridad: "ALTA",
-    fechaProgramada: null,
-    fechaInicio: null,
-    fechaTermino: null,
-    observaciones: null,
-    reporte: null,
-    equipoKey: null,
-    plantaId: 1,
-    tecnicoId: 3,
-    createdAt: T,
-    updatedAt: null,
-    syncState: "draft",
-    syncError: null,
+/** Saves issued every 20 ms for `ms` ms with nothing else running: when each went and its wait. */
+async function savesFor(ms: number): Promise<TimedSave[]> {
+  return timedSaves(() => new Promise((resolve) => setTimeout(resolve, ms)));
+}
+
+/** Waits until ten saves in a row took under 30 ms each (at most 30 s): the store is at rest. */
+async function settle(): Promise<void> {
+  const until = performance.now() + 30_000;
+  const saver = appSaver();
+  let quiet = 0;
+  while (quiet < 10 && performance.now() < until) {
+    const start = performance.now();
+    await saver.save();
+    quiet = performance.now() - start < 30 ? quiet + 1 : 0;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await saver.remove();
+}
+
+/** The wipe as one read-write transaction clearing every table, for comparison. */
+async function clearEveryTable(): Promise<void> {
+  await db.transaction("rw", db.allTables, async () => {
+    await Promise.all(db.allTables.map((table) => table.clear()));
+  });
+}
+
+export interface WipeRound {
+  wipe: "clear" | "app";
+  /** How long the wipe took, in ms. */
+  ms: number;
+  /** Saves in the seconds after it, with nothing else running. */
+  saves: TimedSave[];
+}
+
+/** How long the saves after a wipe are watched, in ms. */
+const AFTER_WIPE_MS = 8000;
+
+/**
+ * Only the wipe of a full store and what follows it: `rounds` times, the store filled with the
+ * snapshot's records and left to come to rest, then wiped, either by one transaction clearing
+ * every table or by `wipeLocalData`, in turn, and a save every 20 ms for the next seconds with
+ * nothing else running.
+ */
+export async function runWipeBench(
+  rounds: number,
+  sizes: typeof SIZES,
+  log: (line: string) => void = () => undefined,
+): Promise<WipeRound[]> {
+  const records = floorRecords(syntheticSnapshot(sizes));
+  const result: WipeRound[] = [];
+  for (let r = 0; r < rounds; r++) {
+    for (const wipe of ["clear", "app"] as const) {
+      await wipeLocalData();
+      await writeFloor(records);
+      await settle();
+      const ms = await timed(wipe === "clear" ? clearEveryTable : wipeLocalData);
+      if ((await db.fichas.count()) !== 0) throw new Error(`the ${wipe} wipe left reports`);
+      const saves = await savesFor(AFTER_WIPE_MS);
+      const round = { wipe, ms, saves };
+      result.push(round);
+      log(formatWipeRound(round));
+    }
+  }
+  await wipeLocalData();
+  return result;
+}
+
+function formatWipeRound(r: WipeRound): string {
+  const waits = r.saves.map((s) => s.wait);
+  const slow = r.saves.filter((s) => s.wait > 50);
+  const longest = [...r.saves].sort((a, b) => b.wait - a.wait).slice(0, 5);
+  return [
+    `${r.wipe === "clear" ? "one transaction clearing every table" : "wipeLocalData"}: ${r.ms.toFixed(0)} ms; then ${waits.length} saves, longest wait ${Math.max(...waits).toFixed(0)} ms, median ${median(waits).toFixed(0)} ms, ${slow.length} over 50 ms, the last at ${slow.at(-1)?.at.toFixed(0) ?? "-"} ms`,
+    `  longest saves: ${longest.map((s) => `${s.wait.toFixed(0)} ms at ${s.at.toFixed(0)}`).join(", ")}`,
+  ].join("\n");
+}
+
+export function formatWipe(where: string, rounds: WipeRound[]): string {
+  const line = (wipe: WipeRound["wipe"], name: string) => {
+    const of = rounds.filter((r) => r.wipe === wipe);
+    const longest = of.map((r) => Math.max(...r.saves.map((s) => s.wait)));
+    return `  ${name}: wipe ${median(of.map((r) => r.ms)).toFixed(0)} ms (median), longest save wait after it ${Math.max(...longest).toFixed(0)} ms (worst round; median of rounds ${median(longest).toFixed(0)} ms)`;
   };
+  return [
+    `pull benchmark, saves in the ${AFTER_WIPE_MS / 1000} s after a wipe of the full store (${where}), ${rounds.length / 2} rounds`,
+    line("clear", "one transaction clearing every table"),
+    line("app", "wipeLocalData"),
+  ].join("\n");
 }
 
 /** The answer to a pull from a cursor after `changed` reports changed on the server. */

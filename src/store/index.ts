@@ -10,7 +10,7 @@ export {
 } from "./firstRead";
 export { newLocalKey } from "./keys";
 export { newerVersionOpened, onNewerVersion } from "./newerVersion";
-export { readMeta, wipeLocalData } from "./meta";
+export { readMeta, wipeLocalData, wipeUnderWay } from "./meta";
 export { noOpenWrites, openWrites } from "./openWrites";
 export type * from "./records";
 export type * from "./outbox-types";
