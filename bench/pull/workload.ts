@@ -342,6 +342,8 @@ function appSaver(): { save(): Promise<void>; remove(): Promise<void> } {
         equipoKey: "loc-equipo-bench",
         plantaId: 1,
         tecnicoId: 3,
+        // No copies of the templates: the report is one record, and its removal leaves none.
+        checklistIds: [],
       });
       return;
     }

@@ -1,3 +1,4 @@
+import type { Transaction } from "dexie";
 import { afterEach, describe, expect, it } from "vitest";
 import { clearSession, readToken, saveSession } from "../server";
 import {
@@ -80,13 +81,14 @@ describe("the app's own wipe under a stored session", () => {
     await db.meta.count();
     await saveSession("token", FAKE_USER);
     // A tab without this one's wipe under way creates the new database first and marks it.
-    db.on("populate", (transaction) => {
+    const markElsewhere = (transaction: Transaction) => {
       transaction.table("meta").put({ key: DATA_REMOVED_KEY, value: true });
-    });
+    };
+    db.on("populate", markElsewhere);
     try {
       await wipeLocalData();
     } finally {
-      db.on("populate").unsubscribe(db.on("populate").subscribers.at(-1)!);
+      db.on("populate").unsubscribe(markElsewhere);
     }
     expect(await takeRemovedDataMark()).toBe(false);
     expect(await readToken()).toBe("token");
