@@ -8,6 +8,8 @@ import {
   type BootstrapSnapshot,
   type ServerFicha,
 } from "../../src/sync";
+import type { DBCore, DBCoreTable } from "dexie";
+import { durableDb } from "../../src/sync/durableStore";
 import { createFichaLocal, saveFichaContent } from "../../src/sync/mutations";
 import { mergeSnapshot } from "../../src/sync/pull";
 import {
@@ -321,7 +323,49 @@ interface TimedSave {
   /** When the save was issued, in ms from the start of `run`. */
   at: number;
   wait: number;
+  /**
+   * Of the wait, the part until the store answered the save's first request: the wait for the
+   * writers ahead of it (a merge step) to end. The rest is its own writes and their commit.
+   */
+  queued: number;
 }
+
+/** When the durable connection's last read-write transaction got its first answer. */
+let firstAnswerAt = 0;
+
+/** Notes in `firstAnswerAt` the first answer of each read-write transaction of `durableDb`. */
+function watchSaves(): void {
+  durableDb.use({
+    stack: "dbcore",
+    name: "bench-save-answers",
+    create(down: DBCore): DBCore {
+      let answered = new WeakSet<object>();
+      return {
+        ...down,
+        table(name: string): DBCoreTable {
+          const table = down.table(name);
+          const note = <T>(trans: object, answer: Promise<T>) =>
+            answer.finally(() => {
+              if (answered.has(trans)) return;
+              answered.add(trans);
+              firstAnswerAt = performance.now();
+            });
+          return {
+            ...table,
+            get: (req) => note(req.trans, table.get(req)),
+            mutate: (req) => note(req.trans, table.mutate(req)),
+          };
+        },
+        transaction(stores, mode, options) {
+          const trans = down.transaction(stores, mode, options);
+          if (mode !== "readwrite") answered.add(trans);
+          return trans;
+        },
+      };
+    },
+  });
+}
+watchSaves();
 
 /**
  * The app's save of a report, as the report screen makes it: one strict-durability transaction
@@ -370,8 +414,10 @@ async function timedSaves(run: () => Promise<unknown>): Promise<TimedSave[]> {
   const saver = appSaver();
   while (running) {
     const start = performance.now();
+    firstAnswerAt = start;
     await saver.save();
-    saves.push({ at: start - began, wait: performance.now() - start });
+    const end = performance.now();
+    saves.push({ at: start - began, wait: end - start, queued: firstAnswerAt - start });
     await new Promise((r) => setTimeout(r, 20));
   }
   await done;
@@ -452,7 +498,7 @@ function formatWipeRound(r: WipeRound): string {
   const longest = [...r.saves].sort((a, b) => b.wait - a.wait).slice(0, 5);
   return [
     `${r.wipe === "clear" ? "one transaction clearing every table" : "wipeLocalData"}: ${r.ms.toFixed(0)} ms; then ${waits.length} saves, longest wait ${Math.max(...waits).toFixed(0)} ms, median ${median(waits).toFixed(0)} ms, ${slow.length} over 50 ms, the last at ${slow.at(-1)?.at.toFixed(0) ?? "-"} ms`,
-    `  longest saves: ${longest.map((s) => `${s.wait.toFixed(0)} ms at ${s.at.toFixed(0)}`).join(", ")}`,
+    `  longest saves: ${longest.map((s) => `${s.wait.toFixed(0)} ms at ${s.at.toFixed(0)} (queued ${s.queued.toFixed(0)})`).join(", ")}`,
   ].join("\n");
 }
 
@@ -607,7 +653,8 @@ function formatSaveWaitRound(r: SaveWaitRound): string {
     `into a${r.store === "empty" ? "n empty" : " full"} store: pull ${r.pull.toFixed(0)} ms, ${waits.length} saves, longest wait ${Math.max(...waits).toFixed(0)} ms, median ${median(waits).toFixed(0)} ms`,
     `  first merge step done at ${firstMerge?.at.toFixed(0) ?? "?"} ms; ${steps.length} steps, median ${median(steps.map((s) => s.ms)).toFixed(1)} ms`,
     `  longest steps: ${longestSteps.map((s) => `${s.ms.toFixed(0)} ms at ${s.from.toFixed(0)} (to ${(s.progress * 100).toFixed(0)} %)`).join(", ")}`,
-    `  longest saves: ${longestSaves.map((s) => `${s.wait.toFixed(0)} ms at ${s.at.toFixed(0)}`).join(", ")}`,
+    `  longest saves: ${longestSaves.map((s) => `${s.wait.toFixed(0)} ms at ${s.at.toFixed(0)} (queued ${s.queued.toFixed(0)})`).join(", ")}`,
+    `  saves' own part (wait less queued): median ${median(r.saves.map((s) => s.wait - s.queued)).toFixed(0)} ms, longest ${Math.max(...r.saves.map((s) => s.wait - s.queued)).toFixed(0)} ms`,
     `  main-thread tasks over 50 ms: ${r.longTasks.length}, longest ${[...r.longTasks]
       .sort((a, b) => b.ms - a.ms)
       .slice(0, 5)
