@@ -27,6 +27,9 @@ export function wipeUnderWay(): boolean {
  * seconds every write waits for that, a save or a pull's first steps among them. A deletion of
  * the database takes its records with it.
  *
+ * It then waits, a few seconds at most, for the store to commit small writes quickly again
+ * (`untilWritesAreQuick`).
+ *
  * The deletion is all or nothing, also when the page closes half-way: the browser removes the
  * database whole or not at all. The app's other connections to it (the durable one, the start's
  * first read, other tabs) close on the deletion and open again on their next use, which waits
@@ -39,7 +42,53 @@ export async function wipeLocalData(): Promise<void> {
     await db.delete({ disableAutoOpen: false });
     await db.open();
     await db.meta.delete(DATA_REMOVED_KEY);
+    await untilWritesAreQuick();
   } finally {
     wipes--;
   }
+}
+
+/** A write the store commits in this many ms or less counts as unhindered. */
+const QUICK_WRITE_MS = 40;
+/** Quick writes in a row that show the store at rest. */
+const QUICK_WRITES = 3;
+/** The longest a wipe waits for the store to come to rest, in ms. */
+const MOST_SETTLE_MS = 5000;
+
+/**
+ * Waits until the store commits small writes quickly again, for `MOST_SETTLE_MS` at most. The
+ * browser deletes the records of a deleted database in the background, and for the next seconds
+ * a write that must reach the disk (a save) waits for that: a logout or an account switch lasts
+ * those seconds longer, and the sign-in's first pull, with the saves made meanwhile, finds the
+ * store unhindered. Each probe writes one record of `meta` and takes it out again, through the
+ * connection the app's saves use, with their durability.
+ */
+async function untilWritesAreQuick(): Promise<void> {
+  const until = performance.now() + MOST_SETTLE_MS;
+  let quick = 0;
+  while (quick < QUICK_WRITES && performance.now() < until) {
+    const connection = db.backendDB();
+    // Closed meanwhile (a newer version of the app opened it): nothing more to wait for here.
+    if (!connection) return;
+    const start = performance.now();
+    await probeWrite(connection);
+    quick = performance.now() - start <= QUICK_WRITE_MS ? quick + 1 : 0;
+  }
+}
+
+const PROBE_KEY = "wipeProbe";
+
+/**
+ * One strict-durability transaction that writes a record of `meta` and deletes it, straight on
+ * the connection: it changes nothing, so no live query needs to hear of it.
+ */
+function probeWrite(connection: IDBDatabase): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const transaction = connection.transaction("meta", "readwrite", { durability: "strict" });
+    const meta = transaction.objectStore("meta");
+    meta.put({ key: PROBE_KEY, value: 0 });
+    meta.delete(PROBE_KEY);
+    transaction.oncomplete = () => resolve();
+    transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB"));
+  });
 }
