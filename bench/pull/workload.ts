@@ -367,6 +367,80 @@ function watchSaves(): void {
 }
 watchSaves();
 
+/** A read-write transaction of the merge's connection: when it began and ended, what it did. */
+interface MergeWrite {
+  /** From its creation to its end, in ms from the start of the round. */
+  start: number;
+  end: number;
+  requests: number;
+  /** Records put or deleted. */
+  records: number;
+}
+
+/** Where the merge's read-write transactions are noted while a round runs, and its time origin. */
+let mergeWrites: MergeWrite[] | null = null;
+let mergeOrigin = 0;
+
+/** Notes each read-write transaction of `db` in `mergeWrites`, while there is a list. */
+function watchMergeWrites(): void {
+  db.use({
+    stack: "dbcore",
+    name: "bench-merge-writes",
+    create(down: DBCore): DBCore {
+      const noted = new WeakMap<object, MergeWrite>();
+      return {
+        ...down,
+        transaction(stores, mode, options) {
+          const trans = down.transaction(stores, mode, options);
+          if (mode === "readwrite" && mergeWrites) {
+            const write = {
+              start: performance.now() - mergeOrigin,
+              end: NaN,
+              requests: 0,
+              records: 0,
+            };
+            noted.set(trans, write);
+            mergeWrites.push(write);
+            const end = () => (write.end = performance.now() - mergeOrigin);
+            const events = trans as unknown as EventTarget;
+            events.addEventListener("complete", end);
+            events.addEventListener("abort", end);
+          }
+          return trans;
+        },
+        table(name: string): DBCoreTable {
+          const table = down.table(name);
+          const count = (trans: object, records = 0) => {
+            const write = noted.get(trans);
+            if (!write) return;
+            write.requests++;
+            write.records += records;
+          };
+          return {
+            ...table,
+            mutate: (req) => {
+              const records =
+                req.type === "add" || req.type === "put"
+                  ? req.values.length
+                  : req.type === "delete"
+                    ? req.keys.length
+                    : 0;
+              count(req.trans, records);
+              return table.mutate(req);
+            },
+            get: (req) => (count(req.trans), table.get(req)),
+            getMany: (req) => (count(req.trans), table.getMany(req)),
+            query: (req) => (count(req.trans), table.query(req)),
+            openCursor: (req) => (count(req.trans), table.openCursor(req)),
+            count: (req) => (count(req.trans), table.count(req)),
+          };
+        },
+      };
+    },
+  });
+}
+watchMergeWrites();
+
 /**
  * The app's save of a report, as the report screen makes it: one strict-durability transaction
  * through the mutations' own connection, writing the report and queueing its outbox entry. The
@@ -568,6 +642,8 @@ export interface SaveWaitRound {
   progress: { at: number; progress: number }[];
   /** Tasks of the page's main thread over 50 ms (where the browser reports them). */
   longTasks: { at: number; ms: number }[];
+  /** The merge's read-write transactions. */
+  writes: MergeWrite[];
 }
 
 export interface SaveWaitResult {
@@ -612,6 +688,9 @@ export async function runSaveWaitBench(
         : null;
     observer?.observe({ type: "longtask" });
     let pull = 0;
+    const writes: MergeWrite[] = [];
+    mergeWrites = writes;
+    mergeOrigin = performance.now();
     try {
       const saves = await timedSaves(async () => {
         began = performance.now();
@@ -619,10 +698,11 @@ export async function runSaveWaitBench(
         pull = performance.now() - began;
       });
       observer?.disconnect();
-      const round = { store, pull, saves, progress, longTasks };
+      const round = { store, pull, saves, progress, longTasks, writes };
       result.rounds.push(round);
       log(formatSaveWaitRound(round));
     } finally {
+      mergeWrites = null;
       stop();
       observer?.disconnect();
     }
@@ -648,12 +728,20 @@ function formatSaveWaitRound(r: SaveWaitRound): string {
   }));
   const longestSteps = [...steps].sort((a, b) => b.ms - a.ms).slice(0, 5);
   const longestSaves = [...r.saves].sort((a, b) => b.wait - a.wait).slice(0, 5);
+  const ms = (w: MergeWrite) => w.end - w.start;
+  const longestWrites = [...r.writes].sort((a, b) => ms(b) - ms(a)).slice(0, 5);
+  const describe = (w: MergeWrite) =>
+    `${ms(w).toFixed(0)} ms at ${w.start.toFixed(0)} (${w.requests} requests, ${w.records} records)`;
+  /** The merge's transaction open at the save's start that ended last: the one it waited for. */
+  const heldBy = (save: TimedSave) =>
+    r.writes.filter((w) => w.start <= save.at && w.end > save.at).sort((a, b) => b.end - a.end)[0];
   const firstMerge = r.progress.find((p) => p.progress > 0.5);
   return [
     `into a${r.store === "empty" ? "n empty" : " full"} store: pull ${r.pull.toFixed(0)} ms, ${waits.length} saves, longest wait ${Math.max(...waits).toFixed(0)} ms, median ${median(waits).toFixed(0)} ms`,
     `  first merge step done at ${firstMerge?.at.toFixed(0) ?? "?"} ms; ${steps.length} steps, median ${median(steps.map((s) => s.ms)).toFixed(1)} ms`,
     `  longest steps: ${longestSteps.map((s) => `${s.ms.toFixed(0)} ms at ${s.from.toFixed(0)} (to ${(s.progress * 100).toFixed(0)} %)`).join(", ")}`,
-    `  longest saves: ${longestSaves.map((s) => `${s.wait.toFixed(0)} ms at ${s.at.toFixed(0)} (queued ${s.queued.toFixed(0)})`).join(", ")}`,
+    `  longest saves: ${longestSaves.map((s) => `${s.wait.toFixed(0)} ms at ${s.at.toFixed(0)} (queued ${s.queued.toFixed(0)}${heldBy(s) ? `, behind ${describe(heldBy(s)!)}` : ""})`).join(", ")}`,
+    `  merge's read-write transactions: ${r.writes.length}, median ${median(r.writes.map(ms)).toFixed(1)} ms; longest ${longestWrites.map(describe).join(", ")}`,
     `  saves' own part (wait less queued): median ${median(r.saves.map((s) => s.wait - s.queued)).toFixed(0)} ms, longest ${Math.max(...r.saves.map((s) => s.wait - s.queued)).toFixed(0)} ms`,
     `  main-thread tasks over 50 ms: ${r.longTasks.length}, longest ${[...r.longTasks]
       .sort((a, b) => b.ms - a.ms)

@@ -365,9 +365,8 @@ async function unlistedServerIds(listed: Set<number>): Promise<number[]> {
   const found = new Set<number>();
   let after: string | undefined;
   for (;;) {
-    const page = await (after === undefined
-      ? db.fichas.toCollection()
-      : db.fichas.where(":id").above(after)
+    const page = await (
+      after === undefined ? db.fichas.toCollection() : db.fichas.where(":id").above(after)
     )
       .limit(FICHA_PAGE)
       .toArray();
