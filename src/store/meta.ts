@@ -22,10 +22,10 @@ export function wipeUnderWay(): boolean {
  * anew, empty. Notifies nobody; live queries hear of the new database from its creation, in this
  * tab and in the others.
  *
- * Not by clearing the tables: in Chromium a clear of a store holding a large account returns at
- * once but leaves its records to be deleted afterwards, record by record, and for the next
- * seconds every write waits for that, a save or a pull's first steps among them. A deletion of
- * the database takes its records with it.
+ * Not by clearing the tables: in Chromium one transaction clearing the tables of a large account
+ * takes seconds, and for seconds after it every write waits for the browser's own cleaning up of
+ * the deleted records, a save or a pull's first steps among them. A deletion of the database
+ * returns in a few ms, and leaves less of that work behind.
  *
  * It then waits, a few seconds at most, for the store to commit small writes quickly again
  * (`untilWritesAreQuick`).
