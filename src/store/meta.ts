@@ -50,8 +50,13 @@ export async function wipeLocalData(): Promise<void> {
 
 /** A write the store commits in this many ms or less counts as unhindered. */
 const QUICK_WRITE_MS = 40;
-/** Quick writes in a row that show the store at rest. */
+/** Quick writes in a row that show a store at rest when none was slow. */
 const QUICK_WRITES = 3;
+/**
+ * Once a write was slow, how long writes must stay quick, in ms: the browser's cleaning up
+ * comes in bursts, with quick writes between them.
+ */
+const QUIET_MS = 1500;
 /** The longest a wipe waits for the store to come to rest, in ms. */
 const MOST_SETTLE_MS = 5000;
 
@@ -61,18 +66,31 @@ const MOST_SETTLE_MS = 5000;
  * a write that must reach the disk (a save) waits for that: a logout or an account switch lasts
  * those seconds longer, and the sign-in's first pull, with the saves made meanwhile, finds the
  * store unhindered. Each probe writes one record of `meta` and takes it out again, through the
- * connection the app's saves use, with their durability.
+ * connection the app's saves use, with their durability. A small store, whose first probes are
+ * quick, is done after `QUICK_WRITES` of them.
  */
 async function untilWritesAreQuick(): Promise<void> {
   const until = performance.now() + MOST_SETTLE_MS;
   let quick = 0;
-  while (quick < QUICK_WRITES && performance.now() < until) {
+  let quietSince = performance.now();
+  let slowSeen = false;
+  for (;;) {
+    const now = performance.now();
+    if (now >= until) return;
+    if (slowSeen ? now - quietSince >= QUIET_MS : quick >= QUICK_WRITES) return;
     const connection = db.backendDB();
     // Closed meanwhile (a newer version of the app opened it): nothing more to wait for here.
     if (!connection) return;
     const start = performance.now();
     await probeWrite(connection);
-    quick = performance.now() - start <= QUICK_WRITE_MS ? quick + 1 : 0;
+    const end = performance.now();
+    if (end - start <= QUICK_WRITE_MS) {
+      quick++;
+    } else {
+      slowSeen = true;
+      quick = 0;
+      quietSince = end;
+    }
   }
 }
 
