@@ -39,13 +39,28 @@ export function wipeUnderWay(): boolean {
 export async function wipeLocalData(): Promise<void> {
   wipes++;
   try {
+    const held = await recordsHeld();
     await db.delete({ disableAutoOpen: false });
     await db.open();
     await db.meta.delete(DATA_REMOVED_KEY);
-    await untilWritesAreQuick();
+    await untilWritesAreQuick(held >= LARGE_STORE);
   } finally {
     wipes--;
   }
+}
+
+/**
+ * Records from which a deleted database leaves the browser cleaning up for seconds, with quick
+ * writes at first: its wipe waits for `QUIET_MS` of quick writes whatever the first ones took.
+ */
+const LARGE_STORE = 10_000;
+
+/** How many records the database holds, every table counted side by side. */
+async function recordsHeld(): Promise<number> {
+  const counts = await db.transaction("r", db.allTables, () =>
+    Promise.all(db.allTables.map((table) => table.count())),
+  );
+  return counts.reduce((sum, n) => sum + n, 0);
 }
 
 /** A write the store commits in this many ms or less counts as unhindered. */
@@ -66,14 +81,14 @@ const MOST_SETTLE_MS = 5000;
  * a write that must reach the disk (a save) waits for that: a logout or an account switch lasts
  * those seconds longer, and the sign-in's first pull, with the saves made meanwhile, finds the
  * store unhindered. Each probe writes one record of `meta` and takes it out again, through the
- * connection the app's saves use, with their durability. A small store, whose first probes are
- * quick, is done after `QUICK_WRITES` of them.
+ * connection the app's saves use, with their durability. After a small store (not `large`) whose
+ * first probes are quick, it is done after `QUICK_WRITES` of them.
  */
-async function untilWritesAreQuick(): Promise<void> {
+async function untilWritesAreQuick(large: boolean): Promise<void> {
   const until = performance.now() + MOST_SETTLE_MS;
   let quick = 0;
   let quietSince = performance.now();
-  let slowSeen = false;
+  let slowSeen = large;
   for (;;) {
     const now = performance.now();
     if (now >= until) return;
