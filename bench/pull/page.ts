@@ -9,7 +9,9 @@ import {
   formatResult,
   runIncrementalBench,
   formatSaveWait,
+  formatWipe,
   runPullBench,
+  runWipeBench,
   runSaveWaitBench,
   scaledSizes,
   SIZES,
@@ -135,6 +137,12 @@ async function main(): Promise<void> {
       log,
     );
     document.getElementById("log")!.textContent += formatIncremental("Chromium", result) + "\n";
+    window.benchResult = result as unknown as BenchResult;
+    return;
+  }
+  if (params.get("only") === "wipe") {
+    const result = await runWipeBench(rounds, sizes, log);
+    document.getElementById("log")!.textContent += formatWipe("Chromium", result) + "\n";
     window.benchResult = result as unknown as BenchResult;
     return;
   }

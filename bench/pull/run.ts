@@ -10,9 +10,11 @@ import {
   formatIncremental,
   formatResult,
   formatSaveWait,
+  formatWipe,
   type BenchResult,
   type IncrementalResult,
   type SaveWaitResult,
+  type WipeRound,
 } from "./workload";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -21,7 +23,8 @@ const rounds = Number(process.env.ROUNDS ?? 3);
  * SCALE=0.2 scales the record counts (not a report's shape); PROFILE=1 prints the time the store
  * took to answer, by table and kind of request.
  * ONLY=incremental runs only the pass after a few changes, into a store filled directly;
- * ONLY=savewait only whole pulls (into an empty store, then into the full one) with saves timed.
+ * ONLY=savewait only whole pulls (into an empty store, then into the full one) with saves timed;
+ * ONLY=wipe only wipes of the full store, each followed by saves with nothing else running.
  */
 const only = process.env.ONLY;
 const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -80,7 +83,9 @@ async function runPage(url: string): Promise<void> {
           ? formatIncremental(where, result as unknown as IncrementalResult)
           : only === "savewait"
             ? formatSaveWait(where, result as unknown as SaveWaitResult)
-            : formatResult(where, result),
+            : only === "wipe"
+              ? formatWipe(where, result as unknown as WipeRound[])
+              : formatResult(where, result),
       );
     } finally {
       await stopLog();

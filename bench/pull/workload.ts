@@ -8,6 +8,9 @@ import {
   type BootstrapSnapshot,
   type ServerFicha,
 } from "../../src/sync";
+import type { DBCore, DBCoreTable } from "dexie";
+import { durableDb } from "../../src/sync/durableStore";
+import { createFichaLocal, saveFichaContent } from "../../src/sync/mutations";
 import { mergeSnapshot } from "../../src/sync/pull";
 import {
   emptyFichaWrites,
@@ -320,6 +323,160 @@ interface TimedSave {
   /** When the save was issued, in ms from the start of `run`. */
   at: number;
   wait: number;
+  /**
+   * Of the wait, the part until the store answered the save's first request: the wait for the
+   * writers ahead of it (a merge step) to end. The rest is its own writes and their commit.
+   */
+  queued: number;
+}
+
+/** When the durable connection's last read-write transaction got its first answer. */
+let firstAnswerAt = 0;
+
+/** Notes in `firstAnswerAt` the first answer of each read-write transaction of `durableDb`. */
+function watchSaves(): void {
+  durableDb.use({
+    stack: "dbcore",
+    name: "bench-save-answers",
+    create(down: DBCore): DBCore {
+      let answered = new WeakSet<object>();
+      return {
+        ...down,
+        table(name: string): DBCoreTable {
+          const table = down.table(name);
+          const note = <T>(trans: object, answer: Promise<T>) =>
+            answer.finally(() => {
+              if (answered.has(trans)) return;
+              answered.add(trans);
+              firstAnswerAt = performance.now();
+            });
+          return {
+            ...table,
+            get: (req) => note(req.trans, table.get(req)),
+            mutate: (req) => note(req.trans, table.mutate(req)),
+          };
+        },
+        transaction(stores, mode, options) {
+          const trans = down.transaction(stores, mode, options);
+          if (mode !== "readwrite") answered.add(trans);
+          return trans;
+        },
+      };
+    },
+  });
+}
+watchSaves();
+
+/** A read-write transaction of the merge's connection: when it began and ended, what it did. */
+interface MergeWrite {
+  /** From its creation to its end, in ms from the start of the round. */
+  start: number;
+  end: number;
+  requests: number;
+  /** Records put or deleted. */
+  records: number;
+}
+
+/** Where the merge's read-write transactions are noted while a round runs, and its time origin. */
+let mergeWrites: MergeWrite[] | null = null;
+let mergeOrigin = 0;
+
+/** Notes each read-write transaction of `db` in `mergeWrites`, while there is a list. */
+function watchMergeWrites(): void {
+  db.use({
+    stack: "dbcore",
+    name: "bench-merge-writes",
+    create(down: DBCore): DBCore {
+      const noted = new WeakMap<object, MergeWrite>();
+      return {
+        ...down,
+        transaction(stores, mode, options) {
+          const trans = down.transaction(stores, mode, options);
+          if (mode === "readwrite" && mergeWrites) {
+            const write = {
+              start: performance.now() - mergeOrigin,
+              end: NaN,
+              requests: 0,
+              records: 0,
+            };
+            noted.set(trans, write);
+            mergeWrites.push(write);
+            const end = () => (write.end = performance.now() - mergeOrigin);
+            const events = trans as unknown as EventTarget;
+            events.addEventListener("complete", end);
+            events.addEventListener("abort", end);
+          }
+          return trans;
+        },
+        table(name: string): DBCoreTable {
+          const table = down.table(name);
+          const count = (trans: object, records = 0) => {
+            const write = noted.get(trans);
+            if (!write) return;
+            write.requests++;
+            write.records += records;
+          };
+          return {
+            ...table,
+            mutate: (req) => {
+              const records =
+                req.type === "add" || req.type === "put"
+                  ? req.values.length
+                  : req.type === "delete"
+                    ? req.keys.length
+                    : 0;
+              count(req.trans, records);
+              return table.mutate(req);
+            },
+            get: (req) => (count(req.trans), table.get(req)),
+            getMany: (req) => (count(req.trans), table.getMany(req)),
+            query: (req) => (count(req.trans), table.query(req)),
+            openCursor: (req) => (count(req.trans), table.openCursor(req)),
+            count: (req) => (count(req.trans), table.count(req)),
+          };
+        },
+      };
+    },
+  });
+}
+watchMergeWrites();
+
+/**
+ * The app's save of a report, as the report screen makes it: one strict-durability transaction
+ * through the mutations' own connection, writing the report and queueing its outbox entry. The
+ * first one creates the report on the phone (a local draft, which no merge touches), each later
+ * one saves its text.
+ */
+function appSaver(): { save(): Promise<void>; remove(): Promise<void> } {
+  let key: string | null = null;
+  let n = 0;
+  const save = async () => {
+    n++;
+    if (key === null) {
+      key = await createFichaLocal({
+        titulo: "Guardado durante el pull",
+        tipo: "CORRECTIVA",
+        prioridad: "ALTA",
+        equipoKey: "loc-equipo-bench",
+        plantaId: 1,
+        tecnicoId: 3,
+        // No copies of the templates: the report is one record, and its removal leaves none.
+        checklistIds: [],
+      });
+      return;
+    }
+    await saveFichaContent(key, { campos: { reporte: `Guardado ${n}` } });
+  };
+  /** Takes the report and its entries out again, so that the store holds the snapshot's alone. */
+  const remove = async () => {
+    if (key === null) return;
+    const saved = key;
+    await db.transaction("rw", db.fichas, db.outbox, async () => {
+      await db.outbox.where("fichaKey").equals(saved).delete();
+      await db.fichas.delete(saved);
+    });
+  };
+  return { save, remove };
 }
 
 /** One-record saves issued every 20 ms while `run` goes: when each was issued and its wait. */
@@ -328,43 +485,108 @@ async function timedSaves(run: () => Promise<unknown>): Promise<TimedSave[]> {
   let running = true;
   const began = performance.now();
   const done = run().finally(() => (running = false));
-  let n = 0;
+  const saver = appSaver();
   while (running) {
     const start = performance.now();
-    await db.meta.put({ key: "bench-save", value: n++ });
-    await db.fichas.put(benchFicha(n));
-    saves.push({ at: start - began, wait: performance.now() - start });
+    firstAnswerAt = start;
+    await saver.save();
+    const end = performance.now();
+    saves.push({ at: start - began, wait: end - start, queued: firstAnswerAt - start });
     await new Promise((r) => setTimeout(r, 20));
   }
   await done;
-  await db.fichas.delete("loc-ficha-bench");
+  await saver.remove();
   return saves;
 }
 
-function benchFicha(n: number): Ficha {
-  return {
-    key: "loc-ficha-bench",
-    serverId: null,
-    numero: null,
-    titulo: `Guardado ${n}`,
-    descripcion: null,
-    tipo: "CORRECTIVA",
-    tipoTarea: null,
-    estado: "PENDIENTE",
-    prioridad: "ALTA",
-    fechaProgramada: null,
-    fechaInicio: null,
-    fechaTermino: null,
-    observaciones: null,
-    reporte: null,
-    equipoKey: null,
-    plantaId: 1,
-    tecnicoId: 3,
-    createdAt: T,
-    updatedAt: null,
-    syncState: "draft",
-    syncError: null,
+/** Saves issued every 20 ms for `ms` ms with nothing else running: when each went and its wait. */
+async function savesFor(ms: number): Promise<TimedSave[]> {
+  return timedSaves(() => new Promise((resolve) => setTimeout(resolve, ms)));
+}
+
+/** Waits until ten saves in a row took under 30 ms each (at most 30 s): the store is at rest. */
+async function settle(): Promise<void> {
+  const until = performance.now() + 30_000;
+  const saver = appSaver();
+  let quiet = 0;
+  while (quiet < 10 && performance.now() < until) {
+    const start = performance.now();
+    await saver.save();
+    quiet = performance.now() - start < 30 ? quiet + 1 : 0;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await saver.remove();
+}
+
+/** The wipe as one read-write transaction clearing every table, for comparison. */
+async function clearEveryTable(): Promise<void> {
+  await db.transaction("rw", db.allTables, async () => {
+    await Promise.all(db.allTables.map((table) => table.clear()));
+  });
+}
+
+export interface WipeRound {
+  wipe: "clear" | "app";
+  /** How long the wipe took, in ms. */
+  ms: number;
+  /** Saves in the seconds after it, with nothing else running. */
+  saves: TimedSave[];
+}
+
+/** How long the saves after a wipe are watched, in ms. */
+const AFTER_WIPE_MS = 8000;
+
+/**
+ * Only the wipe of a full store and what follows it: `rounds` times, the store filled with the
+ * snapshot's records and left to come to rest, then wiped, either by one transaction clearing
+ * every table or by `wipeLocalData`, in turn, and a save every 20 ms for the next seconds with
+ * nothing else running.
+ */
+export async function runWipeBench(
+  rounds: number,
+  sizes: typeof SIZES,
+  log: (line: string) => void = () => undefined,
+): Promise<WipeRound[]> {
+  const records = floorRecords(syntheticSnapshot(sizes));
+  const result: WipeRound[] = [];
+  for (let r = 0; r < rounds; r++) {
+    for (const wipe of ["clear", "app"] as const) {
+      await wipeLocalData();
+      await writeFloor(records);
+      await settle();
+      const ms = await timed(wipe === "clear" ? clearEveryTable : wipeLocalData);
+      if ((await db.fichas.count()) !== 0) throw new Error(`the ${wipe} wipe left reports`);
+      const saves = await savesFor(AFTER_WIPE_MS);
+      const round = { wipe, ms, saves };
+      result.push(round);
+      log(formatWipeRound(round));
+    }
+  }
+  await wipeLocalData();
+  return result;
+}
+
+function formatWipeRound(r: WipeRound): string {
+  const waits = r.saves.map((s) => s.wait);
+  const slow = r.saves.filter((s) => s.wait > 50);
+  const longest = [...r.saves].sort((a, b) => b.wait - a.wait).slice(0, 5);
+  return [
+    `${r.wipe === "clear" ? "one transaction clearing every table" : "wipeLocalData"}: ${r.ms.toFixed(0)} ms; then ${waits.length} saves, longest wait ${Math.max(...waits).toFixed(0)} ms, median ${median(waits).toFixed(0)} ms, ${slow.length} over 50 ms, the last at ${slow.at(-1)?.at.toFixed(0) ?? "-"} ms`,
+    `  longest saves: ${longest.map((s) => `${s.wait.toFixed(0)} ms at ${s.at.toFixed(0)} (queued ${s.queued.toFixed(0)})`).join(", ")}`,
+  ].join("\n");
+}
+
+export function formatWipe(where: string, rounds: WipeRound[]): string {
+  const line = (wipe: WipeRound["wipe"], name: string) => {
+    const of = rounds.filter((r) => r.wipe === wipe);
+    const longest = of.map((r) => Math.max(...r.saves.map((s) => s.wait)));
+    return `  ${name}: wipe ${median(of.map((r) => r.ms)).toFixed(0)} ms (median), longest save wait after it ${Math.max(...longest).toFixed(0)} ms (worst round; median of rounds ${median(longest).toFixed(0)} ms)`;
   };
+  return [
+    `pull benchmark, saves in the ${AFTER_WIPE_MS / 1000} s after a wipe of the full store (${where}), ${rounds.length / 2} rounds`,
+    line("clear", "one transaction clearing every table"),
+    line("app", "wipeLocalData"),
+  ].join("\n");
 }
 
 /** The answer to a pull from a cursor after `changed` reports changed on the server. */
@@ -420,6 +642,8 @@ export interface SaveWaitRound {
   progress: { at: number; progress: number }[];
   /** Tasks of the page's main thread over 50 ms (where the browser reports them). */
   longTasks: { at: number; ms: number }[];
+  /** The merge's read-write transactions. */
+  writes: MergeWrite[];
 }
 
 export interface SaveWaitResult {
@@ -464,6 +688,9 @@ export async function runSaveWaitBench(
         : null;
     observer?.observe({ type: "longtask" });
     let pull = 0;
+    const writes: MergeWrite[] = [];
+    mergeWrites = writes;
+    mergeOrigin = performance.now();
     try {
       const saves = await timedSaves(async () => {
         began = performance.now();
@@ -471,10 +698,11 @@ export async function runSaveWaitBench(
         pull = performance.now() - began;
       });
       observer?.disconnect();
-      const round = { store, pull, saves, progress, longTasks };
+      const round = { store, pull, saves, progress, longTasks, writes };
       result.rounds.push(round);
       log(formatSaveWaitRound(round));
     } finally {
+      mergeWrites = null;
       stop();
       observer?.disconnect();
     }
@@ -500,12 +728,21 @@ function formatSaveWaitRound(r: SaveWaitRound): string {
   }));
   const longestSteps = [...steps].sort((a, b) => b.ms - a.ms).slice(0, 5);
   const longestSaves = [...r.saves].sort((a, b) => b.wait - a.wait).slice(0, 5);
+  const ms = (w: MergeWrite) => w.end - w.start;
+  const longestWrites = [...r.writes].sort((a, b) => ms(b) - ms(a)).slice(0, 5);
+  const describe = (w: MergeWrite) =>
+    `${ms(w).toFixed(0)} ms at ${w.start.toFixed(0)} (${w.requests} requests, ${w.records} records)`;
+  /** The merge's transaction open at the save's start that ended last: the one it waited for. */
+  const heldBy = (save: TimedSave) =>
+    r.writes.filter((w) => w.start <= save.at && w.end > save.at).sort((a, b) => b.end - a.end)[0];
   const firstMerge = r.progress.find((p) => p.progress > 0.5);
   return [
     `into a${r.store === "empty" ? "n empty" : " full"} store: pull ${r.pull.toFixed(0)} ms, ${waits.length} saves, longest wait ${Math.max(...waits).toFixed(0)} ms, median ${median(waits).toFixed(0)} ms`,
     `  first merge step done at ${firstMerge?.at.toFixed(0) ?? "?"} ms; ${steps.length} steps, median ${median(steps.map((s) => s.ms)).toFixed(1)} ms`,
     `  longest steps: ${longestSteps.map((s) => `${s.ms.toFixed(0)} ms at ${s.from.toFixed(0)} (to ${(s.progress * 100).toFixed(0)} %)`).join(", ")}`,
-    `  longest saves: ${longestSaves.map((s) => `${s.wait.toFixed(0)} ms at ${s.at.toFixed(0)}`).join(", ")}`,
+    `  longest saves: ${longestSaves.map((s) => `${s.wait.toFixed(0)} ms at ${s.at.toFixed(0)} (queued ${s.queued.toFixed(0)}${heldBy(s) ? `, behind ${describe(heldBy(s)!)}` : ""})`).join(", ")}`,
+    `  merge's read-write transactions: ${r.writes.length}, median ${median(r.writes.map(ms)).toFixed(1)} ms; longest ${longestWrites.map(describe).join(", ")}`,
+    `  saves' own part (wait less queued): median ${median(r.saves.map((s) => s.wait - s.queued)).toFixed(0)} ms, longest ${Math.max(...r.saves.map((s) => s.wait - s.queued)).toFixed(0)} ms`,
     `  main-thread tasks over 50 ms: ${r.longTasks.length}, longest ${[...r.longTasks]
       .sort((a, b) => b.ms - a.ms)
       .slice(0, 5)

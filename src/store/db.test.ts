@@ -1,7 +1,7 @@
-import { Dexie } from "dexie";
+import { Dexie, liveQuery } from "dexie";
 import { describe, expect, it, vi } from "vitest";
 import { db, DB_NAME, newLocalKey, readMeta, wipeLocalData } from "./index";
-import { SCHEMA_V1 } from "./db";
+import { LocalStore, SCHEMA_V1 } from "./db";
 import { aFicha } from "../test/localRecords";
 import type { Ficha, OutboxEntry } from "./index";
 
@@ -244,6 +244,70 @@ describe("updates and wipe", () => {
     expect(db.allTables).toHaveLength(17);
     for (const table of db.allTables) expect(await table.count(), table.name).toBe(0);
     expect(await readMeta("lastSyncAt", null)).toBeNull();
+  });
+
+  it("leaves nothing a second connection wrote, also in a transaction under way, and both connections work on", async () => {
+    const other = new LocalStore();
+    try {
+      await other.fichas.put(ficha("loc-ficha-otra"));
+      await db.fichas.put(ficha("loc-ficha-1"));
+      // A write of the other connection still running when the wipe begins.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const writing = other.transaction("rw", other.outbox, async () => {
+        await other.outbox.add(entry("loc-ficha-otra", 1));
+        await Dexie.waitFor(held);
+        await other.outbox.add(entry("loc-ficha-otra", 2));
+      });
+      const wiped = wipeLocalData();
+      release();
+      await writing;
+      await wiped;
+      for (const store of [db, other]) {
+        for (const table of store.allTables) expect(await table.count(), table.name).toBe(0);
+      }
+      await other.fichas.put(ficha("loc-ficha-despues"));
+      expect(await db.fichas.toCollection().primaryKeys()).toEqual(["loc-ficha-despues"]);
+    } finally {
+      other.close();
+    }
+  });
+
+  it("a live query subscribed before it sees the tables emptied, then the writes after it", async () => {
+    await db.fichas.bulkPut([ficha("loc-ficha-1"), ficha("loc-ficha-2")]);
+    const seen: string[][] = [];
+    const subscription = liveQuery(() => db.fichas.toCollection().primaryKeys()).subscribe(
+      (keys) => seen.push(keys),
+      (error: unknown) => seen.push([`error: ${String(error)}`]),
+    );
+    try {
+      await vi.waitFor(() => expect(seen.at(-1)).toEqual(["loc-ficha-1", "loc-ficha-2"]));
+      await wipeLocalData();
+      await vi.waitFor(() => expect(seen.at(-1)).toEqual([]));
+      await db.fichas.put(ficha("loc-ficha-3"));
+      await vi.waitFor(() => expect(seen.at(-1)).toEqual(["loc-ficha-3"]));
+      expect(seen.filter((keys) => keys.some((k) => k.startsWith("error")))).toEqual([]);
+    } finally {
+      subscription.unsubscribe();
+    }
+  });
+
+  it("waits for a connection that does not give way, and ends with nothing left once it closes", async () => {
+    await db.fichas.put(ficha("loc-ficha-1"));
+    // A connection of plain IndexedDB that ignores the deletion, as an old page might.
+    const raw = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(DB_NAME);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    raw.onversionchange = null;
+    let done = false;
+    const wiped = wipeLocalData().then(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(done).toBe(false);
+    raw.close();
+    await wiped;
+    expect(await db.fichas.count()).toBe(0);
   });
 
   it("readMeta returns a stored null rather than the fallback", async () => {

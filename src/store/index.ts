@@ -18,7 +18,7 @@ export {
 } from "./firstDrawing";
 export { newLocalKey } from "./keys";
 export { newerVersionOpened, onNewerVersion } from "./newerVersion";
-export { readMeta, wipeLocalData } from "./meta";
+export { readMeta, wipeLocalData, wipeUnderWay } from "./meta";
 export { noOpenWrites, openWrites } from "./openWrites";
 export type * from "./records";
 export type * from "./outbox-types";

@@ -53,6 +53,19 @@ describe("a whole snapshot merged in batches", () => {
     expect(await readMeta(REFETCH_KEY, [])).toEqual([FICHA_BATCH * 3 + 4]);
   });
 
+  it("removes every stored report the snapshot no longer lists, over several pages of the table, but the one with unsent work", async () => {
+    // More reports than one page of the table's reading, the kept ones spread over the pages.
+    const stored = 450;
+    const listed = bigSnapshot("sigue", stored).fichas!.filter((f) => f.id % 15 === 0);
+    await mergeSnapshot(bigSnapshot("primero", stored), guard("c1"));
+    expect(await db.fichas.count()).toBe(stored);
+    await saveFichaContent("srv-7", { campos: { reporte: "escrito en el teléfono" } });
+    expect(await mergeSnapshot(snapshot({ fichas: listed }), guard("c2"))).toBe(true);
+    const left = (await db.fichas.toArray()).map((f) => f.serverId).sort((a, b) => a! - b!);
+    expect(left).toEqual([7, ...listed.map((f) => f.id)].sort((a, b) => a - b));
+    expect(await db.fichaChecklists.count()).toBe(left.length);
+  });
+
   it("lets a save of two transactions, begun between two batches, in before the next batch", async () => {
     await db.open();
     const progress: number[] = [];

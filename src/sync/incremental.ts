@@ -23,6 +23,7 @@ import {
   rebuildParametros,
   SnapshotFormatError,
   type BootstrapSnapshot,
+  type QueuedFor,
   type ServerEquipo,
   type ServerFicha,
   type ServerParametro,
@@ -220,7 +221,7 @@ export async function mergeFichas(
   });
   const [local, outbox] = await Promise.all([
     localOf<Ficha>(db.fichas, [...ids, ...removed.fichas], ownKeys(list)),
-    db.outbox.toArray(),
+    queuedFichaKeys(),
   ]);
   const plan = planFichas(local, outbox, list);
   // Only records of the named ids may go: another local report is not in this answer at all.
@@ -256,6 +257,16 @@ export async function mergeFichas(
     await recomputeSyncStateIn(db, key);
   }
   return passedOver;
+}
+
+/**
+ * The reports the outbox holds entries for, off its report index, one key per report: a whole
+ * merge reads them at every step, and the entries themselves, a long queue of content saves
+ * each carrying the report's content, would be read and copied over and over.
+ */
+async function queuedFichaKeys(): Promise<QueuedFor[]> {
+  const keys = await db.outbox.orderBy("fichaKey").uniqueKeys();
+  return keys.map((fichaKey) => ({ fichaKey: String(fichaKey) }));
 }
 
 /** Server id → local key of the equipment the store holds, as a rebuild would map them. */

@@ -1,6 +1,14 @@
+import type { Transaction } from "dexie";
 import { afterEach, describe, expect, it } from "vitest";
 import { clearSession, readToken, saveSession } from "../server";
-import { db, discardFirstRead, readFirstRows, startFirstRead } from "../store";
+import {
+  DATA_REMOVED_KEY,
+  db,
+  discardFirstRead,
+  readFirstRows,
+  startFirstRead,
+  wipeLocalData,
+} from "../store";
 import { durableDb } from "./durableStore";
 import { takeRemovedDataMark, watchForRemovedData } from "./lostData";
 import { FAKE_USER } from "../test/fake-server";
@@ -33,6 +41,66 @@ describe("local data removed under a stored session", () => {
     db.close({ disableAutoOpen: false });
     expect(await takeRemovedDataMark()).toBe(false);
     expect(await readToken()).toBe(signIn ? "token" : undefined);
+  });
+});
+
+describe("the app's own wipe under a stored session", () => {
+  // An account switch wipes while the previous user's token may still be stored; the database
+  // the wipe creates anew is not one the browser removed.
+  it.each([
+    ["the wipe's own connection", false],
+    ["the durable connection, writing while the wipe runs", true],
+  ])("leaves no mark, whichever creates the new database: %s", async (_case, durableFirst) => {
+    await durableDb.meta.put({ key: "dato", value: 1 });
+    await saveSession("token", FAKE_USER);
+    // What the new database holds as soon as it is open, before the wipe goes on: a page closed
+    // right then must not find the mark at its next start.
+    const atOpen: unknown[] = [];
+    const look = (store: typeof db) => () =>
+      store.meta.get(DATA_REMOVED_KEY).then((mark) => void atOpen.push(mark));
+    const lookDb = look(db);
+    const lookDurable = look(durableDb);
+    db.on("ready", lookDb);
+    durableDb.on("ready", lookDurable);
+    try {
+      const wiped = wipeLocalData();
+      if (durableFirst) await durableDb.meta.put({ key: "despues", value: 2 });
+      await wiped;
+    } finally {
+      db.on("ready").unsubscribe(lookDb);
+      durableDb.on("ready").unsubscribe(lookDurable);
+    }
+    expect(atOpen.length).toBeGreaterThan(0);
+    expect(atOpen).toEqual(atOpen.map(() => undefined));
+    expect(await db.meta.get("dato")).toBeUndefined();
+    expect(await takeRemovedDataMark()).toBe(false);
+    expect(await readToken()).toBe("token");
+  });
+
+  it("takes out a mark that a creation elsewhere left", async () => {
+    await db.meta.count();
+    await saveSession("token", FAKE_USER);
+    // A tab without this one's wipe under way creates the new database first and marks it.
+    const markElsewhere = (transaction: Transaction) => {
+      transaction.table("meta").put({ key: DATA_REMOVED_KEY, value: true });
+    };
+    db.on("populate", markElsewhere);
+    try {
+      await wipeLocalData();
+    } finally {
+      db.on("populate").unsubscribe(markElsewhere);
+    }
+    expect(await takeRemovedDataMark()).toBe(false);
+    expect(await readToken()).toBe("token");
+  });
+
+  it("still marks a creation after the wipe ended", async () => {
+    await saveSession("token", FAKE_USER);
+    await wipeLocalData();
+    db.close({ disableAutoOpen: false });
+    await db.delete({ disableAutoOpen: false });
+    await durableDb.meta.put({ key: "dato", value: 1 });
+    expect(await takeRemovedDataMark()).toBe(true);
   });
 });
 

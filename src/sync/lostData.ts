@@ -3,7 +3,14 @@
 // phone that went on under it would look signed in with none of its work. The database's own
 // creation step leaves a mark when it finds a session stored; the next start ends that session.
 import { hasStoredToken, clearSession } from "../server";
-import { DATA_REMOVED_KEY, db, firstRead, wipeLocalData, type LocalStore } from "../store";
+import {
+  DATA_REMOVED_KEY,
+  db,
+  firstRead,
+  wipeLocalData,
+  wipeUnderWay,
+  type LocalStore,
+} from "../store";
 import { durableDb } from "./durableStore";
 
 export { DATA_REMOVED_KEY };
@@ -13,7 +20,11 @@ export const DATA_REMOVED_MESSAGE =
 
 function markCreationUnderSession(store: LocalStore): void {
   store.on("populate", (transaction) => {
-    if (hasStoredToken()) transaction.table("meta").put({ key: DATA_REMOVED_KEY, value: true });
+    // The app's own wipe deletes the database and creates it anew, under the session of a
+    // logout or of an account switch.
+    if (hasStoredToken() && !wipeUnderWay()) {
+      transaction.table("meta").put({ key: DATA_REMOVED_KEY, value: true });
+    }
   });
 }
 

@@ -14,7 +14,6 @@ import type {
   Foto,
   IsoText,
   Medicion,
-  OutboxEntry,
   Parametro,
   Planta,
   Tecnico,
@@ -466,11 +465,16 @@ export function rebuildParametros(
 // ---------------------------------------------------------------------------------------------
 // Reports.
 
+/** Of an outbox entry, what a merge needs: the report it holds unsent work of, if any. */
+export interface QueuedFor {
+  fichaKey?: string | null;
+}
+
 /**
  * Keys of the local reports a merge must not overwrite nor delete: not "synced", no server id
  * yet, or any outbox entry for it in any state (a failed entry still holds unsent work).
  */
-export function dirtyFichaKeys(fichas: Ficha[], outbox: OutboxEntry[]): Set<string> {
+export function dirtyFichaKeys(fichas: Ficha[], outbox: readonly QueuedFor[]): Set<string> {
   const dirty = new Set<string>();
   for (const f of fichas) {
     if (f.syncState !== "synced" || f.serverId === null || f.serverId === undefined) {
@@ -497,7 +501,7 @@ export interface FichaMergePlan {
 /** Which reports of the snapshot replace local ones, and which local ones go. */
 export function planFichas(
   local: Ficha[],
-  outbox: OutboxEntry[],
+  outbox: readonly QueuedFor[],
   list: ServerFicha[] | null | undefined,
 ): FichaMergePlan {
   const keyBefore = keyByServerId(local);

@@ -317,16 +317,7 @@ export async function mergeSnapshot(
     }
 
     // Reports the server no longer lists go, unless they hold unsent work, step by step as well.
-    const listed = new Set(fichas.map((f) => f.id));
-    // The whole table in one request: a cursor over the index's keys would hold the reports'
-    // table, and the saves waiting on it, for a round trip per report.
-    const unlisted = [
-      ...new Set(
-        (await db.fichas.toArray()).flatMap((f) =>
-          typeof f.serverId === "number" && !listed.has(f.serverId) ? [f.serverId] : [],
-        ),
-      ),
-    ];
+    const unlisted = await unlistedServerIds(new Set(fichas.map((f) => f.id)));
     total += unlisted.length;
     for (let i = 0; i < unlisted.length;) {
       const gone = { ...none, fichas: unlisted.slice(i, i + reports.next()) };
@@ -358,6 +349,34 @@ export async function mergeSnapshot(
     return db.transaction("rw", db.allTables, run);
   }
   return run();
+}
+
+/** Reports read in one request when the whole table is gone through. */
+const FICHA_PAGE = 200;
+
+/**
+ * Server ids of the stored reports that are not among `listed`, read a page of reports at a
+ * time in key order, in requests of their own, with the writes opened meanwhile let in between:
+ * a save waits for a read of the reports' table begun before it, and the whole table in one
+ * request holds it for as long as a step. Not by a cursor over an index's keys, which would
+ * hold the table for a round trip per report.
+ */
+async function unlistedServerIds(listed: Set<number>): Promise<number[]> {
+  const found = new Set<number>();
+  let after: string | undefined;
+  for (;;) {
+    const page = await (
+      after === undefined ? db.fichas.toCollection() : db.fichas.where(":id").above(after)
+    )
+      .limit(FICHA_PAGE)
+      .toArray();
+    for (const f of page) {
+      if (typeof f.serverId === "number" && !listed.has(f.serverId)) found.add(f.serverId);
+    }
+    if (page.length < FICHA_PAGE) return [...found];
+    after = page[page.length - 1]!.key;
+    await giveWayToWrites();
+  }
 }
 
 /** What a step of a merge returns when a write-back landed after the request. */
