@@ -151,6 +151,8 @@ describe("with the phone's storage full", () => {
     const reporte = page.getByPlaceholder(
       "Describe el trabajo realizado, hallazgos, repuestos, horas…",
     );
+    // The store gives back room as it tidies its files: each attempt finds the storage full again.
+    await fillStorage(page);
     await reporte.fill("Cambio de rodamientos. ".repeat(4_000));
     await reporte.blur();
     await told.waitFor();
@@ -160,6 +162,7 @@ describe("with the phone's storage full", () => {
 
     await page.getByRole("button", { name: "Volver al informe" }).first().click();
     await page.getByRole("button", { name: /^Fotos/ }).click();
+    await fillStorage(page);
     await page.getByTestId("foto-input").setInputFiles({
       name: "tablero.jpg",
       mimeType: "image/jpeg",
@@ -185,6 +188,7 @@ describe("with the phone's storage full", () => {
     await page.getByRole("button", { name: /^Continuar/ }).click();
     await page.getByRole("button", { name: /^Continuar/ }).click();
     await page.getByRole("textbox", { name: "Título de la tarea *" }).fill("Revisión sin espacio");
+    await fillStorage(page);
     await page.getByRole("button", { name: "Guardar tarea" }).click();
     await told.waitFor();
     await page.getByRole("heading", { name: "Nueva tarea" }).waitFor();
