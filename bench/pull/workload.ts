@@ -339,7 +339,7 @@ function watchSaves(): void {
     stack: "dbcore",
     name: "bench-save-answers",
     create(down: DBCore): DBCore {
-      let answered = new WeakSet<object>();
+      const answered = new WeakSet<object>();
       return {
         ...down,
         table(name: string): DBCoreTable {
