@@ -137,6 +137,24 @@ async function measureOn(server: TestServer, databaseUrl: string | undefined): P
     .where("role", "=", "TECNICO")
     .execute();
   const checklists = await db.selectFrom("checklists").select("id").execute();
+  /** The `i`th bench report: its equipment, technician and template taken in turn. */
+  const benchFicha = (i: number, fechaProgramada: string | null) => {
+    const equipo = equipos[i % equipos.length]!;
+    return {
+      titulo: `Mantención programada ${i}`,
+      descripcion: "Mantención preventiva según plan anual.",
+      tipo: "PREVENTIVA" as const,
+      tipoTarea: "Mantención preventiva",
+      prioridad: "MEDIA" as const,
+      equipoId: equipo.id,
+      plantaId: equipo.plantaId,
+      tecnicoId: tecnicos[i % tecnicos.length]!.id,
+      fechaProgramada,
+      checklistIds: [checklists[i % checklists.length]!.id],
+      creadoPor: null,
+      clientLocalId: null,
+    };
+  };
   const existing = (await db.selectFrom("fichas").select("id").execute()).length;
   // In batches, with fresh planner statistics between them on PostgreSQL: within one long
   // transaction its plans would stay those of the empty tables.
@@ -144,22 +162,8 @@ async function measureOn(server: TestServer, databaseUrl: string | undefined): P
   for (let from = existing; from < REPORTS; from += BATCH) {
     await db.transaction().execute(async (trx) => {
       for (let i = from; i < Math.min(from + BATCH, REPORTS); i++) {
-        const equipo = equipos[i % equipos.length]!;
-        const checklistId = checklists[i % checklists.length]!.id;
-        const id = await insertFicha(trx, {
-          titulo: `Mantención programada ${i}`,
-          descripcion: "Mantención preventiva según plan anual.",
-          tipo: "PREVENTIVA",
-          tipoTarea: "Mantención preventiva",
-          prioridad: "MEDIA",
-          equipoId: equipo.id,
-          plantaId: equipo.plantaId,
-          tecnicoId: tecnicos[i % tecnicos.length]!.id,
-          fechaProgramada: new Date(Date.now() - i * 3_600_000).toISOString(),
-          checklistIds: [checklistId],
-          creadoPor: null,
-          clientLocalId: null,
-        });
+        const input = benchFicha(i, new Date(Date.now() - i * 3_600_000).toISOString());
+        const id = await insertFicha(trx, input);
         const items = await trx
           .selectFrom("fichaChecklistItems")
           .innerJoin(
@@ -176,11 +180,11 @@ async function measureOn(server: TestServer, databaseUrl: string | undefined): P
             reporte: "Se revisó el equipo y se registraron las mediciones.",
           },
           mediciones: parametros
-            .filter((p) => p.equipoId === equipo.id)
+            .filter((p) => p.equipoId === input.equipoId)
             .map((p) => ({ parametroId: p.id, valorMedido: p.valorRef, ok: true })),
           checklists: [
             {
-              checklistId,
+              checklistId: input.checklistIds[0]!,
               oculto: false,
               items: items.map((it, k) => ({
                 itemId: it.itemId,
@@ -202,21 +206,7 @@ async function measureOn(server: TestServer, databaseUrl: string | undefined): P
   // all) and a technician, timed in the server's thread as a request handler builds it.
   await transact(db, async (trx) => {
     for (let i = REPORTS; i < DELTA_REPORTS; i++) {
-      const equipo = equipos[i % equipos.length]!;
-      await insertFicha(trx, {
-        titulo: `Mantención programada ${i}`,
-        descripcion: "Mantención preventiva según plan anual.",
-        tipo: "PREVENTIVA",
-        tipoTarea: "Mantención preventiva",
-        prioridad: "MEDIA",
-        equipoId: equipo.id,
-        plantaId: equipo.plantaId,
-        tecnicoId: tecnicos[i % tecnicos.length]!.id,
-        fechaProgramada: null,
-        checklistIds: [checklists[i % checklists.length]!.id],
-        creadoPor: null,
-        clientLocalId: null,
-      });
+      await insertFicha(trx, benchFicha(i, null));
     }
   });
   const deltaUsers = await db

@@ -8,14 +8,7 @@ export {
   startFirstRead,
   type FirstRead,
 } from "./firstRead";
-export {
-  drawnRecords,
-  firstDrawingFor,
-  forgetFirstDrawing,
-  hasFirstDrawing,
-  keepFirstDrawing,
-  type DrawingConditions,
-} from "./firstDrawing";
+export { firstDrawingFor, forgetFirstDrawing, keepFirstDrawing } from "./firstDrawing";
 export { newLocalKey } from "./keys";
 export { newerVersionOpened, onNewerVersion } from "./newerVersion";
 export { readMeta, wipeLocalData, wipeUnderWay } from "./meta";

@@ -25,7 +25,7 @@ export function pageConditions(userId: number, online: boolean) {
 }
 
 /** React's drawing in the root, as it stands. */
-export function rootDrawing(): string | undefined {
+function rootDrawing(): string | undefined {
   return document.getElementById(ROOT_ID)?.innerHTML;
 }
 
