@@ -29,8 +29,11 @@ describe("the phone's data cleared while signed in", () => {
     { cleared: "everything", storageTypes: "all", told: false },
   ])("$cleared: the next start shows the login screen", async ({ storageTypes, told }) => {
     const { page, context } = await app.newPhone();
+    // Each uncaught error with its name (a store's errors carry theirs apart from the message)
+    // and the stage it came in: the page whose data went, or the next start.
     const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
+    let stage = "before the clearing";
+    page.on("pageerror", (error) => errors.push(`${stage}: ${error.name}: ${error.message}`));
     await loginAs(page, "tecnico", app.password);
     await waitForDashboard(page);
     await waitForServiceWorker(page);
@@ -46,9 +49,13 @@ describe("the phone's data cleared while signed in", () => {
 
     const cdp = await context.newCDPSession(page);
     await cdp.send("Storage.clearDataForOrigin", { origin: new URL(app.url).origin, storageTypes });
+    stage = "in the page whose data went";
     // The open app may go on for a while, and reopen its database, before the next start.
     await page.waitForTimeout(1_000);
     await context.setOffline(false);
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) stage = "at the next start";
+    });
     await page.goto("/");
 
     await page.getByLabel("Usuario").waitFor();
