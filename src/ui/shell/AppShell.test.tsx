@@ -258,6 +258,32 @@ describe("AppShell screen area", () => {
     vi.mocked(console.error).mockRestore();
   });
 
+  it("keeps the screen when the header's alerts fail, and draws them again on the next path", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    let fail = true;
+    function FlakyBell() {
+      if (fail) throw new Error("lectura fallida");
+      return <button type="button">Alertas</button>;
+    }
+    renderScreen(
+      <AppShell alerts={<FlakyBell />}>
+        <Routes>
+          <Route path="/fichas" element={<h1>Informes</h1>} />
+          <Route path="*" element={<h1>Inicio</h1>} />
+        </Routes>
+      </AppShell>,
+      { entries: ["/fichas"] },
+    );
+    expect(screen.getByRole("heading", { name: "Informes" })).toBeInTheDocument();
+    expect(screen.getByTestId("sync-widget")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Alertas" })).toBeNull();
+
+    fail = false;
+    await userEvent.click(screen.getByRole("link", { name: "Inicio" }));
+    expect(screen.getByRole("button", { name: "Alertas" })).toBeInTheDocument();
+    vi.mocked(console.error).mockRestore();
+  });
+
   it("draws the screen again on Reintentar", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     let fail = true;

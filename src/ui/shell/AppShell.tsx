@@ -5,7 +5,7 @@ import { useSync } from "../../sync";
 import { BottomNav } from "./BottomNav";
 import { HeaderWidget, syncWords } from "./HeaderWidget";
 import { Icon } from "./Icon";
-import { ScreenErrorBoundary } from "./ScreenErrorBoundary";
+import { QuietErrorBoundary, ScreenErrorBoundary } from "./ScreenErrorBoundary";
 import { Spinner } from "./elements";
 import { useFixedBarHeights } from "./fixedBars";
 import { useFocusHeadingOnNavigate } from "./focusHeading";
@@ -92,7 +92,7 @@ export function AppShell({ children, alerts }: { children: ReactNode; alerts?: R
           </span>
           <span className="app-title shrink-0 text-lg font-semibold text-slate-900">Talvero</span>
           <div className="ml-auto flex min-w-0 items-center gap-1">
-            {alerts}
+            <QuietErrorBoundary resetKey={pathname}>{alerts}</QuietErrorBoundary>
             <HeaderWidget />
           </div>
         </div>
