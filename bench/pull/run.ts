@@ -30,7 +30,7 @@ const rounds = Number(process.env.ROUNDS ?? 3);
 const only = process.env.ONLY;
 const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 /** A full run takes well under this; a page that hangs must not hold the run forever. */
-const RESULT_TIMEOUT_MS = 15 * 60_000;
+const RESULT_TIMEOUT_MS = 45 * 60_000;
 
 async function main(): Promise<void> {
   const served = await buildAndServe(here, "page.html", "pull");

@@ -23,6 +23,7 @@ import {
   rebuildParametros,
   SnapshotFormatError,
   type BootstrapSnapshot,
+  type FichaWrites,
   type QueuedFor,
   type ServerEquipo,
   type ServerFicha,
@@ -204,16 +205,25 @@ async function mergeChecklists(delta: BootstrapDelta, removed: number[]): Promis
   await db.checklistItems.bulkPut(items);
 }
 
+/** The planned records of one report the store holds nothing of yet, with its server id. */
+export interface FreshFicha {
+  serverId: number;
+  writes: FichaWrites;
+}
+
 /**
  * Replaces the changed reports that hold no unsent work and removes those that left the view; a
  * removed checklist copy comes with its report, whose copies are all replaced. Returns the server
- * ids passed over for unsent work.
+ * ids passed over for unsent work. With `fresh`, the reports of which the store holds nothing (no
+ * record under their key, no child) are planned into it instead of written: the caller writes
+ * them later, in transactions of its own.
  */
 export async function mergeFichas(
   list: ServerFicha[],
   removed: RemovedIds,
   equipoKey: Map<number, string>,
   now: IsoText,
+  fresh?: FreshFicha[],
 ): Promise<number[]> {
   const ids = list.map((f, i) => {
     if (!Number.isInteger(f.id)) throw new SnapshotFormatError(`fichas[${i}].id`);
@@ -240,15 +250,13 @@ export async function mergeFichas(
 
   const children = await readChildren([...applied, ...remove], local);
   const writes = emptyFichaWrites();
+  const storedKeys = new Set(local.map((f) => f.key));
   for (const { ficha, key } of plan.apply) {
-    planServerFicha(
-      ficha,
-      key,
-      equipoKey.get(ficha.equipoId) ?? null,
-      childrenOf(children, key),
-      now,
-      writes,
-    );
+    const stored = childrenOf(children, key);
+    const none = !storedKeys.has(key) && !children.children.has(key);
+    const into = fresh && none ? emptyFichaWrites() : writes;
+    planServerFicha(ficha, key, equipoKey.get(ficha.equipoId) ?? null, stored, now, into);
+    if (into !== writes) fresh!.push({ serverId: ficha.id, writes: into });
   }
   for (const key of remove) planRemoval(key, childrenOf(children, key), writes);
   await applyFichaWrites(writes, children);

@@ -36,6 +36,7 @@ import { applyFichaWrites, childrenOf, readChildren } from "./fichaWrites";
 import {
   emptyRemoved,
   isDelta,
+  type FreshFicha,
   mergeDelta,
   mergeFichas,
   PULL_CURSOR_KEY,
@@ -288,10 +289,10 @@ export async function mergeSnapshot(
     const catalog = await db.transaction("r", CATALOG_TABLES, () => planCatalog(snapshot, now));
     const writes = catalogUnits(catalog.writes);
     total += writes.length;
-    const records = new StepPacer(FIRST_RECORDS, MOST_RECORDS);
+    const catalogRecords = new StepPacer(FIRST_RECORDS, MOST_RECORDS);
     for (let i = 0; i < writes.length;) {
-      const chunk = writes.slice(i, i + records.next());
-      const written = await step(CATALOG_TABLES, chunk.length, records, () =>
+      const chunk = writes.slice(i, i + catalogRecords.next());
+      const written = await step(CATALOG_TABLES, chunk.length, catalogRecords, () =>
         applyCatalogUnits(chunk),
       );
       if (written === STALE) return false;
@@ -302,17 +303,30 @@ export async function mergeSnapshot(
     const none: RemovedIds = emptyRemoved();
     const reports = new StepPacer(FIRST_FICHAS, FICHA_BATCH);
     const perFicha = fichas.length > 0 ? fichaRecords / fichas.length : 1;
+    const records = new StepPacer(FIRST_FRESH_RECORDS, MOST_FRESH_RECORDS, FRESH_STEP_BUDGET_MS);
     for (let i = 0; i < fichas.length;) {
       const batch = fichas.slice(i, i + reports.next());
+      const fresh: FreshFicha[] = [];
       const held = await step(
         MERGE_FICHA_TABLES,
         batch.length,
         reports,
-        () => mergeFichas(batch, none, catalog.equipoKey, now),
-        batch.length * perFicha,
+        () => mergeFichas(batch, none, catalog.equipoKey, now, fresh),
+        0,
       );
       if (held === STALE) return false;
+      done += (batch.length - fresh.length) * perFicha;
       passedOver.push(...held);
+      // The reports the store held nothing of, record by record in shorter steps of their own.
+      const units = fresh.flatMap(freshUnits);
+      for (let j = 0; j < units.length;) {
+        const chunk = units.slice(j, j + records.next());
+        const tables = [...new Set([db.fichas, ...chunk.map((u) => u.table)])];
+        const skipped = await step(tables, chunk.length, records, () => putFresh(chunk));
+        if (skipped === STALE) return false;
+        passedOver.push(...skipped);
+        j += chunk.length;
+      }
       i += batch.length;
     }
 
@@ -329,7 +343,7 @@ export async function mergeSnapshot(
       i += gone.fichas.length;
     }
 
-    const last = await step([], 1, records, async () => {
+    const last = await step([], 1, catalogRecords, async () => {
       await db.meta.put({ key: "lastSyncAt", value: snapshot.serverTime ?? now });
       if (guard?.etag) await db.meta.put({ key: SNAPSHOT_ETAG_KEY, value: guard.etag });
       else await db.meta.delete(SNAPSHOT_ETAG_KEY);
@@ -349,6 +363,64 @@ export async function mergeSnapshot(
     return db.transaction("rw", db.allTables, run);
   }
   return run();
+}
+
+/**
+ * How long one step writing the records of reports the store held nothing of should hold the
+ * store, in ms; and its first and largest size, in records. Such a report can go in several
+ * steps, as nothing shows it before its own record is written, in the last one: the steps are
+ * shorter than a whole report's, which costs a record-by-record put of some fifty records.
+ */
+const FRESH_STEP_BUDGET_MS = 15;
+const FIRST_FRESH_RECORDS = 20;
+const MOST_FRESH_RECORDS = 1000;
+
+/** One record of a report the store held nothing of, in the table it goes to. */
+interface FreshUnit {
+  table: Table;
+  record: object;
+  /** The report's key and server id: nothing of it is written once a record holds its key. */
+  fichaKey: string;
+  serverId: number;
+}
+
+/** A fresh report's records in the order they are written: its children, then the report. */
+function freshUnits({ serverId, writes }: FreshFicha): FreshUnit[] {
+  const fichaKey = writes.fichas[0]!.key;
+  const unit = (table: Table) => (record: object) => ({ table, record, fichaKey, serverId });
+  return [
+    ...writes.copies.map(unit(db.fichaChecklists)),
+    ...writes.items.map(unit(db.fichaChecklistItems)),
+    ...writes.mediciones.map(unit(db.mediciones)),
+    ...writes.fotos.map(unit(db.fotos)),
+    ...writes.audios.map(unit(db.audios)),
+    ...writes.fichas.map(unit(db.fichas)),
+  ];
+}
+
+/**
+ * Puts `units` unless a record now holds their report's key (it came from elsewhere since the
+ * report was found absent, with work of its own perhaps): those reports' server ids come back,
+ * for the next pull to ask for them again.
+ */
+async function putFresh(units: FreshUnit[]): Promise<number[]> {
+  const keys = [...new Set(units.map((u) => u.fichaKey))];
+  const present = new Set<string>();
+  const skipped: number[] = [];
+  (await db.fichas.bulkGet(keys)).forEach((f, i) => {
+    if (!f) return;
+    present.add(keys[i]!);
+    skipped.push(units.find((u) => u.fichaKey === keys[i])!.serverId);
+  });
+  const rows = new Map<Table, object[]>();
+  for (const u of units) {
+    if (present.has(u.fichaKey)) continue;
+    let list = rows.get(u.table);
+    if (!list) rows.set(u.table, (list = []));
+    list.push(u.record);
+  }
+  await Promise.all([...rows].map(([table, list]) => (table as DexieTable<object>).bulkPut(list)));
+  return skipped;
 }
 
 /** Reports read in one request when the whole table is gone through. */
