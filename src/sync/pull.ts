@@ -268,7 +268,7 @@ export async function mergeSnapshot(
     units: number,
     pacer: StepPacer,
     run: () => Promise<T>,
-    recordsWritten: number = units,
+    recordsWritten: number | (() => number) = units,
   ): Promise<T | typeof STALE> => {
     let began = 0;
     const result = await db.transaction("rw", [...tables, db.meta], async () => {
@@ -277,7 +277,7 @@ export async function mergeSnapshot(
       return run();
     });
     pacer.took(units, performance.now() - began);
-    done += recordsWritten;
+    done += typeof recordsWritten === "number" ? recordsWritten : recordsWritten();
     // Between two transactions: what the caller does here, and the writes opened meanwhile, run
     // before the next step.
     await onProgress?.(Math.min(done / total, 1));
@@ -312,10 +312,9 @@ export async function mergeSnapshot(
         batch.length,
         reports,
         () => mergeFichas(batch, none, catalog.equipoKey, now, fresh),
-        0,
+        () => (batch.length - fresh.length) * perFicha,
       );
       if (held === STALE) return false;
-      done += (batch.length - fresh.length) * perFicha;
       passedOver.push(...held);
       // The reports the store held nothing of, record by record in shorter steps of their own.
       const units = fresh.flatMap(freshUnits);
