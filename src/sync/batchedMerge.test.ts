@@ -117,9 +117,11 @@ describe("a whole snapshot merged in batches", () => {
   it("stops at the first batch after a write-back of the push, and keeps the old cursor", async () => {
     await mergeSnapshot(bigSnapshot("primero"), guard("c1"));
     let marked = false;
+    let mergedBefore = 0;
     const merged = await mergeSnapshot(bigSnapshot("segundo"), guard("c2"), async (done) => {
       if (marked || done < 0.4) return;
       marked = true;
+      mergedBefore = await db.fichas.filter((f) => f.reporte === "segundo").count();
       await db.transaction("rw", db.meta, () => markWriteBack());
     });
     expect(merged).toBe(false);
@@ -127,6 +129,8 @@ describe("a whole snapshot merged in batches", () => {
     const reportes = (await db.fichas.toArray()).map((f) => f.reporte);
     expect(reportes).toContain("primero");
     expect(reportes).toContain("segundo");
+    // The step that found the write-back wrote nothing that stayed.
+    expect(reportes.filter((r) => r === "segundo")).toHaveLength(mergedBefore);
   });
 
   it("fails on an element it cannot read before writing anything", async () => {

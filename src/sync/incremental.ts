@@ -29,7 +29,7 @@ import {
   type ServerFicha,
   type ServerParametro,
 } from "./merge";
-import { applyFichaWrites, childrenOf, readChildren, underEach } from "./fichaWrites";
+import { applyFichaWrites, bothStored, childrenOf, readChildren, underEach } from "./fichaWrites";
 import { recomputeSyncStateIn } from "./outbox";
 import { readWriteBackSeq, SNAPSHOT_ETAG_KEY } from "./writeBackMark";
 
@@ -229,9 +229,14 @@ export async function mergeFichas(
     if (!Number.isInteger(f.id)) throw new SnapshotFormatError(`fichas[${i}].id`);
     return f.id;
   });
-  const [local, outbox] = await Promise.all([
+  // Beside the reports, their children under the keys a report the server made is stored under,
+  // and the items of its copies: the store holds most reports so, and then one round trip to it
+  // reads all a replacement needs.
+  const expected = [...ids, ...removed.fichas].map((id) => `srv-${id}`);
+  const [local, outbox, guessed] = await Promise.all([
     localOf<Ficha>(db.fichas, [...ids, ...removed.fichas], ownKeys(list)),
     queuedFichaKeys(),
+    readChildren(expected, [], list.flatMap(serverCopyKeys)),
   ]);
   const plan = planFichas(local, outbox, list);
   // Only records of the named ids may go: another local report is not in this answer at all.
@@ -248,7 +253,9 @@ export async function mergeFichas(
   // A report the phone made whose creation answer was lost keeps its unsent work as well.
   passedOver.push(...plan.adopt.map((a) => a.serverId));
 
-  const children = await readChildren([...applied, ...remove], local);
+  const read = new Set(expected);
+  const unread = [...applied, ...remove].filter((key) => !read.has(key));
+  const children = bothStored({ ...guessed, fichas: local }, await readChildren(unread));
   const writes = emptyFichaWrites();
   const storedKeys = new Set(local.map((f) => f.key));
   for (const { ficha, key } of plan.apply) {
@@ -265,6 +272,14 @@ export async function mergeFichas(
     await recomputeSyncStateIn(db, key);
   }
   return passedOver;
+}
+
+/** The keys the copies of a server report are stored under; none for a malformed list. */
+function serverCopyKeys(ficha: ServerFicha): string[] {
+  const copies = Array.isArray(ficha.checklists) ? ficha.checklists : [];
+  return copies.flatMap((c) =>
+    typeof c === "object" && c !== null && Number.isInteger(c.id) ? [`srv-fc-${c.id}`] : [],
+  );
 }
 
 /**

@@ -2,7 +2,7 @@
 // or of the whole snapshot, merged here in short batches; and the replacement of one report by the
 // server's version (`applyServerFicha`), which the push also uses. What each snapshot element
 // becomes is decided in ./merge.
-import type { IndexableType, Table as DexieTable } from "dexie";
+import { Dexie, type IndexableType, type Table as DexieTable } from "dexie";
 import { db, readMeta, type IsoText } from "../store";
 import {
   ApiError,
@@ -271,11 +271,26 @@ export async function mergeSnapshot(
     recordsWritten: number | (() => number) = units,
   ): Promise<T | typeof STALE> => {
     let began = 0;
-    const result = await db.transaction("rw", [...tables, db.meta], async () => {
-      began = performance.now();
-      if (guard && (await readWriteBackSeq()) !== guard.writeBackSeq) return STALE;
-      return run();
-    });
+    const alone = !Dexie.currentTransaction;
+    let result: T | typeof STALE;
+    try {
+      result = await db.transaction("rw", [...tables, db.meta], async () => {
+        began = performance.now();
+        if (!guard) return run();
+        if (!alone) {
+          if ((await readWriteBackSeq()) !== guard.writeBackSeq) return STALE;
+          return run();
+        }
+        // The counter is read beside the step's own first reads, a round trip less; a step that
+        // finds it moved is undone whole, its writes with it.
+        const [seq, value] = await Promise.all([readWriteBackSeq(), run()]);
+        if (seq !== guard.writeBackSeq) throw new StaleStep();
+        return value;
+      });
+    } catch (error) {
+      if (!(error instanceof StaleStep)) throw error;
+      result = STALE;
+    }
     pacer.took(units, performance.now() - began);
     done += typeof recordsWritten === "number" ? recordsWritten : recordsWritten();
     // Between two transactions: what the caller does here, and the writes opened meanwhile, run
@@ -452,6 +467,11 @@ async function unlistedServerIds(listed: Set<number>): Promise<number[]> {
 
 /** What a step of a merge returns when a write-back landed after the request. */
 const STALE = Symbol("stale");
+
+/** Thrown inside a step's transaction that found a write-back since the request, to undo it. */
+class StaleStep extends Error {
+  override readonly name = "StaleStep";
+}
 type Table = (typeof db.allTables)[number];
 
 /** Every table a batch of reports reads or writes. */
