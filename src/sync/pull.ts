@@ -241,7 +241,9 @@ const CHECK_SLICE_MS = 10;
  * transactions sized by `StepPacer` to hold the store for about `STEP_BUDGET_MS`, with the event
  * loop let in between, so that a save or a live query issued meanwhile waits only for the step
  * under way. Each report step reads the dirty set afresh, so that a report saved between two steps
- * keeps its work; a small snapshot goes all in one transaction. The whole snapshot is read before
+ * keeps its work; the reports it finds the store holding nothing of are written after it, record
+ * by record in steps of `FRESH_STEP_BUDGET_MS`, each report's own record last, so that none shows
+ * before all its records are there. A small snapshot goes all in one transaction. The whole snapshot is read before
  * anything is written, so that a form the merge cannot read changes nothing. Catalogue tables are
  * not cleared: the server's records are put over the old ones and then the records it no longer
  * lists are deleted, so that a list never shows a table emptied half-way. Only the last
