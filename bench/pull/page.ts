@@ -17,6 +17,7 @@ import {
   SIZES,
   type BenchResult,
 } from "./workload";
+import { runStepBench } from "./steps";
 
 declare global {
   interface Window {
@@ -138,6 +139,11 @@ async function main(): Promise<void> {
     );
     document.getElementById("log")!.textContent += formatIncremental("Chromium", result) + "\n";
     window.benchResult = result as unknown as BenchResult;
+    return;
+  }
+  if (params.get("only") === "steps") {
+    await runStepBench(sizes, log);
+    window.benchResult = { steps: true } as unknown as BenchResult;
     return;
   }
   if (params.get("only") === "wipe") {

@@ -1,10 +1,10 @@
 // Runs the pull benchmark in the system's Chromium: builds bench/pull/page.html with Vite, serves
 // it from a loopback port, opens it and prints the figures. `npm run bench:pull` (ROUNDS=n).
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
+import { chromium, type CDPSession } from "playwright-core";
 import { buildAndServe, followLog } from "../pagebench";
 import {
   formatIncremental,
@@ -25,11 +25,12 @@ const rounds = Number(process.env.ROUNDS ?? 3);
  * ONLY=incremental runs only the pass after a few changes, into a store filled directly;
  * ONLY=savewait only whole pulls (into an empty store, then into the full one) with saves timed;
  * ONLY=wipe only wipes of the full store, each followed by saves with nothing else running.
+ * ONLY=steps only single merge steps, request by request, beside their floors (./steps.ts).
  */
 const only = process.env.ONLY;
 const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 /** A full run takes well under this; a page that hangs must not hold the run forever. */
-const RESULT_TIMEOUT_MS = 15 * 60_000;
+const RESULT_TIMEOUT_MS = 45 * 60_000;
 
 async function main(): Promise<void> {
   const served = await buildAndServe(here, "page.html", "pull");
@@ -63,6 +64,7 @@ async function runPage(url: string): Promise<void> {
       if (collect) await devtools.send("HeapProfiler.collectGarbage");
       return (await devtools.send("Runtime.getHeapUsage")).usedSize;
     });
+    const stopTrace = process.env.TRACE ? await startTrace(devtools, process.env.TRACE) : null;
     const stopLog = followLog(page);
     try {
       const params = new URLSearchParams({ rounds: String(rounds) });
@@ -78,6 +80,7 @@ async function runPage(url: string): Promise<void> {
       if ("error" in result) throw new Error(result.error);
       const agent = await page.evaluate(() => navigator.userAgent);
       const where = `Chromium ${/Chrome\/([\d.]+)/.exec(agent)?.[1] ?? "?"}, IndexedDB on disk`;
+      if (only === "steps") return;
       console.log(
         only === "incremental"
           ? formatIncremental(where, result as unknown as IncrementalResult)
@@ -89,11 +92,44 @@ async function runPage(url: string): Promise<void> {
       );
     } finally {
       await stopLog();
+      await stopTrace?.();
     }
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/**
+ * TRACE=file: Chromium's trace of the run (the store's and the main thread's categories), written
+ * to `file` as JSON for chrome://tracing or a script. Meant for short runs (ONLY=steps, SCALE).
+ */
+async function startTrace(devtools: CDPSession, file: string): Promise<() => Promise<void>> {
+  const events: unknown[] = [];
+  devtools.on("Tracing.dataCollected", (data) => events.push(...data.value));
+  const done = new Promise<void>((resolve) =>
+    devtools.once("Tracing.tracingComplete", () => resolve()),
+  );
+  await devtools.send("Tracing.start", {
+    transferMode: "ReportEvents",
+    traceConfig: {
+      includedCategories: [
+        "IndexedDB",
+        "leveldb",
+        "toplevel",
+        "v8",
+        "disabled-by-default-devtools.timeline",
+        "mojom",
+        "disabled-by-default-IndexedDB",
+      ],
+    },
+  });
+  return async () => {
+    await devtools.send("Tracing.end");
+    await done;
+    writeFileSync(file, JSON.stringify({ traceEvents: events }));
+    console.log(`trace: ${events.length} events in ${file}`);
+  };
 }
 
 await main();

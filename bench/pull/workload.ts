@@ -234,7 +234,10 @@ export function floorRecords(snap: BootstrapSnapshot) {
 type FloorRecords = ReturnType<typeof floorRecords>;
 
 /** The floor: the merge's records written with plain bulk puts in one transaction. */
-async function writeFloor(records: FloorRecords, perTable?: Record<string, number>): Promise<void> {
+export async function writeFloor(
+  records: Partial<FloorRecords>,
+  perTable?: Record<string, number>,
+): Promise<void> {
   await db.transaction("rw", db.allTables, async () => {
     for (const [name, rows] of Object.entries(records)) {
       const start = performance.now();
@@ -447,7 +450,7 @@ watchMergeWrites();
  * first one creates the report on the phone (a local draft, which no merge touches), each later
  * one saves its text.
  */
-function appSaver(): { save(): Promise<void>; remove(): Promise<void> } {
+export function appSaver(): { save(): Promise<void>; remove(): Promise<void> } {
   let key: string | null = null;
   let n = 0;
   const save = async () => {

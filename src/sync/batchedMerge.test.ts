@@ -117,9 +117,11 @@ describe("a whole snapshot merged in batches", () => {
   it("stops at the first batch after a write-back of the push, and keeps the old cursor", async () => {
     await mergeSnapshot(bigSnapshot("primero"), guard("c1"));
     let marked = false;
+    let mergedBefore = 0;
     const merged = await mergeSnapshot(bigSnapshot("segundo"), guard("c2"), async (done) => {
       if (marked || done < 0.4) return;
       marked = true;
+      mergedBefore = await db.fichas.filter((f) => f.reporte === "segundo").count();
       await db.transaction("rw", db.meta, () => markWriteBack());
     });
     expect(merged).toBe(false);
@@ -127,6 +129,8 @@ describe("a whole snapshot merged in batches", () => {
     const reportes = (await db.fichas.toArray()).map((f) => f.reporte);
     expect(reportes).toContain("primero");
     expect(reportes).toContain("segundo");
+    // The step that found the write-back wrote nothing that stayed.
+    expect(reportes.filter((r) => r === "segundo")).toHaveLength(mergedBefore);
   });
 
   it("fails on an element it cannot read before writing anything", async () => {
@@ -137,6 +141,75 @@ describe("a whole snapshot merged in batches", () => {
     expect(new Set((await db.fichas.toArray()).map((f) => f.reporte))).toEqual(
       new Set(["primero"]),
     );
+  });
+});
+
+describe("a whole merge into a store that holds nothing of some reports", () => {
+  // Reports of a copy with 60 items each: one report's records go in several steps.
+  const largeSnapshot = (reporte: string, count = FICHA_BATCH + 5) =>
+    snapshot({
+      fichas: Array.from({ length: count }, (_, i) =>
+        serverFicha(i + 1, { reporte, checklists: [serverCopy(i + 1, 60)] }),
+      ),
+    });
+  const itemsOf = (id: number) => db.fichaChecklistItems.where("fcKey").equals(`srv-fc-${id}`);
+  /** The first report some of whose records the store holds while its own record is not there. */
+  async function halfWritten(): Promise<number | null> {
+    for (let id = 1; id <= FICHA_BATCH + 5; id++) {
+      if (!(await db.fichas.get(`srv-${id}`)) && (await itemsOf(id).count()) > 0) return id;
+    }
+    return null;
+  }
+
+  it("shows no report until all its records are there: cut off half-way, none is half-written in view, and the next pull completes it", async () => {
+    const cutOff = new Error("página cerrada");
+    let cutAt: number | null = null;
+    await expect(
+      mergeSnapshot(largeSnapshot("primero"), guard("c1"), async () => {
+        cutAt ??= await halfWritten();
+        if (cutAt !== null) throw cutOff;
+      }),
+    ).rejects.toBe(cutOff);
+    expect(cutAt).not.toBeNull();
+    for (const f of await db.fichas.toArray()) {
+      expect(await itemsOf(f.serverId!).count()).toBe(60);
+    }
+    expect(await readMeta(PULL_CURSOR_KEY, null)).toBeNull();
+
+    await expect(mergeSnapshot(largeSnapshot("primero"), guard("c1"))).resolves.toBe(true);
+    expect(await db.fichas.count()).toBe(FICHA_BATCH + 5);
+    expect(await db.fichaChecklists.count()).toBe(FICHA_BATCH + 5);
+    expect(await db.fichaChecklistItems.count()).toBe((FICHA_BATCH + 5) * 60);
+    expect(await itemsOf(cutAt!).count()).toBe(60);
+  });
+
+  it("keeps a record put under a report's key while its other records were being written, and asks for it again", async () => {
+    let claimed: number | null = null;
+    const merged = await mergeSnapshot(largeSnapshot("servidor"), guard("c1"), async () => {
+      if (claimed !== null) return;
+      claimed = await halfWritten();
+      if (claimed === null) return;
+      await db.fichas.put(
+        aFicha({ key: `srv-${claimed}`, serverId: claimed, reporte: "traído de otro teléfono" }),
+      );
+      await db.outbox.add({
+        type: "SAVE_FICHA",
+        fichaKey: `srv-${claimed}`,
+        payload: { fichaKey: `srv-${claimed}`, campos: { reporte: "traído de otro teléfono" } },
+        state: "pending",
+        attempts: 0,
+        createdAt: "2026-05-04T12:00:00.000Z",
+      } as never);
+    });
+    expect(merged).toBe(true);
+    expect(claimed).not.toBeNull();
+    expect(await db.fichas.get(`srv-${claimed}`)).toMatchObject({
+      reporte: "traído de otro teléfono",
+    });
+    expect(await readMeta(REFETCH_KEY, [])).toEqual([claimed]);
+    const others = (await db.fichas.toArray()).filter((f) => f.serverId !== claimed);
+    expect(others).toHaveLength(FICHA_BATCH + 4);
+    expect(new Set(others.map((f) => f.reporte))).toEqual(new Set(["servidor"]));
   });
 });
 

@@ -7,6 +7,7 @@ import {
   type Audio,
   type Ficha,
   type FichaChecklist,
+  type FichaChecklistItem,
   type Foto,
   type Medicion,
 } from "../store";
@@ -27,6 +28,8 @@ export interface StoredFichas {
   fichas: Ficha[];
   copies: FichaChecklist[];
   mediciones: Medicion[];
+  /** The items read already, by the key of their copy; a copy not in it has not been read. */
+  items?: Map<string, FichaChecklistItem[]>;
 }
 
 /**
@@ -44,18 +47,39 @@ export async function underEach<T, K extends IndexableType>(
   return lists.flat();
 }
 
-/** Reads the children of the reports under `keys`, all side by side. */
-export async function readChildren(keys: string[], fichas: Ficha[] = []): Promise<StoredFichas> {
+/**
+ * Reads the children of the reports under `keys`, all side by side, and beside them the items of
+ * the copies under `copyKeys` (those a caller expects the reports to hold), so that replacing the
+ * reports needs no further round trip to the store when they hold those copies.
+ */
+export async function readChildren(
+  keys: string[],
+  fichas: Ficha[] = [],
+  copyKeys: string[] = [],
+): Promise<StoredFichas> {
   if (keys.length === 0) return { children: new Map(), fichas, copies: [], mediciones: [] };
-  const [copies, mediciones, fotos, audios] = await Promise.all([
+  const [copies, mediciones, fotos, audios, items] = await Promise.all([
     underEach(db.fichaChecklists, "fichaKey", keys),
     underEach(db.mediciones, "fichaKey", keys),
     underEach(db.fotos, "fichaKey", keys),
     underEach(db.audios, "fichaKey", keys),
+    Promise.all(copyKeys.map((key) => db.fichaChecklistItems.where("fcKey").equals(key).toArray())),
   ]);
   const medicionKeys = mediciones.map((m): [string, number] => [m.fichaKey, m.parametroId]);
   const children = groupChildren(new Set(keys), copies, medicionKeys, fotos, audios);
-  return { children, fichas, copies, mediciones };
+  const itemsByCopy = new Map(copyKeys.map((key, i) => [key, items[i]!]));
+  return { children, fichas, copies, mediciones, items: itemsByCopy };
+}
+
+/** What two reads of different reports found, as one. */
+export function bothStored(a: StoredFichas, b: StoredFichas): StoredFichas {
+  return {
+    children: new Map([...a.children, ...b.children]),
+    fichas: [...a.fichas, ...b.fichas],
+    copies: [...a.copies, ...b.copies],
+    mediciones: [...a.mediciones, ...b.mediciones],
+    items: new Map([...(a.items ?? []), ...(b.items ?? [])]),
+  };
 }
 
 function groupChildren(
@@ -95,25 +119,44 @@ export function childrenOf(stored: StoredFichas, key: string): LocalFichaChildre
  * counts as changed and is put, which is always safe.
  */
 export async function applyFichaWrites(planned: FichaWrites, stored: StoredFichas): Promise<void> {
-  const storedItems = await underEach(db.fichaChecklistItems, "fcKey", planned.deleteCopyKeys);
+  const read = stored.items ?? new Map<string, FichaChecklistItem[]>();
+  const unread = planned.deleteCopyKeys.filter((key) => !read.has(key));
+  const storedItems = [
+    ...planned.deleteCopyKeys.flatMap((key) => read.get(key) ?? []),
+    ...(await underEach(db.fichaChecklistItems, "fcKey", unread)),
+  ];
   const w = withoutRewrittenDeletes({
     ...planned,
     deleteItemKeys: storedItems.map((i) => i.key),
   });
   const medicionKey = (m: Medicion) => medicionId(m.fichaKey, m.parametroId);
+  // Only the requests with something in them: an empty bulk write still costs Dexie a turn.
+  const del = <T, K extends IndexableType>(table: Table<T, K>, keys: K[]) =>
+    keys.length > 0 ? [table.bulkDelete(keys)] : [];
+  const put = <T, K extends IndexableType>(table: Table<T, K>, rows: T[]) =>
+    rows.length > 0 ? [table.bulkPut(rows)] : [];
   await Promise.all([
-    db.fichaChecklistItems.bulkDelete(w.deleteItemKeys),
-    db.fichaChecklists.bulkDelete(w.deleteCopyKeys),
-    db.mediciones.bulkDelete(w.deleteMedicionKeys),
-    db.fotos.bulkDelete(w.deleteFotoKeys),
-    db.audios.bulkDelete(w.deleteAudioKeys),
-    db.fichas.bulkDelete(w.deleteFichaKeys),
-    db.fichas.bulkPut(notStored(w.fichas, stored.fichas, (f) => f.key)),
-    db.fichaChecklists.bulkPut(notStored(w.copies, stored.copies, (c) => c.key)),
-    db.fichaChecklistItems.bulkPut(notStored(w.items, storedItems, (i) => i.key)),
-    db.mediciones.bulkPut(notStored(w.mediciones, stored.mediciones, medicionKey)),
-    db.fotos.bulkPut(w.fotos),
-    db.audios.bulkPut(w.audios),
+    ...del(db.fichaChecklistItems, w.deleteItemKeys),
+    ...del(db.fichaChecklists, w.deleteCopyKeys),
+    ...del(db.mediciones, w.deleteMedicionKeys),
+    ...del(db.fotos, w.deleteFotoKeys),
+    ...del(db.audios, w.deleteAudioKeys),
+    ...del(db.fichas, w.deleteFichaKeys),
+    ...put(
+      db.fichas,
+      notStored(w.fichas, stored.fichas, (f) => f.key),
+    ),
+    ...put(
+      db.fichaChecklists,
+      notStored(w.copies, stored.copies, (c) => c.key),
+    ),
+    ...put(
+      db.fichaChecklistItems,
+      notStored(w.items, storedItems, (i) => i.key),
+    ),
+    ...put(db.mediciones, notStored(w.mediciones, stored.mediciones, medicionKey)),
+    ...put(db.fotos, w.fotos),
+    ...put(db.audios, w.audios),
   ]);
 }
 

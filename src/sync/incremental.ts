@@ -23,12 +23,13 @@ import {
   rebuildParametros,
   SnapshotFormatError,
   type BootstrapSnapshot,
+  type FichaWrites,
   type QueuedFor,
   type ServerEquipo,
   type ServerFicha,
   type ServerParametro,
 } from "./merge";
-import { applyFichaWrites, childrenOf, readChildren, underEach } from "./fichaWrites";
+import { applyFichaWrites, bothStored, childrenOf, readChildren, underEach } from "./fichaWrites";
 import { recomputeSyncStateIn } from "./outbox";
 import { readWriteBackSeq, SNAPSHOT_ETAG_KEY } from "./writeBackMark";
 
@@ -204,24 +205,38 @@ async function mergeChecklists(delta: BootstrapDelta, removed: number[]): Promis
   await db.checklistItems.bulkPut(items);
 }
 
+/** The planned records of one report the store holds nothing of yet, with its server id. */
+export interface FreshFicha {
+  serverId: number;
+  writes: FichaWrites;
+}
+
 /**
  * Replaces the changed reports that hold no unsent work and removes those that left the view; a
  * removed checklist copy comes with its report, whose copies are all replaced. Returns the server
- * ids passed over for unsent work.
+ * ids passed over for unsent work. With `fresh`, the reports of which the store holds nothing (no
+ * record under their key, no child) are planned into it instead of written: the caller writes
+ * them later, in transactions of its own.
  */
 export async function mergeFichas(
   list: ServerFicha[],
   removed: RemovedIds,
   equipoKey: Map<number, string>,
   now: IsoText,
+  fresh?: FreshFicha[],
 ): Promise<number[]> {
   const ids = list.map((f, i) => {
     if (!Number.isInteger(f.id)) throw new SnapshotFormatError(`fichas[${i}].id`);
     return f.id;
   });
-  const [local, outbox] = await Promise.all([
+  // Beside the reports, their children under the keys a report the server made is stored under,
+  // and the items of its copies: the store holds most reports so, and then one round trip to it
+  // reads all a replacement needs.
+  const expected = [...ids, ...removed.fichas].map((id) => `srv-${id}`);
+  const [local, outbox, guessed] = await Promise.all([
     localOf<Ficha>(db.fichas, [...ids, ...removed.fichas], ownKeys(list)),
     queuedFichaKeys(),
+    readChildren(expected, [], list.flatMap(serverCopyKeys)),
   ]);
   const plan = planFichas(local, outbox, list);
   // Only records of the named ids may go: another local report is not in this answer at all.
@@ -238,17 +253,17 @@ export async function mergeFichas(
   // A report the phone made whose creation answer was lost keeps its unsent work as well.
   passedOver.push(...plan.adopt.map((a) => a.serverId));
 
-  const children = await readChildren([...applied, ...remove], local);
+  const read = new Set(expected);
+  const unread = [...applied, ...remove].filter((key) => !read.has(key));
+  const children = bothStored({ ...guessed, fichas: local }, await readChildren(unread));
   const writes = emptyFichaWrites();
+  const storedKeys = new Set(local.map((f) => f.key));
   for (const { ficha, key } of plan.apply) {
-    planServerFicha(
-      ficha,
-      key,
-      equipoKey.get(ficha.equipoId) ?? null,
-      childrenOf(children, key),
-      now,
-      writes,
-    );
+    const stored = childrenOf(children, key);
+    const none = !storedKeys.has(key) && !children.children.has(key);
+    const into = fresh && none ? emptyFichaWrites() : writes;
+    planServerFicha(ficha, key, equipoKey.get(ficha.equipoId) ?? null, stored, now, into);
+    if (into !== writes) fresh!.push({ serverId: ficha.id, writes: into });
   }
   for (const key of remove) planRemoval(key, childrenOf(children, key), writes);
   await applyFichaWrites(writes, children);
@@ -257,6 +272,14 @@ export async function mergeFichas(
     await recomputeSyncStateIn(db, key);
   }
   return passedOver;
+}
+
+/** The keys the copies of a server report are stored under; none for a malformed list. */
+function serverCopyKeys(ficha: ServerFicha): string[] {
+  const copies = Array.isArray(ficha.checklists) ? ficha.checklists : [];
+  return copies.flatMap((c) =>
+    typeof c === "object" && c !== null && Number.isInteger(c.id) ? [`srv-fc-${c.id}`] : [],
+  );
 }
 
 /**

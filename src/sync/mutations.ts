@@ -322,9 +322,11 @@ export async function saveFichaContent(
   await runLocalMutation(
     ["fichas", "fichaChecklists", "fichaChecklistItems", "mediciones"],
     async (store) => {
-      if (!(await store.fichas.get(fichaKey))) return undefined;
+      const ficha = await store.fichas.get(fichaKey);
+      if (!ficha) return undefined;
       const campos = presentFields(content.campos ?? {}, CAMPO_FIELDS);
-      if (Object.keys(campos).length > 0) await store.fichas.update(fichaKey, campos);
+      // The record as just read, with the fields: one request, where an update reads it again.
+      if (Object.keys(campos).length > 0) await store.fichas.put({ ...ficha, ...campos });
       const checklists = content.checklists ?? null;
       if (checklists) await applyChecklists(store, fichaKey, checklists);
       const mediciones = content.mediciones ?? null;

@@ -79,19 +79,25 @@ export async function entriesOfTypeIn<T extends OutboxType>(
 
 /** Writes the report's sync state as its entries imply; a missing report is left alone. */
 export async function recomputeSyncStateIn(store: LocalStore, fichaKey: string): Promise<void> {
-  const ficha = await store.fichas.get(fichaKey);
+  // The three reads go out together: a save runs this before it commits, and each round trip to
+  // the store lengthens the time the save holds its tables.
+  const [ficha, firstFailed, queued] = await Promise.all([
+    store.fichas.get(fichaKey),
+    // Failed entries are few, and the state index yields them in ascending id: the first one of
+    // the report is the failure the report shows.
+    store.outbox
+      .where("state")
+      .equals("error")
+      .filter((entry) => entry.fichaKey === fichaKey)
+      .first(),
+    // Counting on the index reads no payloads, so a long queue of content saves costs little.
+    store.outbox.where("fichaKey").equals(fichaKey).count(),
+  ]);
   if (!ficha) return;
-  // Failed entries are few, and the state index yields them in ascending id: the first one of the
-  // report is the failure the report shows.
-  const firstFailed = await store.outbox
-    .where("state")
-    .equals("error")
-    .filter((entry) => entry.fichaKey === fichaKey)
-    .first();
-  // Counting on the index reads no payloads, so a long queue of content saves costs little.
-  const queued = firstFailed ? 0 : await store.outbox.where("fichaKey").equals(fichaKey).count();
-  const changes = syncStateOf(ficha, firstFailed, queued);
-  if (changes) await store.fichas.update(fichaKey, changes);
+  const changes = syncStateOf(ficha, firstFailed, firstFailed ? 0 : queued);
+  // The whole record put again, as read in this transaction: one request, where an update reads
+  // it once more first.
+  if (changes) await store.fichas.put({ ...ficha, ...changes });
 }
 
 /**

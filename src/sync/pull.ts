@@ -2,7 +2,7 @@
 // or of the whole snapshot, merged here in short batches; and the replacement of one report by the
 // server's version (`applyServerFicha`), which the push also uses. What each snapshot element
 // becomes is decided in ./merge.
-import type { IndexableType, Table as DexieTable } from "dexie";
+import { Dexie, type IndexableType, type Table as DexieTable } from "dexie";
 import { db, readMeta, type IsoText } from "../store";
 import {
   ApiError,
@@ -36,6 +36,7 @@ import { applyFichaWrites, childrenOf, readChildren } from "./fichaWrites";
 import {
   emptyRemoved,
   isDelta,
+  type FreshFicha,
   mergeDelta,
   mergeFichas,
   PULL_CURSOR_KEY,
@@ -240,7 +241,9 @@ const CHECK_SLICE_MS = 10;
  * transactions sized by `StepPacer` to hold the store for about `STEP_BUDGET_MS`, with the event
  * loop let in between, so that a save or a live query issued meanwhile waits only for the step
  * under way. Each report step reads the dirty set afresh, so that a report saved between two steps
- * keeps its work; a small snapshot goes all in one transaction. The whole snapshot is read before
+ * keeps its work; the reports it finds the store holding nothing of are written after it, record
+ * by record in steps of `FRESH_STEP_BUDGET_MS`, each report's own record last, so that none shows
+ * before all its records are there. A small snapshot goes all in one transaction. The whole snapshot is read before
  * anything is written, so that a form the merge cannot read changes nothing. Catalogue tables are
  * not cleared: the server's records are put over the old ones and then the records it no longer
  * lists are deleted, so that a list never shows a table emptied half-way. Only the last
@@ -267,16 +270,31 @@ export async function mergeSnapshot(
     units: number,
     pacer: StepPacer,
     run: () => Promise<T>,
-    recordsWritten: number = units,
+    recordsWritten: number | (() => number) = units,
   ): Promise<T | typeof STALE> => {
     let began = 0;
-    const result = await db.transaction("rw", [...tables, db.meta], async () => {
-      began = performance.now();
-      if (guard && (await readWriteBackSeq()) !== guard.writeBackSeq) return STALE;
-      return run();
-    });
+    const alone = !Dexie.currentTransaction;
+    let result: T | typeof STALE;
+    try {
+      result = await db.transaction("rw", [...tables, db.meta], async () => {
+        began = performance.now();
+        if (!guard) return run();
+        if (!alone) {
+          if ((await readWriteBackSeq()) !== guard.writeBackSeq) return STALE;
+          return run();
+        }
+        // The counter is read beside the step's own first reads, a round trip less; a step that
+        // finds it moved is undone whole, its writes with it.
+        const [seq, value] = await Promise.all([readWriteBackSeq(), run()]);
+        if (seq !== guard.writeBackSeq) throw new StaleStep();
+        return value;
+      });
+    } catch (error) {
+      if (!(error instanceof StaleStep)) throw error;
+      result = STALE;
+    }
     pacer.took(units, performance.now() - began);
-    done += recordsWritten;
+    done += typeof recordsWritten === "number" ? recordsWritten : recordsWritten();
     // Between two transactions: what the caller does here, and the writes opened meanwhile, run
     // before the next step.
     await onProgress?.(Math.min(done / total, 1));
@@ -288,10 +306,10 @@ export async function mergeSnapshot(
     const catalog = await db.transaction("r", CATALOG_TABLES, () => planCatalog(snapshot, now));
     const writes = catalogUnits(catalog.writes);
     total += writes.length;
-    const records = new StepPacer(FIRST_RECORDS, MOST_RECORDS);
+    const catalogRecords = new StepPacer(FIRST_RECORDS, MOST_RECORDS);
     for (let i = 0; i < writes.length;) {
-      const chunk = writes.slice(i, i + records.next());
-      const written = await step(CATALOG_TABLES, chunk.length, records, () =>
+      const chunk = writes.slice(i, i + catalogRecords.next());
+      const written = await step(CATALOG_TABLES, chunk.length, catalogRecords, () =>
         applyCatalogUnits(chunk),
       );
       if (written === STALE) return false;
@@ -302,17 +320,29 @@ export async function mergeSnapshot(
     const none: RemovedIds = emptyRemoved();
     const reports = new StepPacer(FIRST_FICHAS, FICHA_BATCH);
     const perFicha = fichas.length > 0 ? fichaRecords / fichas.length : 1;
+    const records = new StepPacer(FIRST_FRESH_RECORDS, MOST_FRESH_RECORDS, FRESH_STEP_BUDGET_MS);
     for (let i = 0; i < fichas.length;) {
       const batch = fichas.slice(i, i + reports.next());
+      const fresh: FreshFicha[] = [];
       const held = await step(
         MERGE_FICHA_TABLES,
         batch.length,
         reports,
-        () => mergeFichas(batch, none, catalog.equipoKey, now),
-        batch.length * perFicha,
+        () => mergeFichas(batch, none, catalog.equipoKey, now, fresh),
+        () => (batch.length - fresh.length) * perFicha,
       );
       if (held === STALE) return false;
       passedOver.push(...held);
+      // The reports the store held nothing of, record by record in shorter steps of their own.
+      const units = fresh.flatMap(freshUnits);
+      for (let j = 0; j < units.length;) {
+        const chunk = units.slice(j, j + records.next());
+        const tables = [...new Set([db.fichas, ...chunk.map((u) => u.table)])];
+        const skipped = await step(tables, chunk.length, records, () => putFresh(chunk));
+        if (skipped === STALE) return false;
+        passedOver.push(...skipped);
+        j += chunk.length;
+      }
       i += batch.length;
     }
 
@@ -329,7 +359,7 @@ export async function mergeSnapshot(
       i += gone.fichas.length;
     }
 
-    const last = await step([], 1, records, async () => {
+    const last = await step([], 1, catalogRecords, async () => {
       await db.meta.put({ key: "lastSyncAt", value: snapshot.serverTime ?? now });
       if (guard?.etag) await db.meta.put({ key: SNAPSHOT_ETAG_KEY, value: guard.etag });
       else await db.meta.delete(SNAPSHOT_ETAG_KEY);
@@ -349,6 +379,64 @@ export async function mergeSnapshot(
     return db.transaction("rw", db.allTables, run);
   }
   return run();
+}
+
+/**
+ * How long one step writing the records of reports the store held nothing of should hold the
+ * store, in ms; and its first and largest size, in records. Such a report can go in several
+ * steps, as nothing shows it before its own record is written, in the last one: the steps are
+ * shorter than a whole report's, which costs a record-by-record put of some fifty records.
+ */
+const FRESH_STEP_BUDGET_MS = 15;
+const FIRST_FRESH_RECORDS = 20;
+const MOST_FRESH_RECORDS = 1000;
+
+/** One record of a report the store held nothing of, in the table it goes to. */
+interface FreshUnit {
+  table: Table;
+  record: object;
+  /** The report's key and server id: nothing of it is written once a record holds its key. */
+  fichaKey: string;
+  serverId: number;
+}
+
+/** A fresh report's records in the order they are written: its children, then the report. */
+function freshUnits({ serverId, writes }: FreshFicha): FreshUnit[] {
+  const fichaKey = writes.fichas[0]!.key;
+  const unit = (table: Table) => (record: object) => ({ table, record, fichaKey, serverId });
+  return [
+    ...writes.copies.map(unit(db.fichaChecklists)),
+    ...writes.items.map(unit(db.fichaChecklistItems)),
+    ...writes.mediciones.map(unit(db.mediciones)),
+    ...writes.fotos.map(unit(db.fotos)),
+    ...writes.audios.map(unit(db.audios)),
+    ...writes.fichas.map(unit(db.fichas)),
+  ];
+}
+
+/**
+ * Puts `units` unless a record now holds their report's key (it came from elsewhere since the
+ * report was found absent, with work of its own perhaps): those reports' server ids come back,
+ * for the next pull to ask for them again.
+ */
+async function putFresh(units: FreshUnit[]): Promise<number[]> {
+  const keys = [...new Set(units.map((u) => u.fichaKey))];
+  const present = new Set<string>();
+  const skipped: number[] = [];
+  (await db.fichas.bulkGet(keys)).forEach((f, i) => {
+    if (!f) return;
+    present.add(keys[i]!);
+    skipped.push(units.find((u) => u.fichaKey === keys[i])!.serverId);
+  });
+  const rows = new Map<Table, object[]>();
+  for (const u of units) {
+    if (present.has(u.fichaKey)) continue;
+    let list = rows.get(u.table);
+    if (!list) rows.set(u.table, (list = []));
+    list.push(u.record);
+  }
+  await Promise.all([...rows].map(([table, list]) => (table as DexieTable<object>).bulkPut(list)));
+  return skipped;
 }
 
 /** Reports read in one request when the whole table is gone through. */
@@ -381,6 +469,11 @@ async function unlistedServerIds(listed: Set<number>): Promise<number[]> {
 
 /** What a step of a merge returns when a write-back landed after the request. */
 const STALE = Symbol("stale");
+
+/** Thrown inside a step's transaction that found a write-back since the request, to undo it. */
+class StaleStep extends Error {
+  override readonly name = "StaleStep";
+}
 type Table = (typeof db.allTables)[number];
 
 /** Every table a batch of reports reads or writes. */
