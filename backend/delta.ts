@@ -9,7 +9,7 @@ import type { SelectQueryBuilder } from "kysely";
 import type { Database, Db } from "./db";
 import { changedIds, changedSince, changeState, type ChangeKind } from "./changes";
 import { visibleFichaIds } from "./access";
-import { buildSnapshot, visibleChecklists, type SnapshotFilter } from "./serialize";
+import { buildSnapshot, type SnapshotFilter } from "./serialize";
 
 /** Where a user's view stands: which data, which point of the sequence, which scope. */
 export interface ViewPoint {
@@ -33,22 +33,23 @@ export function parseCursor(text: string): ViewPoint | null {
  * A digest of what decides the user's view as a whole: role, client and, for a technician, the
  * assigned plants. Any change of it makes an older cursor useless.
  */
-async function scopeOf(db: Db, user: AuthUser): Promise<string> {
+async function scopeOf(db: Db, user: AuthUser) {
   const plantas =
     user.role === "TECNICO"
-      ? await db
-          .selectFrom("plantaTecnicos")
-          .select("plantaId")
-          .where("usuarioId", "=", user.id)
-          .orderBy("plantaId")
-          .execute()
-      : [];
-  return createHash("sha256")
-    .update(
-      JSON.stringify([user.id, user.role, user.clienteId ?? null, plantas.map((p) => p.plantaId)]),
-    )
+      ? (
+          await db
+            .selectFrom("plantaTecnicos")
+            .select("plantaId")
+            .where("usuarioId", "=", user.id)
+            .orderBy("plantaId")
+            .execute()
+        ).map((p) => p.plantaId)
+      : undefined;
+  const scope = createHash("sha256")
+    .update(JSON.stringify([user.id, user.role, user.clienteId ?? null, plantas ?? []]))
     .digest("base64url")
     .slice(0, 16);
+  return { scope, plantas };
 }
 
 /** The user's view point now. Read before the records, so that nothing written later is lost. */
@@ -58,14 +59,16 @@ export async function viewPointNow(db: Db, user: AuthUser): Promise<ViewPoint> {
 
 /**
  * The view point, with the bounds of the points a cursor may continue from: at most the highest
- * change number taken, at least the highest pruned one. One round trip, and the scope's beside it.
+ * change number taken, at least the highest pruned one; and a technician's assigned plants, which
+ * the scope digests. One round trip, and the scope's beside it.
  */
 async function readPoint(db: Db, user: AuthUser) {
-  const [state, scope] = await Promise.all([changeState(db), scopeOf(db, user)]);
+  const [state, { scope, plantas }] = await Promise.all([changeState(db), scopeOf(db, user)]);
   return {
     point: { instance: state.instance.slice(0, 16), seq: state.seq, scope },
     latest: state.latest,
     pruned: state.pruned,
+    plantas,
   };
 }
 
@@ -113,13 +116,16 @@ export async function buildDelta(
   // between is past the cursor read above, and so is sent again from the next one. An
   // administrator sees every report and every template: the changed reports are read by id (those
   // gone are missing from what is read), and a template is sent when it changed itself.
+  // A technician's plants, read with the scope, stand for their lookup in every visibility check:
+  // a change of them changes the scope, and the next pull is answered whole.
   const admin = isAdmin(user);
+  const plantas = read.plantas;
   const [changed, visibles, usadas, afectadas] = await Promise.all([
     changedSince(db, from.seq),
     admin
       ? undefined
       : fichasAndRefetched(db, from.seq, refetch, (fichaIds) =>
-          visibleFichaIds(db, user).where("fichas.id", "in", fichaIds),
+          visibleFichaIds(db, user, plantas).where("fichas.id", "in", fichaIds),
         ).execute(),
     admin
       ? []
@@ -149,16 +155,13 @@ export async function buildDelta(
     fichas: visibles ? ids(visibles) : fichas,
     fichasChecked: true,
     alertas: [...new Set([...of("alerta"), ...ids(afectadas)])],
-  };
-  const [part, checklistIds] = await Promise.all([
-    buildSnapshot(db, user, filter),
+    plantasAsignadas: plantas,
     // Which templates a non-administrator sees follows the reports that use them, which a removed
     // report no longer tells: the whole (short) list of visible ids goes along when it may have
     // moved.
-    !admin && (fichas.length > 0 || of("checklist").length > 0)
-      ? visibleChecklistIds(db, user)
-      : undefined,
-  ]);
+    checklistIds: !admin && (fichas.length > 0 || of("checklist").length > 0),
+  };
+  const { checklistIds, ...part } = await buildSnapshot(db, user, filter);
 
   return {
     ...part,
@@ -217,10 +220,6 @@ function alertCandidates(db: Db, since: number, refetch: readonly number[]): Ids
           .where("fichas.equipoId", "in", changedIds(db, "equipo", since)),
       ),
     );
-}
-
-async function visibleChecklistIds(db: Db, user: AuthUser): Promise<number[]> {
-  return ids(await visibleChecklists(db, user).select("id").orderBy("id").execute());
 }
 
 /**
