@@ -5,10 +5,10 @@
 import { createHash } from "node:crypto";
 import type { AuthUser } from "./context";
 import { isAdmin } from "./context";
-import type { SelectQueryBuilder } from "kysely";
+import type { ExpressionBuilder, SelectQueryBuilder } from "kysely";
 import type { Database, Db } from "./db";
 import { changedIds, changedSince, changeState, type ChangeKind } from "./changes";
-import { visibleFichaIds } from "./access";
+import { fichaVisible } from "./access";
 import { buildSnapshot, type SnapshotFilter } from "./serialize";
 
 /** Where a user's view stands: which data, which point of the sequence, which scope. */
@@ -120,23 +120,30 @@ export async function buildDelta(
   // a change of them changes the scope, and the next pull is answered whole.
   const admin = isAdmin(user);
   const plantas = read.plantas;
-  const [changed, visibles, usadas, afectadas] = await Promise.all([
+  // For a user who does not see every report, the changed reports come with whether the user
+  // sees each, beside the templates of their checklist copies, in one query.
+  const [changed, copias, afectadas] = await Promise.all([
     changedSince(db, from.seq),
-    admin
-      ? undefined
-      : fichasAndRefetched(db, from.seq, refetch, (fichaIds) =>
-          visibleFichaIds(db, user, plantas).where("fichas.id", "in", fichaIds),
-        ).execute(),
     admin
       ? []
       : fichasAndRefetched(db, from.seq, refetch, (fichaIds) =>
           db
-            .selectFrom("fichaChecklists")
-            .select("checklistId as id")
-            .where("fichaId", "in", fichaIds),
+            .selectFrom("fichas")
+            .leftJoin("fichaChecklists", "fichaChecklists.fichaId", "fichas.id")
+            .select((eb) => [
+              "fichas.id",
+              fichaVisible(
+                user,
+                plantas,
+              )(eb as ExpressionBuilder<Database, "fichas">).as("visible"),
+              "fichaChecklists.checklistId",
+            ])
+            .where("fichas.id", "in", fichaIds),
         ).execute(),
     alertCandidates(db, from.seq, refetch).execute(),
   ]);
+  const visibles = admin ? undefined : new Set(copias.filter((c) => c.visible).map((c) => c.id));
+  const usadas = copias.flatMap((c) => (c.checklistId === null ? [] : [c.checklistId]));
   const of = (kind: ChangeKind) => changed.get(kind) ?? [];
   const fichas = [...new Set([...of("ficha"), ...refetch])];
   // The users of changed clients carry the client's name; seldom any, so asked only then.
@@ -150,9 +157,9 @@ export async function buildDelta(
     plantas: of("planta"),
     equipos: of("equipo"),
     parametros: of("parametro"),
-    checklists: [...new Set([...of("checklist"), ...ids(usadas)])],
+    checklists: [...new Set([...of("checklist"), ...usadas])],
     usuarios: [...new Set([...of("usuario"), ...ids(representantes)])],
-    fichas: visibles ? ids(visibles) : fichas,
+    fichas: visibles ? [...visibles] : fichas,
     fichasChecked: true,
     alertas: [...new Set([...of("alerta"), ...ids(afectadas)])],
     plantasAsignadas: plantas,
@@ -189,12 +196,12 @@ type IdsOf = SelectQueryBuilder<Database, any, { id: number }>;
  * `query` of the reports written after `since` and of those in `refetch`, as a union: an `or` of
  * the two would keep PostgreSQL from reaching the rows by index.
  */
-function fichasAndRefetched(
+function fichasAndRefetched<O>(
   db: Db,
   since: number,
   refetch: readonly number[],
-  query: (fichaIds: IdsOf | readonly number[]) => IdsOf,
-): IdsOf {
+  query: (fichaIds: IdsOf | readonly number[]) => SelectQueryBuilder<Database, any, O>,
+): SelectQueryBuilder<Database, any, O> {
   const changed = query(changedIds(db, "ficha", since));
   return refetch.length === 0 ? changed : changed.union(query(refetch));
 }
