@@ -332,9 +332,69 @@ export function visibleChecklists(db: Db, user: AuthUser, plantas?: readonly num
     .where("fichaId", "in", visibleFichaIds(db, user, plantas));
   return query.where((eb) =>
     user.role === "CLIENTE"
-      ? eb("id", "in", usados)
-      : eb.or([eb("activo", "=", 1), eb("id", "in", usados)]),
+      ? eb("checklists.id", "in", usados)
+      : eb.or([eb("checklists.activo", "=", 1), eb("checklists.id", "in", usados)]),
   );
+}
+
+/**
+ * The templates of a snapshot and their items (not those taken out), in the order the snapshot
+ * lists them. With `only.checklistIds`, every template the user may see, and the items of those
+ * in `only.checklists` alone, in one query.
+ */
+async function templatesAndItems(db: Db, user: AuthUser, only: SnapshotFilter | undefined) {
+  const templates = () =>
+    visibleChecklists(db, user, only?.plantasAsignadas)
+      .select(["checklists.id", "checklists.nombre", "checklists.descripcion", "checklists.activo"])
+      .orderBy("checklists.id");
+  if (!only?.checklistIds) {
+    const [checklists, items] = await Promise.all([
+      limited(templates, "checklists.id", only?.checklists),
+      limited(
+        () =>
+          db
+            .selectFrom("checklistItems")
+            .select(["id", "checklistId", "texto", "orden"])
+            .where("retirado", "=", 0)
+            .orderBy("checklistId")
+            .orderBy("orden")
+            .orderBy("id"),
+        "checklistId",
+        only?.checklists,
+      ),
+    ]);
+    return { checklists, items };
+  }
+  const kept = [...only.checklists];
+  if (kept.length === 0) return { checklists: await templates().execute(), items: [] };
+  const rows = await templates()
+    .leftJoin("checklistItems", (join) =>
+      join
+        .onRef("checklistItems.checklistId", "=", "checklists.id")
+        .on("checklistItems.retirado", "=", 0)
+        .on("checklists.id", "in", kept),
+    )
+    .select(["checklistItems.id as itemId", "checklistItems.texto", "checklistItems.orden"])
+    .orderBy("checklistItems.orden")
+    .orderBy("checklistItems.id")
+    .execute();
+  const checklists: { id: number; nombre: string; descripcion: string | null; activo: number }[] =
+    [];
+  const items: { id: number; checklistId: number; texto: string; orden: number }[] = [];
+  for (const row of rows) {
+    if (checklists.at(-1)?.id !== row.id) {
+      checklists.push({
+        id: row.id,
+        nombre: row.nombre,
+        descripcion: row.descripcion,
+        activo: row.activo,
+      });
+    }
+    if (row.itemId !== null) {
+      items.push({ id: row.itemId, checklistId: row.id, texto: row.texto!, orden: row.orden! });
+    }
+  }
+  return { checklists, items };
 }
 
 /**
@@ -391,8 +451,6 @@ export async function buildSnapshot(db: Db, user: AuthUser, only?: SnapshotFilte
     const query = db.selectFrom("clientes").selectAll().orderBy("id");
     return user.role === "CLIENTE" ? query.where("id", "=", user.clienteId ?? -1) : query;
   };
-  const checklistsQuery = () =>
-    visibleChecklists(db, user, only?.plantasAsignadas).selectAll().orderBy("id");
 
   const [
     clientes,
@@ -400,8 +458,7 @@ export async function buildSnapshot(db: Db, user: AuthUser, only?: SnapshotFilte
     asignaciones,
     equipos,
     parametros,
-    checklists,
-    items,
+    { checklists, items },
     fichas,
     alertas,
     tecnicos,
@@ -448,21 +505,7 @@ export async function buildSnapshot(db: Db, user: AuthUser, only?: SnapshotFilte
       "parametros.id",
       only?.parametros,
     ),
-    only?.checklistIds
-      ? checklistsQuery().execute()
-      : limited(checklistsQuery, "id", only?.checklists),
-    limited(
-      () =>
-        db
-          .selectFrom("checklistItems")
-          .select(["id", "checklistId", "texto", "orden"])
-          .where("retirado", "=", 0)
-          .orderBy("checklistId")
-          .orderBy("orden")
-          .orderBy("id"),
-      "checklistId",
-      only?.checklists,
-    ),
+    templatesAndItems(db, user, only),
     only
       ? only.fichas.length === 0
         ? Promise.resolve([])
