@@ -8,20 +8,27 @@ import { forbidden, notFound } from "./errors";
 
 type FichaRef = ExpressionBuilder<Database, "fichas">;
 
-/** Condition on `fichas` rows: the reports the user may see. */
-export function fichaVisible(user: AuthUser) {
+/**
+ * Condition on `fichas` rows: the reports the user may see. `plantas`, a technician's assigned
+ * plants when already read, stand in for their lookup (a query simpler to plan).
+ */
+export function fichaVisible(user: AuthUser, plantas?: readonly number[]) {
   return (eb: FichaRef) => {
     if (isAdmin(user)) return eb("fichas.id", "is not", null);
     if (user.role === "TECNICO") {
+      const own = eb("fichas.tecnicoId", "=", user.id);
+      if (plantas?.length === 0) return own;
       return eb.or([
-        eb("fichas.tecnicoId", "=", user.id),
+        own,
         eb(
           "fichas.plantaId",
           "in",
-          eb
-            .selectFrom("plantaTecnicos")
-            .select("plantaTecnicos.plantaId")
-            .where("plantaTecnicos.usuarioId", "=", user.id),
+          plantas
+            ? [...plantas]
+            : eb
+                .selectFrom("plantaTecnicos")
+                .select("plantaTecnicos.plantaId")
+                .where("plantaTecnicos.usuarioId", "=", user.id),
         ),
       ]);
     }
@@ -36,12 +43,13 @@ export function fichaVisible(user: AuthUser) {
   };
 }
 
-/** The ids of the reports the user may see, as a subquery. */
+/** The ids of the reports the user may see, as a subquery (`plantas` as in `fichaVisible`). */
 export function visibleFichaIds(
   db: Db,
   user: AuthUser,
+  plantas?: readonly number[],
 ): SelectQueryBuilder<Database, "fichas", { id: number }> {
-  return db.selectFrom("fichas").select("fichas.id").where(fichaVisible(user));
+  return db.selectFrom("fichas").select("fichas.id").where(fichaVisible(user, plantas));
 }
 
 /** Plant ids the user may see: every plant, except for a client user those of the client. */

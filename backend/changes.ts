@@ -12,8 +12,10 @@
 // takes the number, and keeps it to its end; the horizon reads the sequence first and the locks
 // after. A number at most the sequence's value then was taken before, so its transaction either
 // held its lock when the locks were read, and its bound caps the horizon, or had ended, and what
-// it wrote is visible to every later statement.
-import type { SelectQueryBuilder } from "kysely";
+// it wrote is visible to every later statement. Every writer also holds a shared lock on one key
+// common to all, taken before its number: when the horizon can take that key alone, no writer that
+// took a number before is still running, and the locks need not be read at all.
+import type { CompiledQuery, SelectQueryBuilder } from "kysely";
 import type { Database, Db, Tx } from "./db";
 import { sql } from "kysely";
 import { nextCounter, onPostgres, transact } from "./db";
@@ -218,27 +220,50 @@ export async function recordClienteDeletion(trx: Tx, clienteId: number): Promise
 export async function changeState(
   db: Db,
 ): Promise<{ instance: string; seq: number; latest: number; pruned: number }> {
+  const row = (await db.executeQuery(stateQuery(db))).rows[0];
+  if (!row) throw new Error("the database names no instance");
+  const seq = Number(row.seq ?? 0);
+  return {
+    instance: row.id,
+    seq,
+    latest: row.latest === undefined ? seq : Number(row.latest),
+    pruned: Number(row.pruned ?? 0),
+  };
+}
+
+interface StateRow {
+  id: string;
+  seq: number | null;
+  /** PostgreSQL's alone: SQLite's horizon is the highest number taken. */
+  latest?: number;
+  pruned: number | null;
+}
+
+/** The one query of `changeState`, compiled once for each database: it is asked on every pull. */
+const stateQueries = new WeakMap<Db, CompiledQuery<StateRow>>();
+
+function stateQuery(db: Db): CompiledQuery<StateRow> {
+  let query = stateQueries.get(db);
+  if (query) return query;
   const valor = (nombre: string) =>
     db.selectFrom("secuencias").select("secuencias.valor").where("secuencias.nombre", "=", nombre);
-  if (onPostgres(db)) {
-    const row = await db
-      .selectFrom("instancia")
-      .crossJoin(sql<{ horizonte: number; ultimo: number }>`"horizonteCambios"()`.as("h"))
-      .select(["instancia.id", "h.horizonte", "h.ultimo", valor(PRUNED).as("pruned")])
-      .executeTakeFirstOrThrow();
-    return {
-      instance: row.id,
-      seq: Number(row.horizonte),
-      latest: Number(row.ultimo),
-      pruned: Number(row.pruned ?? 0),
-    };
-  }
-  const row = await db
-    .selectFrom("instancia")
-    .select(["instancia.id", valor(SEQUENCE).as("seq"), valor(PRUNED).as("pruned")])
-    .executeTakeFirstOrThrow();
-  const seq = Number(row.seq ?? 0);
-  return { instance: row.id, seq, latest: seq, pruned: Number(row.pruned ?? 0) };
+  query = (
+    onPostgres(db)
+      ? db
+          .selectFrom("instancia")
+          .crossJoin(sql<{ horizonte: number; ultimo: number }>`"horizonteCambios"()`.as("h"))
+          .select([
+            "instancia.id",
+            "h.horizonte as seq",
+            "h.ultimo as latest",
+            valor(PRUNED).as("pruned"),
+          ])
+      : db
+          .selectFrom("instancia")
+          .select(["instancia.id", valor(SEQUENCE).as("seq"), valor(PRUNED).as("pruned")])
+  ).compile() as CompiledQuery<StateRow>;
+  stateQueries.set(db, query);
+  return query;
 }
 
 /** A subquery of the ids of the records of `kind` written after `since`. */

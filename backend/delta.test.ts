@@ -192,6 +192,46 @@ describe("bootstrap since a cursor", () => {
     expect([...answer.removed.alertas].sort()).toEqual(ids(alertas));
   });
 
+  it("sends a technician the templates of a changed report as the whole snapshot has them", async () => {
+    const { ficha, tecnico } = await setting();
+    const nombre = "Pauta en orden";
+    const created = await api(server, "POST", "/api/checklists", {
+      token: tokens.admin,
+      body: { nombre, items: [{ texto: "Uno" }, { texto: "Dos" }, { texto: "Tres" }] },
+    });
+    const template = created.body.checklist.id as number;
+    const report = await api(server, "POST", "/api/fichas", {
+      token: tokens.admin,
+      body: {
+        titulo: "Informe con su pauta",
+        tipo: "PREVENTIVA",
+        prioridad: "MEDIA",
+        equipoId: ficha.equipoId,
+        tecnicoId: tecnico.id,
+        checklistIds: [template],
+      },
+    });
+    const id = report.body.ficha.id as number;
+    // Reordered, and one item taken out that the report's copy still refers to.
+    await api(server, "PATCH", `/api/checklists/${template}`, {
+      token: tokens.admin,
+      body: { nombre, items: [{ texto: "Tres" }, { texto: "Uno" }] },
+    });
+
+    const { cursor } = await pull("tecnico", "?since=");
+    const saved = await api(server, "PUT", `/api/fichas/${id}/contenido`, {
+      token: tokens.tecnico,
+      body: { campos: { reporte: "Revisado" } },
+    });
+    expect(saved.status).toBe(200);
+    const answer = await pull("tecnico", since(cursor));
+    const whole = await pull("tecnico");
+    expect(ids(answer.fichas)).toEqual([id]);
+    expect(answer.checklists).toEqual(whole.checklists.filter((c: Body) => c.id === template));
+    expect(answer.checklists[0].items.map((i: Body) => i.texto)).toEqual(["Tres", "Uno"]);
+    expect(answer.checklistIds).toEqual(ids(whole.checklists));
+  });
+
   it.each([
     ["an inactive template comes with it and leaves with it", false],
     ["an active template stays", true],

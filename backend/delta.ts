@@ -5,11 +5,11 @@
 import { createHash } from "node:crypto";
 import type { AuthUser } from "./context";
 import { isAdmin } from "./context";
-import type { SelectQueryBuilder } from "kysely";
+import type { ExpressionBuilder, SelectQueryBuilder } from "kysely";
 import type { Database, Db } from "./db";
 import { changedIds, changedSince, changeState, type ChangeKind } from "./changes";
-import { visibleFichaIds } from "./access";
-import { buildSnapshot, visibleChecklists, type SnapshotFilter } from "./serialize";
+import { fichaVisible } from "./access";
+import { buildSnapshot, type SnapshotFilter } from "./serialize";
 
 /** Where a user's view stands: which data, which point of the sequence, which scope. */
 export interface ViewPoint {
@@ -33,22 +33,23 @@ export function parseCursor(text: string): ViewPoint | null {
  * A digest of what decides the user's view as a whole: role, client and, for a technician, the
  * assigned plants. Any change of it makes an older cursor useless.
  */
-async function scopeOf(db: Db, user: AuthUser): Promise<string> {
+async function scopeOf(db: Db, user: AuthUser) {
   const plantas =
     user.role === "TECNICO"
-      ? await db
-          .selectFrom("plantaTecnicos")
-          .select("plantaId")
-          .where("usuarioId", "=", user.id)
-          .orderBy("plantaId")
-          .execute()
-      : [];
-  return createHash("sha256")
-    .update(
-      JSON.stringify([user.id, user.role, user.clienteId ?? null, plantas.map((p) => p.plantaId)]),
-    )
+      ? (
+          await db
+            .selectFrom("plantaTecnicos")
+            .select("plantaId")
+            .where("usuarioId", "=", user.id)
+            .orderBy("plantaId")
+            .execute()
+        ).map((p) => p.plantaId)
+      : undefined;
+  const scope = createHash("sha256")
+    .update(JSON.stringify([user.id, user.role, user.clienteId ?? null, plantas ?? []]))
     .digest("base64url")
     .slice(0, 16);
+  return { scope, plantas };
 }
 
 /** The user's view point now. Read before the records, so that nothing written later is lost. */
@@ -58,14 +59,16 @@ export async function viewPointNow(db: Db, user: AuthUser): Promise<ViewPoint> {
 
 /**
  * The view point, with the bounds of the points a cursor may continue from: at most the highest
- * change number taken, at least the highest pruned one. One round trip, and the scope's beside it.
+ * change number taken, at least the highest pruned one; and a technician's assigned plants, which
+ * the scope digests. One round trip, and the scope's beside it.
  */
 async function readPoint(db: Db, user: AuthUser) {
-  const [state, scope] = await Promise.all([changeState(db), scopeOf(db, user)]);
+  const [state, { scope, plantas }] = await Promise.all([changeState(db), scopeOf(db, user)]);
   return {
     point: { instance: state.instance.slice(0, 16), seq: state.seq, scope },
     latest: state.latest,
     pruned: state.pruned,
+    plantas,
   };
 }
 
@@ -113,24 +116,34 @@ export async function buildDelta(
   // between is past the cursor read above, and so is sent again from the next one. An
   // administrator sees every report and every template: the changed reports are read by id (those
   // gone are missing from what is read), and a template is sent when it changed itself.
+  // A technician's plants, read with the scope, stand for their lookup in every visibility check:
+  // a change of them changes the scope, and the next pull is answered whole.
   const admin = isAdmin(user);
-  const [changed, visibles, usadas, afectadas] = await Promise.all([
+  const plantas = read.plantas;
+  // For a user who does not see every report, the changed reports come with whether the user
+  // sees each, beside the templates of their checklist copies, in one query.
+  const [changed, copias, afectadas] = await Promise.all([
     changedSince(db, from.seq),
-    admin
-      ? undefined
-      : fichasAndRefetched(db, from.seq, refetch, (fichaIds) =>
-          visibleFichaIds(db, user).where("fichas.id", "in", fichaIds),
-        ).execute(),
     admin
       ? []
       : fichasAndRefetched(db, from.seq, refetch, (fichaIds) =>
           db
-            .selectFrom("fichaChecklists")
-            .select("checklistId as id")
-            .where("fichaId", "in", fichaIds),
+            .selectFrom("fichas")
+            .leftJoin("fichaChecklists", "fichaChecklists.fichaId", "fichas.id")
+            .select((eb) => [
+              "fichas.id",
+              fichaVisible(
+                user,
+                plantas,
+              )(eb as ExpressionBuilder<Database, "fichas">).as("visible"),
+              "fichaChecklists.checklistId",
+            ])
+            .where("fichas.id", "in", fichaIds),
         ).execute(),
     alertCandidates(db, from.seq, refetch).execute(),
   ]);
+  const visibles = admin ? undefined : new Set(copias.filter((c) => c.visible).map((c) => c.id));
+  const usadas = copias.flatMap((c) => (c.checklistId === null ? [] : [c.checklistId]));
   const of = (kind: ChangeKind) => changed.get(kind) ?? [];
   const fichas = [...new Set([...of("ficha"), ...refetch])];
   // The users of changed clients carry the client's name; seldom any, so asked only then.
@@ -144,21 +157,18 @@ export async function buildDelta(
     plantas: of("planta"),
     equipos: of("equipo"),
     parametros: of("parametro"),
-    checklists: [...new Set([...of("checklist"), ...ids(usadas)])],
+    checklists: [...new Set([...of("checklist"), ...usadas])],
     usuarios: [...new Set([...of("usuario"), ...ids(representantes)])],
-    fichas: visibles ? ids(visibles) : fichas,
+    fichas: visibles ? [...visibles] : fichas,
     fichasChecked: true,
     alertas: [...new Set([...of("alerta"), ...ids(afectadas)])],
-  };
-  const [part, checklistIds] = await Promise.all([
-    buildSnapshot(db, user, filter),
+    plantasAsignadas: plantas,
     // Which templates a non-administrator sees follows the reports that use them, which a removed
     // report no longer tells: the whole (short) list of visible ids goes along when it may have
     // moved.
-    !admin && (fichas.length > 0 || of("checklist").length > 0)
-      ? visibleChecklistIds(db, user)
-      : undefined,
-  ]);
+    checklistIds: !admin && (fichas.length > 0 || of("checklist").length > 0),
+  };
+  const { checklistIds, ...part } = await buildSnapshot(db, user, filter);
 
   return {
     ...part,
@@ -186,12 +196,12 @@ type IdsOf = SelectQueryBuilder<Database, any, { id: number }>;
  * `query` of the reports written after `since` and of those in `refetch`, as a union: an `or` of
  * the two would keep PostgreSQL from reaching the rows by index.
  */
-function fichasAndRefetched(
+function fichasAndRefetched<O>(
   db: Db,
   since: number,
   refetch: readonly number[],
-  query: (fichaIds: IdsOf | readonly number[]) => IdsOf,
-): IdsOf {
+  query: (fichaIds: IdsOf | readonly number[]) => SelectQueryBuilder<Database, any, O>,
+): SelectQueryBuilder<Database, any, O> {
   const changed = query(changedIds(db, "ficha", since));
   return refetch.length === 0 ? changed : changed.union(query(refetch));
 }
@@ -217,10 +227,6 @@ function alertCandidates(db: Db, since: number, refetch: readonly number[]): Ids
           .where("fichas.equipoId", "in", changedIds(db, "equipo", since)),
       ),
     );
-}
-
-async function visibleChecklistIds(db: Db, user: AuthUser): Promise<number[]> {
-  return ids(await visibleChecklists(db, user).select("id").orderBy("id").execute());
 }
 
 /**

@@ -321,20 +321,80 @@ async function loadUsuarios(db: Db, onlyIds?: readonly number[]) {
 
 /**
  * The templates the user may see: administrators all, technicians the active ones and those their
- * reports use, client users those their reports use.
+ * reports use, client users those their reports use (`plantas` as in `fichaVisible`).
  */
-export function visibleChecklists(db: Db, user: AuthUser) {
+export function visibleChecklists(db: Db, user: AuthUser, plantas?: readonly number[]) {
   const query = db.selectFrom("checklists");
   if (isAdmin(user)) return query;
   const usados = db
     .selectFrom("fichaChecklists")
     .select("checklistId")
-    .where("fichaId", "in", visibleFichaIds(db, user));
+    .where("fichaId", "in", visibleFichaIds(db, user, plantas));
   return query.where((eb) =>
     user.role === "CLIENTE"
-      ? eb("id", "in", usados)
-      : eb.or([eb("activo", "=", 1), eb("id", "in", usados)]),
+      ? eb("checklists.id", "in", usados)
+      : eb.or([eb("checklists.activo", "=", 1), eb("checklists.id", "in", usados)]),
   );
+}
+
+/**
+ * The templates of a snapshot and their items (not those taken out), in the order the snapshot
+ * lists them. With `only.checklistIds`, every template the user may see, and the items of those
+ * in `only.checklists` alone, in one query.
+ */
+async function templatesAndItems(db: Db, user: AuthUser, only: SnapshotFilter | undefined) {
+  const templates = () =>
+    visibleChecklists(db, user, only?.plantasAsignadas)
+      .select(["checklists.id", "checklists.nombre", "checklists.descripcion", "checklists.activo"])
+      .orderBy("checklists.id");
+  if (!only?.checklistIds) {
+    const [checklists, items] = await Promise.all([
+      limited(templates, "checklists.id", only?.checklists),
+      limited(
+        () =>
+          db
+            .selectFrom("checklistItems")
+            .select(["id", "checklistId", "texto", "orden"])
+            .where("retirado", "=", 0)
+            .orderBy("checklistId")
+            .orderBy("orden")
+            .orderBy("id"),
+        "checklistId",
+        only?.checklists,
+      ),
+    ]);
+    return { checklists, items };
+  }
+  const kept = [...only.checklists];
+  if (kept.length === 0) return { checklists: await templates().execute(), items: [] };
+  const rows = await templates()
+    .leftJoin("checklistItems", (join) =>
+      join
+        .onRef("checklistItems.checklistId", "=", "checklists.id")
+        .on("checklistItems.retirado", "=", 0)
+        .on("checklists.id", "in", kept),
+    )
+    .select(["checklistItems.id as itemId", "checklistItems.texto", "checklistItems.orden"])
+    .orderBy("checklistItems.orden")
+    .orderBy("checklistItems.id")
+    .execute();
+  const checklists: { id: number; nombre: string; descripcion: string | null; activo: number }[] =
+    [];
+  const items: { id: number; checklistId: number; texto: string; orden: number }[] = [];
+  for (const row of rows) {
+    if (checklists.at(-1)?.id !== row.id) {
+      checklists.push({
+        id: row.id,
+        nombre: row.nombre,
+        descripcion: row.descripcion,
+        activo: row.activo,
+      });
+    }
+    if (row.itemId !== null) {
+      items.push({ id: row.itemId, checklistId: row.id, texto: row.texto!, orden: row.orden! });
+    }
+  }
+  return { checklists, items };
 }
 
 /**
@@ -355,17 +415,29 @@ export interface SnapshotFilter {
    */
   fichasChecked?: boolean;
   alertas: readonly number[];
+  /** A technician's assigned plants, read before: they stand in for their lookup. */
+  plantasAsignadas?: readonly number[];
+  /**
+   * Whether to answer, as `checklistIds`, the ids of every template the user may see: the
+   * templates are then read in one query, all of them, and those of `checklists` kept.
+   */
+  checklistIds?: boolean;
 }
 
-/** Runs `query` limited to `ids` by `column`, or whole without ids; nothing for an empty list. */
+/**
+ * Runs `query` limited to `ids` by `column`, or whole without ids; nothing for an empty list, and
+ * then the query is not even built (a partial snapshot leaves most lists out).
+ */
 async function limited<O>(
-  query: SelectQueryBuilder<Database, any, O>,
+  query: () => SelectQueryBuilder<Database, any, O>,
   column: string,
   ids: readonly number[] | undefined,
 ): Promise<O[]> {
-  if (!ids) return query.execute();
+  if (!ids) return query().execute();
   if (ids.length === 0) return [];
-  return query.where(column as any, "in", [...ids]).execute();
+  return query()
+    .where(column as any, "in", [...ids])
+    .execute();
 }
 
 /**
@@ -373,14 +445,12 @@ async function limited<O>(
  * the records of those ids that the user may see (technicians: the active ones among `usuarios`).
  */
 export async function buildSnapshot(db: Db, user: AuthUser, only?: SnapshotFilter) {
-  const fichaIds = visibleFichaIds(db, user);
-  const plantaIds = visiblePlantaIds(db, user);
-  const cliente = user.role === "CLIENTE";
-
-  let clientesQuery = db.selectFrom("clientes").selectAll().orderBy("id");
-  if (cliente) clientesQuery = clientesQuery.where("id", "=", user.clienteId ?? -1);
-
-  const checklistsQuery = visibleChecklists(db, user).selectAll().orderBy("id");
+  const fichaIds = () => visibleFichaIds(db, user, only?.plantasAsignadas);
+  const plantaIds = () => visiblePlantaIds(db, user);
+  const clientesQuery = () => {
+    const query = db.selectFrom("clientes").selectAll().orderBy("id");
+    return user.role === "CLIENTE" ? query.where("id", "=", user.clienteId ?? -1) : query;
+  };
 
   const [
     clientes,
@@ -388,8 +458,7 @@ export async function buildSnapshot(db: Db, user: AuthUser, only?: SnapshotFilte
     asignaciones,
     equipos,
     parametros,
-    checklists,
-    items,
+    { checklists, items },
     fichas,
     alertas,
     tecnicos,
@@ -397,55 +466,46 @@ export async function buildSnapshot(db: Db, user: AuthUser, only?: SnapshotFilte
   ] = await Promise.all([
     limited(clientesQuery, "id", only?.clientes),
     limited(
-      db.selectFrom("plantas").selectAll().where("id", "in", plantaIds).orderBy("id"),
+      () => db.selectFrom("plantas").selectAll().where("id", "in", plantaIds()).orderBy("id"),
       "id",
       only?.plantas,
     ),
     limited(
-      db
-        .selectFrom("plantaTecnicos")
-        .select(["plantaId", "usuarioId"])
-        .where("plantaId", "in", plantaIds)
-        .orderBy("plantaId")
-        .orderBy("orden"),
+      () =>
+        db
+          .selectFrom("plantaTecnicos")
+          .select(["plantaId", "usuarioId"])
+          .where("plantaId", "in", plantaIds())
+          .orderBy("plantaId")
+          .orderBy("orden"),
       "plantaId",
       only?.plantas,
     ),
     limited(
-      db.selectFrom("equipos").selectAll().where("plantaId", "in", plantaIds).orderBy("id"),
+      () => db.selectFrom("equipos").selectAll().where("plantaId", "in", plantaIds()).orderBy("id"),
       "id",
       only?.equipos,
     ),
     limited(
-      db
-        .selectFrom("parametros")
-        .innerJoin("equipos", "equipos.id", "parametros.equipoId")
-        .select([
-          "parametros.id",
-          "parametros.equipoId",
-          "parametros.nombre",
-          "parametros.unidad",
-          "parametros.valorRef",
-          "parametros.creadoPor",
-          "parametros.clientLocalId",
-        ])
-        .where("equipos.plantaId", "in", plantaIds)
-        .orderBy("parametros.id"),
+      () =>
+        db
+          .selectFrom("parametros")
+          .innerJoin("equipos", "equipos.id", "parametros.equipoId")
+          .select([
+            "parametros.id",
+            "parametros.equipoId",
+            "parametros.nombre",
+            "parametros.unidad",
+            "parametros.valorRef",
+            "parametros.creadoPor",
+            "parametros.clientLocalId",
+          ])
+          .where("equipos.plantaId", "in", plantaIds())
+          .orderBy("parametros.id"),
       "parametros.id",
       only?.parametros,
     ),
-    limited(checklistsQuery, "id", only?.checklists),
-    limited(
-      db
-        .selectFrom("checklistItems")
-        .select(["id", "checklistId", "texto", "orden"])
-        .where("retirado", "=", 0)
-        .orderBy("checklistId")
-        .orderBy("orden")
-        .orderBy("id"),
-      "checklistId",
-      only?.checklists,
-    ),
+    templatesAndItems(db, user, only),
     only
       ? only.fichas.length === 0
         ? Promise.resolve([])
@@ -453,18 +513,21 @@ export async function buildSnapshot(db: Db, user: AuthUser, only?: SnapshotFilte
             db,
             only.fichasChecked
               ? [...only.fichas]
-              : fichaIds.where("fichas.id", "in", [...only.fichas]),
+              : fichaIds().where("fichas.id", "in", [...only.fichas]),
             user.id,
           )
-      : loadFichas(db, fichaIds, user.id),
-    loadAlertas(db, fichaIds, user.id, only?.alertas),
+      : loadFichas(db, fichaIds(), user.id),
+    only?.alertas.length === 0
+      ? Promise.resolve([])
+      : loadAlertas(db, fichaIds(), user.id, only?.alertas),
     limited(
-      db
-        .selectFrom("usuarios")
-        .select(["id", "name"])
-        .where("role", "=", "TECNICO")
-        .where("active", "=", 1)
-        .orderBy("id"),
+      () =>
+        db
+          .selectFrom("usuarios")
+          .select(["id", "name"])
+          .where("role", "=", "TECNICO")
+          .where("active", "=", 1)
+          .orderBy("id"),
       "id",
       only?.usuarios,
     ),
@@ -472,7 +535,9 @@ export async function buildSnapshot(db: Db, user: AuthUser, only?: SnapshotFilte
   ]);
   const tecnicosByPlanta = groupBy(asignaciones, (a) => a.plantaId);
   const itemsByChecklist = groupBy(items, (i) => i.checklistId);
+  const kept = only?.checklistIds ? new Set(only.checklists) : undefined;
   return {
+    ...(only?.checklistIds ? { checklistIds: checklists.map((c) => c.id) } : {}),
     clientes: clientes.map((c) => ({
       id: c.id,
       nombre: c.nombre,
@@ -506,7 +571,7 @@ export async function buildSnapshot(db: Db, user: AuthUser, only?: SnapshotFilte
       ...p,
       ...ownLocalId({ creadoPor, clientLocalId }, user.id),
     })),
-    checklists: checklists.map((c) => ({
+    checklists: (kept ? checklists.filter((c) => kept.has(c.id)) : checklists).map((c) => ({
       id: c.id,
       nombre: c.nombre,
       descripcion: c.descripcion,

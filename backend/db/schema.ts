@@ -539,6 +539,8 @@ export const MIGRATIONS: readonly string[] = [
   // The changes of one kind after a cursor, by index. (PostgreSQL takes change numbers from a
   // sequence from here on; one writer at a time, SQLite keeps the counter row.)
   `CREATE INDEX cambios_tabla_seq ON cambios(tabla, seq);`,
+  // PostgreSQL's quicker horizon; nothing changes on SQLite.
+  `SELECT 1;`,
 ];
 
 /**
@@ -811,6 +813,40 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE FUNCTION "horizonteCambios"(OUT horizonte bigint, OUT ultimo bigint) LANGUAGE plpgsql AS $$
   BEGIN
     ultimo := coalesce(pg_sequence_last_value('secuencia_cambios'), 0);
+    SELECT least(ultimo, min(objid::bigint) - 1) INTO horizonte FROM pg_locks
+    WHERE locktype = 'advisory'
+      AND database = (SELECT oid FROM pg_database WHERE datname = current_database())
+      AND classid = hashtext('cambios:' || current_schema())::oid
+      AND objsubid = 2;
+    horizonte := coalesce(horizonte, ultimo);
+  END $$;
+  `,
+  // The horizon without reading every lock of the server when no writer runs, the usual case:
+  // a writer also holds, from before it takes its number to its end, a shared lock on one key
+  // that every writer shares. When that key can be taken alone, every number the sequence gave
+  // out before belongs to a transaction that has ended, and the horizon is the sequence's value
+  // read before; else the locks are read as before. The key is then held to the end of the
+  // reading statement's transaction (called outside any, an instant): a writer starting just then
+  // waits that long.
+  `
+  CREATE OR REPLACE FUNCTION "tomarCambio"() RETURNS bigint LANGUAGE plpgsql AS $$
+  DECLARE
+    desde bigint := coalesce(pg_sequence_last_value('secuencia_cambios'), 0) + 1;
+  BEGIN
+    PERFORM pg_advisory_xact_lock_shared(hashtext('cambios en curso:' || current_schema()), 0);
+    PERFORM pg_advisory_xact_lock_shared(hashtext('cambios:' || current_schema()), desde::integer);
+    RETURN nextval('secuencia_cambios');
+  END $$;
+  CREATE OR REPLACE FUNCTION "horizonteCambios"(OUT horizonte bigint, OUT ultimo bigint)
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    escritores integer := hashtext('cambios en curso:' || current_schema());
+  BEGIN
+    ultimo := coalesce(pg_sequence_last_value('secuencia_cambios'), 0);
+    IF pg_try_advisory_xact_lock(escritores, 0) THEN
+      horizonte := ultimo;
+      RETURN;
+    END IF;
     SELECT least(ultimo, min(objid::bigint) - 1) INTO horizonte FROM pg_locks
     WHERE locktype = 'advisory'
       AND database = (SELECT oid FROM pg_database WHERE datname = current_database())
