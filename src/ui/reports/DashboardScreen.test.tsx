@@ -1,4 +1,4 @@
-import { screen, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { db } from "../../store";
 import type { Role } from "../../server";
@@ -126,6 +126,7 @@ describe("DashboardScreen", () => {
     expect(await screen.findByTestId("stat-Informes")).toHaveTextContent("0");
     await db.fichas.put(ficha({ estado: "COMPLETADA" }));
     expect(await screen.findByText("Completada", { selector: "li span" })).toBeInTheDocument();
-    expect(screen.getByTestId("stat-Completadas")).toHaveTextContent("1");
+    // The counters are a live query of their own, which may answer a moment after the list's.
+    await waitFor(() => expect(screen.getByTestId("stat-Completadas")).toHaveTextContent("1"));
   });
 });
