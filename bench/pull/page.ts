@@ -1,7 +1,7 @@
 // The benchmark page: the real `pullBootstrap` bundled with the app's store, its bootstrap request
 // answered from a snapshot built in the page, so that only Chromium's IndexedDB and the merge are
 // measured. run.ts opens it and reads `window.benchResult`.
-import type { DBCore, DBCoreTable } from "dexie";
+import type { DBCore } from "dexie";
 import { saveSession, setServerBaseUrl } from "../../src/server";
 import { db } from "../../src/store";
 import {
@@ -18,6 +18,7 @@ import {
   type BenchResult,
 } from "./workload";
 import { runStepBench } from "./steps";
+import { timedTable } from "./requestTiming";
 
 declare global {
   interface Window {
@@ -45,43 +46,18 @@ function timeRequests(): void {
     create(down: DBCore): DBCore {
       return {
         ...down,
-        table(name: string): DBCoreTable {
-          const table = down.table(name);
-          const timed =
-            <Q, R>(kind: (req: Q) => string, run: (req: Q) => Promise<R>) =>
-            async (req: Q): Promise<R> => {
-              const start = performance.now();
-              try {
-                return await run(req);
-              } finally {
-                const k = `${name}.${kind(req)}`;
-                const entry = requestTimes.get(k) ?? { count: 0, ms: 0 };
-                entry.count++;
-                entry.ms += performance.now() - start;
-                requestTimes.set(k, entry);
-              }
-            };
-          return {
-            ...table,
-            mutate: timed(
-              (req: Parameters<DBCoreTable["mutate"]>[0]) => req.type,
-              table.mutate.bind(table),
-            ),
-            get: timed(() => "get", table.get.bind(table)),
-            getMany: timed(() => "getMany", table.getMany.bind(table)),
-            query: timed(
-              (req: Parameters<DBCoreTable["query"]>[0]) =>
-                `query(${req.query.index.name || "primary"})`,
-              table.query.bind(table),
-            ),
-            openCursor: timed(
-              (req: Parameters<DBCoreTable["openCursor"]>[0]) =>
-                `cursor(${req.query.index.name || "primary"})`,
-              table.openCursor.bind(table),
-            ),
-            count: timed(() => "count", table.count.bind(table)),
-          };
-        },
+        table: (name: string) =>
+          timedTable(name, down.table(name), async (_req, what, run) => {
+            const start = performance.now();
+            try {
+              return await run();
+            } finally {
+              const entry = requestTimes.get(what) ?? { count: 0, ms: 0 };
+              entry.count++;
+              entry.ms += performance.now() - start;
+              requestTimes.set(what, entry);
+            }
+          }),
       };
     },
   });

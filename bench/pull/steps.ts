@@ -1,11 +1,12 @@
 // One merge step in isolation, in Chromium's store on disk (ONLY=steps): where the time of a step
 // goes, request by request, beside a transaction that does nothing, a step's records written with
 // plain bulk puts, and the app's strict save alone. Nothing else runs meanwhile.
-import { Dexie, type DBCore, type DBCoreTable } from "dexie";
+import { Dexie, type DBCore } from "dexie";
 import { db, wipeLocalData } from "../../src/store";
 import { durableDb } from "../../src/sync/durableStore";
 import { mergeFichas, emptyRemoved } from "../../src/sync/incremental";
 import { floorRecords, syntheticSnapshot, appSaver, writeFloor, type SIZES } from "./workload";
+import { timedTable } from "./requestTiming";
 
 /** A request of the transaction under watch: what it was, and when it went and was answered. */
 interface Request {
@@ -29,45 +30,19 @@ function watchRequests(store: Dexie): void {
           if (watched && watched.trans === null) watched.trans = trans;
           return trans;
         },
-        table(name: string): DBCoreTable {
-          const table = down.table(name);
-          const timed =
-            <Q extends { trans: object }, R>(
-              kind: (req: Q) => string,
-              run: (req: Q) => Promise<R>,
-            ) =>
-            (req: Q): Promise<R> => {
+        table: (name: string) =>
+          timedTable(
+            name,
+            down.table(name),
+            (req, what, run) => {
               const w = watched;
-              if (!w || w.trans !== req.trans) return run(req);
-              const request = { what: `${name}.${kind(req)}`, sent: now(w), answered: NaN };
+              if (!w || w.trans !== req.trans) return run();
+              const request = { what, sent: now(w), answered: NaN };
               w.requests.push(request);
-              return run(req).finally(() => (request.answered = now(w)));
-            };
-          return {
-            ...table,
-            mutate: timed(
-              (req: Parameters<DBCoreTable["mutate"]>[0]) =>
-                `${req.type}(${"values" in req ? req.values.length : "keys" in req ? req.keys.length : ""})`,
-              table.mutate.bind(table),
-            ),
-            get: timed(() => "get", table.get.bind(table)),
-            getMany: timed(
-              (req: Parameters<DBCoreTable["getMany"]>[0]) => `getMany(${req.keys.length})`,
-              table.getMany.bind(table),
-            ),
-            query: timed(
-              (req: Parameters<DBCoreTable["query"]>[0]) =>
-                `query(${req.query.index.name || "primary"})`,
-              table.query.bind(table),
-            ),
-            openCursor: timed(
-              (req: Parameters<DBCoreTable["openCursor"]>[0]) =>
-                `cursor(${req.query.index.name || "primary"})`,
-              table.openCursor.bind(table),
-            ),
-            count: timed(() => "count", table.count.bind(table)),
-          };
-        },
+              return run().finally(() => (request.answered = now(w)));
+            },
+            true,
+          ),
       };
     },
   });
