@@ -714,6 +714,9 @@ export async function runSaveWaitBench(
     await wipeLocalData();
     await once("empty");
     await expectCounts(records);
+    // The prober's own report and its thousands of queued saves were just deleted, which is no
+    // part of a pull: the next round begins with the store at rest again.
+    await settle();
     await once("full");
     await expectCounts(records);
   }

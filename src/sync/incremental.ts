@@ -233,11 +233,16 @@ export async function mergeFichas(
   // and the items of its copies: the store holds most reports so, and then one round trip to it
   // reads all a replacement needs.
   const expected = [...ids, ...removed.fichas].map((id) => `srv-${id}`);
-  const [local, outbox, guessed] = await Promise.all([
+  const asked = new Set([...expected, ...ownKeys(list)]);
+  const [local, queued, guessed] = await Promise.all([
     localOf<Ficha>(db.fichas, [...ids, ...removed.fichas], ownKeys(list)),
-    queuedFichaKeys(),
+    queuedAmong([...asked]),
     readChildren(expected, [], list.flatMap(serverCopyKeys)),
   ]);
+  // A report is stored under one of those keys, unless the phone made it: its own key is only
+  // known now, and asked in one more round trip.
+  const unasked = local.map((f) => f.key).filter((key) => !asked.has(key));
+  const outbox = unasked.length > 0 ? [...queued, ...(await queuedAmong(unasked))] : queued;
   const plan = planFichas(local, outbox, list);
   // Only records of the named ids may go: another local report is not in this answer at all.
   const named = new Set([...ids, ...removed.fichas]);
@@ -283,13 +288,16 @@ function serverCopyKeys(ficha: ServerFicha): string[] {
 }
 
 /**
- * The reports the outbox holds entries for, off its report index, one key per report: a whole
- * merge reads them at every step, and the entries themselves, a long queue of content saves
- * each carrying the report's content, would be read and copied over and over.
+ * Which of `keys` the outbox holds entries for, off its report index: one request per key for
+ * its first entry, all sent together. Not a walk of the index, unique keys or a range of them:
+ * the browser goes through such a range entry by entry, and a long queue of content saves for
+ * one report would make every step of a whole merge read all of it.
  */
-async function queuedFichaKeys(): Promise<QueuedFor[]> {
-  const keys = await db.outbox.orderBy("fichaKey").uniqueKeys();
-  return keys.map((fichaKey) => ({ fichaKey: String(fichaKey) }));
+async function queuedAmong(keys: string[]): Promise<QueuedFor[]> {
+  const first = await Promise.all(
+    keys.map((fichaKey) => db.outbox.where("fichaKey").equals(fichaKey).limit(1).primaryKeys()),
+  );
+  return keys.filter((_, i) => first[i]!.length > 0).map((fichaKey) => ({ fichaKey }));
 }
 
 /** Server id → local key of the equipment the store holds, as a rebuild would map them. */

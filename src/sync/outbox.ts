@@ -90,18 +90,19 @@ export async function recomputeSyncStateIn(store: LocalStore, fichaKey: string):
       .equals("error")
       .filter((entry) => entry.fichaKey === fichaKey)
       .first(),
-    // Counting on the index reads no payloads, so a long queue of content saves costs little.
-    store.outbox.where("fichaKey").equals(fichaKey).count(),
+    // Whether any entry is queued, not how many: the browser counts an index range entry by
+    // entry, and a long queue of content saves would make every save slower than the last.
+    store.outbox.where("fichaKey").equals(fichaKey).limit(1).primaryKeys(),
   ]);
   if (!ficha) return;
-  const changes = syncStateOf(ficha, firstFailed, firstFailed ? 0 : queued);
+  const changes = syncStateOf(ficha, firstFailed, firstFailed ? 0 : queued.length);
   // The whole record put again, as read in this transaction: one request, where an update reads
   // it once more first.
   if (changes) await store.fichas.put({ ...ficha, ...changes });
 }
 
 /**
- * The sync state the report's entries imply (its first failed entry, else how many are queued),
+ * The sync state the report's entries imply (its first failed entry, else whether any is queued),
  * or undefined when the report already shows it.
  */
 function syncStateOf(

@@ -235,6 +235,12 @@ describe("reports with local work", () => {
     ["a failed entry", syncedFicha("srv-1", 1), [saveEntry("srv-1", { state: "error" })]],
     ["sync state pending", syncedFicha("srv-1", 1, { syncState: "pending" }), []],
     ["sync state error", syncedFicha("srv-1", 1, { syncState: "error", syncError: "x" }), []],
+    // Made on the phone and since known to the server: its key is none the server names.
+    [
+      "a queued save of a report made here",
+      syncedFicha("loc-ficha-7", 1),
+      [saveEntry("loc-ficha-7")],
+    ],
   ])("%s: neither replaced nor deleted", async (_name, ficha, outbox) => {
     await seedReport(ficha);
     await db.outbox.bulkAdd(outbox);

@@ -335,13 +335,27 @@ export async function mergeSnapshot(
       passedOver.push(...held);
       // The reports the store held nothing of, record by record in shorter steps of their own.
       const units = fresh.flatMap(freshUnits);
+      const taken = new Set<string>();
       for (let j = 0; j < units.length;) {
-        const chunk = units.slice(j, j + records.next());
-        const tables = [...new Set([db.fichas, ...chunk.map((u) => u.table)])];
-        const skipped = await step(tables, chunk.length, records, () => putFresh(chunk));
-        if (skipped === STALE) return false;
-        passedOver.push(...skipped);
-        j += chunk.length;
+        const slice = units.slice(j, j + records.next());
+        const chunk = slice.filter((u) => !taken.has(u.fichaKey));
+        if (chunk.length > 0) {
+          const tables = [...new Set([db.fichas, ...chunk.map((u) => u.table)])];
+          try {
+            const written = await step(tables, chunk.length, records, () => putFresh(chunk));
+            if (written === STALE) return false;
+          } catch (error) {
+            if (!(error instanceof TakenKeys)) throw error;
+            // The step was undone; it goes again without those reports, which the next pull
+            // asks for again.
+            for (const key of error.keys) {
+              taken.add(key);
+              passedOver.push(chunk.find((u) => u.fichaKey === key)!.serverId);
+            }
+            continue;
+          }
+        }
+        j += slice.length;
       }
       i += batch.length;
     }
@@ -415,28 +429,34 @@ function freshUnits({ serverId, writes }: FreshFicha): FreshUnit[] {
 }
 
 /**
- * Puts `units` unless a record now holds their report's key (it came from elsewhere since the
- * report was found absent, with work of its own perhaps): those reports' server ids come back,
- * for the next pull to ask for them again.
+ * Puts `units`, in the round trip that asks whether a record now holds one of their reports' keys
+ * (it came from elsewhere since the report was found absent, with work of its own perhaps): the
+ * store answers the reads before it makes the writes asked after them. A key found taken undoes
+ * the whole step with `TakenKeys`, to go again without those reports.
  */
-async function putFresh(units: FreshUnit[]): Promise<number[]> {
+async function putFresh(units: FreshUnit[]): Promise<void> {
   const keys = [...new Set(units.map((u) => u.fichaKey))];
-  const present = new Set<string>();
-  const skipped: number[] = [];
-  (await db.fichas.bulkGet(keys)).forEach((f, i) => {
-    if (!f) return;
-    present.add(keys[i]!);
-    skipped.push(units.find((u) => u.fichaKey === keys[i])!.serverId);
-  });
   const rows = new Map<Table, object[]>();
   for (const u of units) {
-    if (present.has(u.fichaKey)) continue;
     let list = rows.get(u.table);
     if (!list) rows.set(u.table, (list = []));
     list.push(u.record);
   }
-  await Promise.all([...rows].map(([table, list]) => (table as DexieTable<object>).bulkPut(list)));
-  return skipped;
+  const [found] = await Promise.all([
+    db.fichas.bulkGet(keys),
+    ...[...rows].map(([table, list]) => (table as DexieTable<object>).bulkPut(list)),
+  ]);
+  const taken = keys.filter((_, i) => found[i] !== undefined);
+  if (taken.length > 0) throw new TakenKeys(taken);
+}
+
+/** Thrown inside a step writing reports new to the store that finds some of their keys taken. */
+class TakenKeys extends Error {
+  override readonly name = "TakenKeys";
+
+  constructor(readonly keys: string[]) {
+    super(`reports stored meanwhile: ${keys.join(", ")}`);
+  }
 }
 
 /** Reports read in one request when the whole table is gone through. */
