@@ -18,7 +18,7 @@
 import type { CompiledQuery, SelectQueryBuilder } from "kysely";
 import type { Database, Db, Read, Tx } from "./db";
 import { sql } from "kysely";
-import { nextCounter, onPostgres, transact } from "./db";
+import { compiledOnce, nextCounter, onPostgres, transact } from "./db";
 import { nowIso } from "./context";
 
 /**
@@ -276,7 +276,9 @@ export async function changedSince(
   read: Read,
 ): Promise<Map<ChangeKind, number[]>> {
   const rows = await read(
-    db.selectFrom("cambios").select(["tabla", "registroId"]).where("seq", ">", since),
+    compiledOnce(db, "changedSince", [since], (after) =>
+      db.selectFrom("cambios").select(["tabla", "registroId"]).where("seq", ">", after),
+    ),
   );
   const byKind = new Map<ChangeKind, number[]>();
   for (const row of rows) {

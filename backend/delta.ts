@@ -7,7 +7,7 @@ import type { AuthUser } from "./context";
 import { isAdmin } from "./context";
 import type { ExpressionBuilder } from "kysely";
 import type { Database, Db, Read } from "./db";
-import { inList, readEach, readTogether } from "./db";
+import { compiledOnce, inList, readEach, readTogether } from "./db";
 import { changedSince, changeState, type ChangeKind } from "./changes";
 import { fichaVisible } from "./access";
 import { buildSnapshot, type SnapshotFilter } from "./serialize";
@@ -39,11 +39,13 @@ async function scopeOf(db: Db, user: AuthUser, read: Read) {
     user.role === "TECNICO"
       ? (
           await read(
-            db
-              .selectFrom("plantaTecnicos")
-              .select("plantaId")
-              .where("usuarioId", "=", user.id)
-              .orderBy("plantaId"),
+            compiledOnce(db, "scope", [user.id], (id) =>
+              db
+                .selectFrom("plantaTecnicos")
+                .select("plantaId")
+                .where("usuarioId", "=", id)
+                .orderBy("plantaId"),
+            ),
             { named: true },
           )
         ).map((p) => p.plantaId)
@@ -157,26 +159,15 @@ async function deltaOf(
   // changed itself. A technician's plants, read with the scope, stand for their lookup: a change
   // of them changes the scope, and the next pull is answered whole.
   const [copias, afectadas, representantes] = await Promise.all([
-    admin || fichas.length === 0
-      ? []
-      : read(
-          db
-            .selectFrom("fichas")
-            .leftJoin("fichaChecklists", "fichaChecklists.fichaId", "fichas.id")
-            .select((eb) => [
-              "fichas.id",
-              fichaVisible(
-                user,
-                plantas && { db, plantas },
-              )(eb as ExpressionBuilder<Database, "fichas">).as("visible"),
-              "fichaChecklists.checklistId",
-            ])
-            .where(inList(db, "fichas.id", fichas)),
-          { named: true },
-        ),
+    admin || fichas.length === 0 ? [] : read(copiasOf(db, user, plantas, fichas), { named: true }),
     fichas.length + of("parametro").length + of("equipo").length === 0
       ? []
-      : read(alertCandidates(db, fichas, of("parametro"), of("equipo")), { named: true }),
+      : read(
+          compiledOnce(db, "alertCandidates", [fichas, of("parametro"), of("equipo")], (...lists) =>
+            alertCandidates(db, ...lists),
+          ),
+          { named: true },
+        ),
     clientes.length === 0
       ? []
       : read(
@@ -229,6 +220,35 @@ async function deltaOf(
       alertas: minus(filter.alertas, ids(part.alertas)),
     },
   };
+}
+
+/**
+ * The reports `fichas` (those that exist) with whether the user sees each, one row for each of
+ * their checklist copies with its template. Compiled once for a technician with plants, the
+ * usual case.
+ */
+function copiasOf(
+  db: Db,
+  user: AuthUser,
+  plantas: readonly number[] | undefined,
+  fichas: readonly number[],
+) {
+  const build = (visible: ReturnType<typeof fichaVisible>, fichaIds: readonly number[]) =>
+    db
+      .selectFrom("fichas")
+      .leftJoin("fichaChecklists", "fichaChecklists.fichaId", "fichas.id")
+      .select((eb) => [
+        "fichas.id",
+        visible(eb as ExpressionBuilder<Database, "fichas">).as("visible"),
+        "fichaChecklists.checklistId",
+      ])
+      .where(inList(db, "fichas.id", fichaIds));
+  if (user.role === "TECNICO" && plantas && plantas.length > 0) {
+    return compiledOnce(db, "copias.tecnico", [user.id, plantas, fichas], (id, list, fichaIds) =>
+      build(fichaVisible({ ...user, id }, { db, plantas: list }), fichaIds),
+    );
+  }
+  return build(fichaVisible(user, plantas && { db, plantas }), fichas);
 }
 
 /**

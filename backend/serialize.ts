@@ -1,14 +1,21 @@
 // The answer forms of the interface: the server report (`ServerFicha`), the alerts and the
 // bootstrap snapshot. Children are read with one query per table for all reports at once, so the
 // cost of a snapshot grows with its size, not with the number of its reports.
-import type { SelectQueryBuilder } from "kysely";
+import type {
+  Compilable,
+  Expression,
+  ExpressionBuilder,
+  SelectQueryBuilder,
+  SqlBool,
+} from "kysely";
 import type { Database, Db, Read } from "./db";
-import { inList, readEach } from "./db";
+import { compiledOnce, inList, readEach } from "./db";
 import type { AuthUser } from "./context";
 import { isAdmin, nowIso } from "./context";
 import { visibleFichaIds, visiblePlantaIds } from "./access";
 
 type IdQuery = SelectQueryBuilder<Database, keyof Database, { id: number }>;
+type Where = (eb: ExpressionBuilder<any, any>) => Expression<SqlBool>;
 
 export interface ServerFicha {
   id: number;
@@ -104,12 +111,22 @@ export async function loadFichas(
   if (Array.isArray(ids) && ids.length === 0) return [];
   // A list is one array parameter on PostgreSQL: the texts stay the same, prepared once.
   const named = { named: Array.isArray(ids) };
-  const of = (column: string) =>
-    Array.isArray(ids) ? inList(db, column, ids) : (eb: any) => eb(column, "in", ids);
-  const [fichas, copias, items, mediciones, fotos, audios] = await Promise.all([
-    read(db.selectFrom("fichas").selectAll().where(of("id")).orderBy("id"), named),
-    read(db.selectFrom("fichaChecklists").selectAll().where(of("fichaId")).orderBy("id"), named),
+  // Each query's `where` names its column; a list's queries are compiled once.
+  const byFicha = <O>(shape: string, build: (of: (column: string) => Where) => Compilable<O>) =>
     read(
+      Array.isArray(ids)
+        ? compiledOnce(db, `loadFichas.${shape}`, [ids], (list) =>
+            build((column) => inList(db, column, list)),
+          )
+        : build((column) => (eb) => eb(column, "in", ids)),
+      named,
+    );
+  const [fichas, copias, items, mediciones, fotos, audios] = await Promise.all([
+    byFicha("fichas", (of) => db.selectFrom("fichas").selectAll().where(of("id")).orderBy("id")),
+    byFicha("copias", (of) =>
+      db.selectFrom("fichaChecklists").selectAll().where(of("fichaId")).orderBy("id"),
+    ),
+    byFicha("items", (of) =>
       db
         .selectFrom("fichaChecklistItems")
         .innerJoin("fichaChecklists", "fichaChecklists.id", "fichaChecklistItems.fichaChecklistId")
@@ -123,14 +140,12 @@ export async function loadFichas(
         ])
         .where(of("fichaChecklists.fichaId"))
         .orderBy("fichaChecklistItems.id"),
-      named,
     ),
-    read(
+    byFicha("mediciones", (of) =>
       db.selectFrom("mediciones").selectAll().where(of("fichaId")).orderBy("parametroId"),
-      named,
     ),
-    read(db.selectFrom("fotos").selectAll().where(of("fichaId")).orderBy("id"), named),
-    read(db.selectFrom("audios").selectAll().where(of("fichaId")), named),
+    byFicha("fotos", (of) => db.selectFrom("fotos").selectAll().where(of("fichaId")).orderBy("id")),
+    byFicha("audios", (of) => db.selectFrom("audios").selectAll().where(of("fichaId"))),
   ]);
   const itemsByCopy = groupBy(items, (i) => i.fichaChecklistId);
   const copiasByFicha = groupBy(copias, (c) => c.fichaId);
@@ -352,10 +367,11 @@ async function templatesAndItems(
   only: SnapshotFilter | undefined,
   read: Read,
 ) {
-  const templates = () =>
-    visibleChecklists(db, user, only?.plantasAsignadas)
+  const templatesOf = (viewer: AuthUser, plantas: readonly number[] | undefined) =>
+    visibleChecklists(db, viewer, plantas)
       .select(["checklists.id", "checklists.nombre", "checklists.descripcion", "checklists.activo"])
       .orderBy("checklists.id");
+  const templates = () => templatesOf(user, only?.plantasAsignadas);
   if (!only?.checklistIds) {
     const [checklists, items] = await Promise.all([
       limited({ db, read }, templates, "checklists.id", only?.checklists),
@@ -377,17 +393,29 @@ async function templatesAndItems(
   }
   const kept = [...only.checklists];
   if (kept.length === 0) return { checklists: await read(templates(), { named: true }), items: [] };
-  const rows = await read(
-    templates()
+  const withItems = (
+    viewer: AuthUser,
+    plantas: readonly number[] | undefined,
+    itemsOf: readonly number[],
+  ) =>
+    templatesOf(viewer, plantas)
       .leftJoin("checklistItems", (join) =>
         join
           .onRef("checklistItems.checklistId", "=", "checklists.id")
           .on("checklistItems.retirado", "=", 0)
-          .on(inList(db, "checklists.id", kept)),
+          .on(inList(db, "checklists.id", itemsOf)),
       )
       .select(["checklistItems.id as itemId", "checklistItems.texto", "checklistItems.orden"])
       .orderBy("checklistItems.orden")
-      .orderBy("checklistItems.id"),
+      .orderBy("checklistItems.id");
+  // A technician with plants, the usual case of an incremental pull, has it compiled once.
+  const plantas = only.plantasAsignadas;
+  const rows = await read(
+    user.role === "TECNICO" && plantas && plantas.length > 0
+      ? compiledOnce(db, "templates.tecnico", [user.id, plantas, kept], (id, list, itemsOf) =>
+          withItems({ ...user, id }, list, itemsOf),
+        )
+      : withItems(user, plantas, kept),
     { named: true },
   );
   const checklists: { id: number; nombre: string; descripcion: string | null; activo: number }[] =

@@ -215,8 +215,59 @@ export const onPostgres = (db: Db | Tx): boolean =>
 export function inList(db: Db | Tx, column: string, ids: readonly number[]) {
   return (eb: ExpressionBuilder<any, any>): Expression<SqlBool> =>
     onPostgres(db)
-      ? sql<SqlBool>`${sql.ref(column)} = any(${[...ids]}::bigint[])`
+      ? sql<SqlBool>`${sql.ref(column)} = any(${ids}::bigint[])`
       : eb(column, "in", [...ids]);
+}
+
+/** Where a value of a query compiled once goes (`compiledOnce`): its place among the values. */
+const STAND_IN = Symbol("stand-in");
+type StandIn = { [STAND_IN]: number };
+/** Stand-ins for values: lists (of one item) for lists, found again in the compiled values. */
+const standIn = (value: unknown, index: number): unknown =>
+  Object.assign(Array.isArray(value) ? [0] : {}, { [STAND_IN]: index });
+const standsFor = (parameter: unknown): number | undefined =>
+  typeof parameter === "object" && parameter !== null
+    ? (parameter as Partial<StandIn>)[STAND_IN]
+    : undefined;
+
+/** Queries compiled once, by database and by the caller's name of the query's shape. */
+const compiledQueries = new WeakMap<Db | Tx, Map<string, CompiledQuery | null>>();
+
+/**
+ * `build(...values)`, built and compiled once on PostgreSQL for each `shape` (a name of what
+ * decides its text besides `values`), then given each call's values: building and compiling a
+ * query with Kysely costs more than PostgreSQL's run of most short ones. `build` must pass its
+ * values into the query as they are (lists through `inList`), and whatever else decides the
+ * text (an empty list told apart from others, a role) must be in `shape`; a value that does not
+ * reach the compiled query as it was given makes it built on every call instead. SQLite, whose
+ * lists are one parameter per id, builds it on every call.
+ */
+export function compiledOnce<V extends readonly unknown[], O>(
+  db: Db | Tx,
+  shape: string,
+  values: readonly [...V],
+  build: (...values: V) => Compilable<O>,
+): Compilable<O> {
+  if (!onPostgres(db)) return build(...(values as V));
+  let queries = compiledQueries.get(db);
+  if (!queries) compiledQueries.set(db, (queries = new Map()));
+  let compiled = queries.get(shape);
+  if (compiled === undefined) {
+    compiled = build(...(values.map(standIn) as unknown as V)).compile();
+    const used = new Set(compiled.parameters.map(standsFor));
+    if (!values.every((_, i) => used.has(i))) compiled = null;
+    queries.set(shape, compiled);
+  }
+  if (compiled === null) return build(...(values as V));
+  const { parameters } = compiled;
+  const done: CompiledQuery<O> = {
+    ...(compiled as CompiledQuery<O>),
+    parameters: parameters.map((p) => {
+      const index = standsFor(p);
+      return index === undefined ? p : values[index];
+    }),
+  };
+  return { compile: () => done };
 }
 
 /**
@@ -270,9 +321,12 @@ export async function readTogether<T>(db: Db, work: (read: Read) => Promise<T>):
     try {
       return await work(read);
     } finally {
-      if (postgres) planning(false);
-      // The connection goes back only once every read sent on it is answered.
+      // The connection goes back once every read sent on it is answered, the setting's reset
+      // sent behind them: whatever is sent on it next runs after that.
       await Promise.all(pending);
+      if (oneGenericPlan) {
+        connection.executeQuery(CompiledQuery.raw(RESET_PLANS)).catch(() => undefined);
+      }
     }
   });
 }
