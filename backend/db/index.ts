@@ -153,13 +153,15 @@ let statementGeneration = 0;
 /**
  * A connection that runs the texts of `statementNames` as statements prepared by name: each
  * connection parses one once and, after a few runs, keeps one plan of it where the plan does not
- * depend on the values (PostgreSQL's own choice), instead of parsing and planning it on every
- * call. Every other query runs as before.
+ * depend on the values (PostgreSQL's own choice, or `readTogether`'s), instead of parsing and
+ * planning it on every call. Every other query, and any inside a transaction (where a statement
+ * that no longer runs could not be run again under a new name), runs as before. Kysely gives it
+ * a text and its values.
  */
 class PreparingClient extends pg.Client {
   override query(config: unknown, values?: unknown, callback?: unknown): any {
     const name = typeof config === "string" ? statementNames.get(config) : undefined;
-    if (name === undefined || callback !== undefined) {
+    if (name === undefined || callback !== undefined || this.getTransactionStatus() !== "I") {
       return (super.query as (...args: unknown[]) => unknown)(config, values, callback);
     }
     const text = config as string;

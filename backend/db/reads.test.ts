@@ -209,4 +209,22 @@ describe(`reads together on one connection (${testEngine})`, () => {
       expect(rows[0]).toMatchObject({ nombre: "Uno", notaNueva: "nota" });
     },
   );
+
+  it.runIf(postgres)(
+    "runs a text prepared by name as any other inside a transaction, after its table changed",
+    async () => {
+      const all = opened.db.selectFrom("clientes").selectAll().orderBy("id");
+      await readTogether(opened.db, (read) => read(all, { named: true }));
+      await sql`ALTER TABLE clientes ADD COLUMN "otraNota" text DEFAULT 'otra'`.execute(opened.db);
+      const rows = await opened.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable("clientes")
+          .set({ nombre: "Cambiado" })
+          .where("id", "=", ids[0]!)
+          .execute();
+        return (await trx.executeQuery(all.compile())).rows;
+      });
+      expect(rows[0]).toMatchObject({ nombre: "Cambiado", otraNota: "otra" });
+    },
+  );
 });
