@@ -147,8 +147,9 @@ const statementNames = new Map<string, string>();
  * to vary, its statements would not pile up on every connection without end.
  */
 const MAX_STATEMENTS = 200;
-/** Part of every name, moved on when a statement prepared under the old name can no longer run. */
-let statementGeneration = 0;
+/** Names given so far: each name is new, also one given anew to a text whose statement broke. */
+let statementsNamed = 0;
+const newStatementName = () => `talvero_${++statementsNamed}`;
 
 /**
  * A connection that runs the texts of `statementNames` as statements prepared by name: each
@@ -171,8 +172,7 @@ class PreparingClient extends pg.Client {
       // A table whose columns changed since it was prepared (another process migrated it): the
       // statement no longer runs, one prepared anew under a new name does.
       if ((error as { code?: unknown }).code !== "0A000") throw error;
-      statementGeneration++;
-      const renamed = `talvero_${statementGeneration}_${statementNames.size}`;
+      const renamed = newStatementName();
       statementNames.set(text, renamed);
       return run(renamed);
     });
@@ -315,7 +315,7 @@ export async function readTogether<T>(db: Db, work: (read: Read) => Promise<T>):
       const compiled = query.compile();
       const named = postgres && options?.named === true;
       if (named && !statementNames.has(compiled.sql) && statementNames.size < MAX_STATEMENTS) {
-        statementNames.set(compiled.sql, `talvero_${statementGeneration}_${statementNames.size}`);
+        statementNames.set(compiled.sql, newStatementName());
       }
       if (postgres) planning(named && statementNames.has(compiled.sql));
       return send(compiled) as Promise<never[]>;

@@ -207,6 +207,17 @@ describe(`reads together on one connection (${testEngine})`, () => {
       const rows = await all();
       expect(rows).toHaveLength(NAMES.length);
       expect(rows[0]).toMatchObject({ nombre: "Uno", notaNueva: "nota" });
+      // A text named after that gets a name of its own.
+      const fresh = await readTogether(opened.db, (read) =>
+        read(
+          opened.db
+            .selectFrom("clientes")
+            .select("id")
+            .where(inList(opened.db, "id", [ids[1]!])),
+          { named: true },
+        ),
+      );
+      expect(fresh).toEqual([{ id: ids[1] }]);
     },
   );
 
