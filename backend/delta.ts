@@ -160,14 +160,7 @@ async function deltaOf(
   // of them changes the scope, and the next pull is answered whole.
   const [copias, afectadas, representantes] = await Promise.all([
     admin || fichas.length === 0 ? [] : read(copiasOf(db, user, plantas, fichas), { named: true }),
-    fichas.length + of("parametro").length + of("equipo").length === 0
-      ? []
-      : read(
-          compiledOnce(db, "alertCandidates", [fichas, of("parametro"), of("equipo")], (...lists) =>
-            alertCandidates(db, ...lists),
-          ),
-          { named: true },
-        ),
+    alertCandidates(db, read, fichas, of("parametro"), of("equipo")),
     clientes.length === 0
       ? []
       : read(
@@ -255,27 +248,37 @@ function copiasOf(
  * Alerts whose form may have changed with the changed records: those of changed reports (their
  * title and number, and the measurements that raise them), and those naming changed equipment or
  * parameters. The alerts written themselves, removed ones among them, are in the change rows.
+ * Those of changed reports alone, the usual case, are looked up by index with one plan for any
+ * list; changed equipment and parameters, seldom any, are planned for their lists, since how
+ * many alerts and reports they reach decides the plan.
  */
 function alertCandidates(
   db: Db,
+  read: Read,
   fichas: readonly number[],
   parametros: readonly number[],
   equipos: readonly number[],
-) {
+): Promise<{ id: number }[]> {
   const alertas = db.selectFrom("alertas").select("alertas.id");
-  return alertas
-    .where(inList(db, "alertas.fichaId", fichas))
-    .union(alertas.where(inList(db, "alertas.parametroId", parametros)))
-    .union(
-      alertas.where(
-        "alertas.fichaId",
-        "in",
-        db
-          .selectFrom("fichas")
-          .select("fichas.id")
-          .where(inList(db, "fichas.equipoId", equipos)),
+  const ofFichas = (list: readonly number[]) => alertas.where(inList(db, "alertas.fichaId", list));
+  if (parametros.length === 0 && equipos.length === 0) {
+    if (fichas.length === 0) return Promise.resolve([]);
+    return read(compiledOnce(db, "alertCandidates", [fichas], ofFichas), { named: true });
+  }
+  return read(
+    ofFichas(fichas)
+      .union(alertas.where(inList(db, "alertas.parametroId", parametros)))
+      .union(
+        alertas.where(
+          "alertas.fichaId",
+          "in",
+          db
+            .selectFrom("fichas")
+            .select("fichas.id")
+            .where(inList(db, "fichas.equipoId", equipos)),
+        ),
       ),
-    );
+  );
 }
 
 /**

@@ -264,7 +264,8 @@ export async function loadAlertas(
     .where("alertas.fichaId", "in", fichaIds)
     .orderBy("alertas.id", "desc");
   if (onlyIds) query = query.where(inList(db, "alertas.id", onlyIds));
-  const rows = await read(query, { named: true });
+  // Planned for its values: how many of the visible reports' alerts it reaches decides the plan.
+  const rows = await read(query);
   return rows.map((a) => ({
     id: a.id,
     fichaId: a.fichaId,
