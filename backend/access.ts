@@ -1,7 +1,8 @@
 // Who may see and change what. Every route asks these functions; the snapshot uses the same
 // scopes, so a user never receives a record that a route would refuse to show.
 import type { ExpressionBuilder, SelectQueryBuilder } from "kysely";
-import type { Database, Db } from "./db";
+import type { Database, Db, Tx } from "./db";
+import { inList } from "./db";
 import type { AuthUser } from "./context";
 import { isAdmin } from "./context";
 import { forbidden, notFound } from "./errors";
@@ -9,27 +10,31 @@ import { forbidden, notFound } from "./errors";
 type FichaRef = ExpressionBuilder<Database, "fichas">;
 
 /**
- * Condition on `fichas` rows: the reports the user may see. `plantas`, a technician's assigned
- * plants when already read, stand in for their lookup (a query simpler to plan).
+ * Condition on `fichas` rows: the reports the user may see. `assigned`, a technician's assigned
+ * plants when already read, stand in for their lookup (a query simpler to plan); their list is
+ * given as `db` takes lists (`inList`).
  */
-export function fichaVisible(user: AuthUser, plantas?: readonly number[]) {
+export function fichaVisible(
+  user: AuthUser,
+  assigned?: { db: Db | Tx; plantas: readonly number[] },
+) {
   return (eb: FichaRef) => {
     if (isAdmin(user)) return eb("fichas.id", "is not", null);
     if (user.role === "TECNICO") {
       const own = eb("fichas.tecnicoId", "=", user.id);
-      if (plantas?.length === 0) return own;
+      if (assigned?.plantas.length === 0) return own;
       return eb.or([
         own,
-        eb(
-          "fichas.plantaId",
-          "in",
-          plantas
-            ? [...plantas]
-            : eb
+        assigned
+          ? inList(assigned.db, "fichas.plantaId", assigned.plantas)(eb)
+          : eb(
+              "fichas.plantaId",
+              "in",
+              eb
                 .selectFrom("plantaTecnicos")
                 .select("plantaTecnicos.plantaId")
                 .where("plantaTecnicos.usuarioId", "=", user.id),
-        ),
+            ),
       ]);
     }
     return eb(
@@ -49,7 +54,10 @@ export function visibleFichaIds(
   user: AuthUser,
   plantas?: readonly number[],
 ): SelectQueryBuilder<Database, "fichas", { id: number }> {
-  return db.selectFrom("fichas").select("fichas.id").where(fichaVisible(user, plantas));
+  return db
+    .selectFrom("fichas")
+    .select("fichas.id")
+    .where(fichaVisible(user, plantas && { db, plantas }));
 }
 
 /** Plant ids the user may see: every plant, except for a client user those of the client. */

@@ -16,9 +16,9 @@
 // common to all, taken before its number: when the horizon can take that key alone, no writer that
 // took a number before is still running, and the locks need not be read at all.
 import type { CompiledQuery, SelectQueryBuilder } from "kysely";
-import type { Database, Db, Tx } from "./db";
+import type { Database, Db, Read, Tx } from "./db";
 import { sql } from "kysely";
-import { nextCounter, onPostgres, transact } from "./db";
+import { compiledOnce, nextCounter, onPostgres, transact } from "./db";
 import { nowIso } from "./context";
 
 /**
@@ -215,12 +215,15 @@ export async function recordClienteDeletion(trx: Tx, clienteId: number): Promise
  * Where the change sequence stands, with the id of the data it numbers, in one query: `seq`, the
  * point every change up to which is recorded and visible from now on (0 before the first);
  * `latest`, the highest number taken, which no cursor handed out can pass; and `pruned`, the
- * highest pruned number (a cursor below it may have lost tombstones).
+ * highest pruned number (a cursor below it may have lost tombstones). Read through `read`
+ * (see `readTogether`), so that reads issued after it see every change up to `seq`.
  */
 export async function changeState(
   db: Db,
+  read: Read,
 ): Promise<{ instance: string; seq: number; latest: number; pruned: number }> {
-  const row = (await db.executeQuery(stateQuery(db))).rows[0];
+  const query = stateQuery(db);
+  const [row] = await read({ compile: () => query }, { named: true });
   if (!row) throw new Error("the database names no instance");
   const seq = Number(row.seq ?? 0);
   return {
@@ -266,22 +269,17 @@ function stateQuery(db: Db): CompiledQuery<StateRow> {
   return query;
 }
 
-/** A subquery of the ids of the records of `kind` written after `since`. */
-export function changedIds(db: Db, kind: ChangeKind, since: number) {
-  return db
-    .selectFrom("cambios")
-    .select("cambios.registroId as id")
-    .where("cambios.tabla", "=", kind)
-    .where("cambios.seq", ">", since);
-}
-
 /** Ids by kind of the records written after `since`. */
-export async function changedSince(db: Db, since: number): Promise<Map<ChangeKind, number[]>> {
-  const rows = await db
-    .selectFrom("cambios")
-    .select(["tabla", "registroId"])
-    .where("seq", ">", since)
-    .execute();
+export async function changedSince(
+  db: Db,
+  since: number,
+  read: Read,
+): Promise<Map<ChangeKind, number[]>> {
+  const rows = await read(
+    compiledOnce(db, "changedSince", [since], (after) =>
+      db.selectFrom("cambios").select(["tabla", "registroId"]).where("seq", ">", after),
+    ),
+  );
   const byKind = new Map<ChangeKind, number[]>();
   for (const row of rows) {
     const kind = row.tabla as ChangeKind;

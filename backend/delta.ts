@@ -5,9 +5,10 @@
 import { createHash } from "node:crypto";
 import type { AuthUser } from "./context";
 import { isAdmin } from "./context";
-import type { ExpressionBuilder, SelectQueryBuilder } from "kysely";
-import type { Database, Db } from "./db";
-import { changedIds, changedSince, changeState, type ChangeKind } from "./changes";
+import type { ExpressionBuilder } from "kysely";
+import type { Database, Db, Read } from "./db";
+import { compiledOnce, inList, readEach, readTogether } from "./db";
+import { changedSince, changeState, type ChangeKind } from "./changes";
 import { fichaVisible } from "./access";
 import { buildSnapshot, type SnapshotFilter } from "./serialize";
 
@@ -33,16 +34,20 @@ export function parseCursor(text: string): ViewPoint | null {
  * A digest of what decides the user's view as a whole: role, client and, for a technician, the
  * assigned plants. Any change of it makes an older cursor useless.
  */
-async function scopeOf(db: Db, user: AuthUser) {
+async function scopeOf(db: Db, user: AuthUser, read: Read) {
   const plantas =
     user.role === "TECNICO"
       ? (
-          await db
-            .selectFrom("plantaTecnicos")
-            .select("plantaId")
-            .where("usuarioId", "=", user.id)
-            .orderBy("plantaId")
-            .execute()
+          await read(
+            compiledOnce(db, "scope", [user.id], (id) =>
+              db
+                .selectFrom("plantaTecnicos")
+                .select("plantaId")
+                .where("usuarioId", "=", id)
+                .orderBy("plantaId"),
+            ),
+            { named: true },
+          )
         ).map((p) => p.plantaId)
       : undefined;
   const scope = createHash("sha256")
@@ -54,16 +59,20 @@ async function scopeOf(db: Db, user: AuthUser) {
 
 /** The user's view point now. Read before the records, so that nothing written later is lost. */
 export async function viewPointNow(db: Db, user: AuthUser): Promise<ViewPoint> {
-  return (await readPoint(db, user)).point;
+  return (await readPoint(db, user, readEach(db))).point;
 }
 
 /**
  * The view point, with the bounds of the points a cursor may continue from: at most the highest
  * change number taken, at least the highest pruned one; and a technician's assigned plants, which
- * the scope digests. One round trip, and the scope's beside it.
+ * the scope digests. The change state is read first: reads issued after it through the same
+ * `readTogether` see every change up to its point.
  */
-async function readPoint(db: Db, user: AuthUser) {
-  const [state, { scope, plantas }] = await Promise.all([changeState(db), scopeOf(db, user)]);
+async function readPoint(db: Db, user: AuthUser, read: Read) {
+  const [state, { scope, plantas }] = await Promise.all([
+    changeState(db, read),
+    scopeOf(db, user, read),
+  ]);
   return {
     point: { instance: state.instance.slice(0, 16), seq: state.seq, scope },
     latest: state.latest,
@@ -100,58 +109,74 @@ export async function buildDelta(
   since: string,
   refetch: readonly number[] = [],
 ) {
-  const read = await readPoint(db, user);
-  const now = read.point;
   const from = parseCursor(since);
-  if (!canContinue(from, now, read)) {
-    return { ...(await buildSnapshot(db, user)), full: true as const, cursor: formatCursor(now) };
+  const answer = await readTogether(db, async (read) => {
+    // The view point and, issued after it on the same connection (in one round trip on
+    // PostgreSQL), the records changed after the cursor: read for nothing when the cursor cannot
+    // be continued, the rare case, which is only known once the point is read.
+    const point = readPoint(db, user, read);
+    const changes = from ? changedSince(db, from.seq, read) : undefined;
+    const now = await point;
+    if (!changes || !canContinue(from, now.point, now)) {
+      await changes?.catch(() => undefined);
+      return { whole: now.point };
+    }
+    return deltaOf(db, user, from!, now, refetch, await changes, read);
+  });
+  if ("whole" in answer) {
+    return {
+      ...(await buildSnapshot(db, user)),
+      full: true as const,
+      cursor: formatCursor(answer.whole),
+    };
   }
+  return answer;
+}
+
+/** The incremental answer from `from` to the point `now`, from the records changed after it. */
+async function deltaOf(
+  db: Db,
+  user: AuthUser,
+  from: ViewPoint,
+  now: Awaited<ReturnType<typeof readPoint>>,
+  refetch: readonly number[],
+  changed: Map<ChangeKind, number[]>,
+  read: Read,
+) {
   // A horizon read now may stop below one read before (a writer that took its number's bound
   // before that reading, and its lock after): the cursor given out then still holds.
-  const cursor = formatCursor({ ...now, seq: Math.max(now.seq, from.seq) });
-
-  // The changed records and, in the same round, what follows from them: the alerts whose form
-  // may have changed and, for a user who sees only the templates their reports use, the templates
-  // the changed reports use. Those queries name the changed records by subquery: one written in
-  // between is past the cursor read above, and so is sent again from the next one. An
-  // administrator sees every report and every template: the changed reports are read by id (those
-  // gone are missing from what is read), and a template is sent when it changed itself.
-  // A technician's plants, read with the scope, stand for their lookup in every visibility check:
-  // a change of them changes the scope, and the next pull is answered whole.
+  const cursor = formatCursor({ ...now.point, seq: Math.max(now.point.seq, from.seq) });
   const admin = isAdmin(user);
-  const plantas = read.plantas;
-  // For a user who does not see every report, the changed reports come with whether the user
-  // sees each, beside the templates of their checklist copies, in one query.
-  const [changed, copias, afectadas] = await Promise.all([
-    changedSince(db, from.seq),
-    admin
-      ? []
-      : fichasAndRefetched(db, from.seq, refetch, (fichaIds) =>
-          db
-            .selectFrom("fichas")
-            .leftJoin("fichaChecklists", "fichaChecklists.fichaId", "fichas.id")
-            .select((eb) => [
-              "fichas.id",
-              fichaVisible(
-                user,
-                plantas,
-              )(eb as ExpressionBuilder<Database, "fichas">).as("visible"),
-              "fichaChecklists.checklistId",
-            ])
-            .where("fichas.id", "in", fichaIds),
-        ).execute(),
-    alertCandidates(db, from.seq, refetch).execute(),
-  ]);
-  const visibles = admin ? undefined : new Set(copias.filter((c) => c.visible).map((c) => c.id));
-  const usadas = copias.flatMap((c) => (c.checklistId === null ? [] : [c.checklistId]));
+  const plantas = now.plantas;
   const of = (kind: ChangeKind) => changed.get(kind) ?? [];
   const fichas = [...new Set([...of("ficha"), ...refetch])];
-  // The users of changed clients carry the client's name; seldom any, so asked only then.
   const clientes = of("cliente");
-  const representantes =
+  // What follows from the changed records: the alerts whose form may have changed and, for a
+  // user who does not see every report, whether the user sees each changed report, beside the
+  // templates of its checklist copies; and the users of changed clients, who carry the client's
+  // name (seldom any). An administrator sees every report and every template: the changed reports
+  // are read by id (those gone are missing from what is read), and a template is sent when it
+  // changed itself. A technician's plants, read with the scope, stand for their lookup: a change
+  // of them changes the scope, and the next pull is answered whole.
+  const [copias, afectadas, representantes] = await Promise.all([
+    admin || fichas.length === 0 ? [] : read(copiasOf(db, user, plantas, fichas), { named: true }),
+    alertCandidates(db, read, fichas, of("parametro"), of("equipo")),
     clientes.length === 0
       ? []
-      : await db.selectFrom("usuarios").select("id").where("clienteId", "in", clientes).execute();
+      : read(
+          db
+            .selectFrom("usuarios")
+            .select("id")
+            .where(inList(db, "clienteId", clientes)),
+          {
+            named: true,
+          },
+        ),
+  ]);
+  const visibles = admin
+    ? undefined
+    : new Set(copias.filter((c) => Boolean(c.visible)).map((c) => c.id));
+  const usadas = copias.flatMap((c) => (c.checklistId === null ? [] : [c.checklistId]));
   const filter: SnapshotFilter = {
     clientes,
     plantas: of("planta"),
@@ -168,7 +193,7 @@ export async function buildDelta(
     // moved.
     checklistIds: !admin && (fichas.length > 0 || of("checklist").length > 0),
   };
-  const { checklistIds, ...part } = await buildSnapshot(db, user, filter);
+  const { checklistIds, ...part } = await buildSnapshot(db, user, filter, read);
 
   return {
     ...part,
@@ -190,43 +215,70 @@ export async function buildDelta(
   };
 }
 
-type IdsOf = SelectQueryBuilder<Database, any, { id: number }>;
-
 /**
- * `query` of the reports written after `since` and of those in `refetch`, as a union: an `or` of
- * the two would keep PostgreSQL from reaching the rows by index.
+ * The reports `fichas` (those that exist) with whether the user sees each, one row for each of
+ * their checklist copies with its template. Compiled once for a technician with plants, the
+ * usual case.
  */
-function fichasAndRefetched<O>(
+function copiasOf(
   db: Db,
-  since: number,
-  refetch: readonly number[],
-  query: (fichaIds: IdsOf | readonly number[]) => SelectQueryBuilder<Database, any, O>,
-): SelectQueryBuilder<Database, any, O> {
-  const changed = query(changedIds(db, "ficha", since));
-  return refetch.length === 0 ? changed : changed.union(query(refetch));
+  user: AuthUser,
+  plantas: readonly number[] | undefined,
+  fichas: readonly number[],
+) {
+  const build = (visible: ReturnType<typeof fichaVisible>, fichaIds: readonly number[]) =>
+    db
+      .selectFrom("fichas")
+      .leftJoin("fichaChecklists", "fichaChecklists.fichaId", "fichas.id")
+      .select((eb) => [
+        "fichas.id",
+        visible(eb as ExpressionBuilder<Database, "fichas">).as("visible"),
+        "fichaChecklists.checklistId",
+      ])
+      .where(inList(db, "fichas.id", fichaIds));
+  if (user.role === "TECNICO" && plantas && plantas.length > 0) {
+    return compiledOnce(db, "copias.tecnico", [user.id, plantas, fichas], (id, list, fichaIds) =>
+      build(fichaVisible({ ...user, id }, { db, plantas: list }), fichaIds),
+    );
+  }
+  return build(fichaVisible(user, plantas && { db, plantas }), fichas);
 }
 
 /**
- * Alerts whose form may have changed after `since`: those of changed reports (their title and
- * number, and the measurements that raise them), and those naming changed equipment or
+ * Alerts whose form may have changed with the changed records: those of changed reports (their
+ * title and number, and the measurements that raise them), and those naming changed equipment or
  * parameters. The alerts written themselves, removed ones among them, are in the change rows.
+ * Those of changed reports alone, the usual case, are looked up by index with one plan for any
+ * list; changed equipment and parameters, seldom any, are planned for their lists, since how
+ * many alerts and reports they reach decides the plan.
  */
-function alertCandidates(db: Db, since: number, refetch: readonly number[]): IdsOf {
+function alertCandidates(
+  db: Db,
+  read: Read,
+  fichas: readonly number[],
+  parametros: readonly number[],
+  equipos: readonly number[],
+): Promise<{ id: number }[]> {
   const alertas = db.selectFrom("alertas").select("alertas.id");
-  return fichasAndRefetched(db, since, refetch, (fichaIds) =>
-    alertas.where("alertas.fichaId", "in", fichaIds),
-  )
-    .union(alertas.where("alertas.parametroId", "in", changedIds(db, "parametro", since)))
-    .union(
-      alertas.where(
-        "alertas.fichaId",
-        "in",
-        db
-          .selectFrom("fichas")
-          .select("fichas.id")
-          .where("fichas.equipoId", "in", changedIds(db, "equipo", since)),
+  const ofFichas = (list: readonly number[]) => alertas.where(inList(db, "alertas.fichaId", list));
+  if (parametros.length === 0 && equipos.length === 0) {
+    if (fichas.length === 0) return Promise.resolve([]);
+    return read(compiledOnce(db, "alertCandidates", [fichas], ofFichas), { named: true });
+  }
+  return read(
+    ofFichas(fichas)
+      .union(alertas.where(inList(db, "alertas.parametroId", parametros)))
+      .union(
+        alertas.where(
+          "alertas.fichaId",
+          "in",
+          db
+            .selectFrom("fichas")
+            .select("fichas.id")
+            .where(inList(db, "fichas.equipoId", equipos)),
+        ),
       ),
-    );
+  );
 }
 
 /**

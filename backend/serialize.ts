@@ -1,13 +1,21 @@
 // The answer forms of the interface: the server report (`ServerFicha`), the alerts and the
 // bootstrap snapshot. Children are read with one query per table for all reports at once, so the
 // cost of a snapshot grows with its size, not with the number of its reports.
-import type { SelectQueryBuilder } from "kysely";
-import type { Database, Db } from "./db";
+import type {
+  Compilable,
+  Expression,
+  ExpressionBuilder,
+  SelectQueryBuilder,
+  SqlBool,
+} from "kysely";
+import type { Database, Db, Read } from "./db";
+import { compiledOnce, inList, readEach } from "./db";
 import type { AuthUser } from "./context";
 import { isAdmin, nowIso } from "./context";
 import { visibleFichaIds, visiblePlantaIds } from "./access";
 
 type IdQuery = SelectQueryBuilder<Database, keyof Database, { id: number }>;
+type Where = (eb: ExpressionBuilder<any, any>) => Expression<SqlBool>;
 
 export interface ServerFicha {
   id: number;
@@ -90,45 +98,54 @@ function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
 }
 
 /**
- * The reports whose ids the subquery yields, in ascending id, each with all its children; with
- * `ownerId`, those that user created from a phone also carry their `clientLocalId`.
+ * The reports whose ids the subquery (or list) yields, in ascending id, each with all its
+ * children; with `ownerId`, those that user created from a phone also carry their
+ * `clientLocalId`.
  */
 export async function loadFichas(
   db: Db,
   ids: IdQuery | number[],
   ownerId?: number,
+  read: Read = readEach(db),
 ): Promise<ServerFicha[]> {
   if (Array.isArray(ids) && ids.length === 0) return [];
+  // A list is one array parameter on PostgreSQL: the texts stay the same, prepared once.
+  const named = { named: Array.isArray(ids) };
+  // Each query's `where` names its column; a list's queries are compiled once.
+  const byFicha = <O>(shape: string, build: (of: (column: string) => Where) => Compilable<O>) =>
+    read(
+      Array.isArray(ids)
+        ? compiledOnce(db, `loadFichas.${shape}`, [ids], (list) =>
+            build((column) => inList(db, column, list)),
+          )
+        : build((column) => (eb) => eb(column, "in", ids)),
+      named,
+    );
   const [fichas, copias, items, mediciones, fotos, audios] = await Promise.all([
-    db.selectFrom("fichas").selectAll().where("id", "in", ids).orderBy("id").execute(),
-    db
-      .selectFrom("fichaChecklists")
-      .selectAll()
-      .where("fichaId", "in", ids)
-      .orderBy("id")
-      .execute(),
-    db
-      .selectFrom("fichaChecklistItems")
-      .innerJoin("fichaChecklists", "fichaChecklists.id", "fichaChecklistItems.fichaChecklistId")
-      .select([
-        "fichaChecklistItems.id",
-        "fichaChecklistItems.fichaChecklistId",
-        "fichaChecklistItems.itemId",
-        "fichaChecklistItems.texto",
-        "fichaChecklistItems.checked",
-        "fichaChecklistItems.comentario",
-      ])
-      .where("fichaChecklists.fichaId", "in", ids)
-      .orderBy("fichaChecklistItems.id")
-      .execute(),
-    db
-      .selectFrom("mediciones")
-      .selectAll()
-      .where("fichaId", "in", ids)
-      .orderBy("parametroId")
-      .execute(),
-    db.selectFrom("fotos").selectAll().where("fichaId", "in", ids).orderBy("id").execute(),
-    db.selectFrom("audios").selectAll().where("fichaId", "in", ids).execute(),
+    byFicha("fichas", (of) => db.selectFrom("fichas").selectAll().where(of("id")).orderBy("id")),
+    byFicha("copias", (of) =>
+      db.selectFrom("fichaChecklists").selectAll().where(of("fichaId")).orderBy("id"),
+    ),
+    byFicha("items", (of) =>
+      db
+        .selectFrom("fichaChecklistItems")
+        .innerJoin("fichaChecklists", "fichaChecklists.id", "fichaChecklistItems.fichaChecklistId")
+        .select([
+          "fichaChecklistItems.id",
+          "fichaChecklistItems.fichaChecklistId",
+          "fichaChecklistItems.itemId",
+          "fichaChecklistItems.texto",
+          "fichaChecklistItems.checked",
+          "fichaChecklistItems.comentario",
+        ])
+        .where(of("fichaChecklists.fichaId"))
+        .orderBy("fichaChecklistItems.id"),
+    ),
+    byFicha("mediciones", (of) =>
+      db.selectFrom("mediciones").selectAll().where(of("fichaId")).orderBy("parametroId"),
+    ),
+    byFicha("fotos", (of) => db.selectFrom("fotos").selectAll().where(of("fichaId")).orderBy("id")),
+    byFicha("audios", (of) => db.selectFrom("audios").selectAll().where(of("fichaId"))),
   ]);
   const itemsByCopy = groupBy(items, (i) => i.fichaChecklistId);
   const copiasByFicha = groupBy(copias, (c) => c.fichaId);
@@ -213,6 +230,7 @@ export async function loadAlertas(
   fichaIds: IdQuery,
   userId: number,
   onlyIds?: readonly number[],
+  read: Read = readEach(db),
 ) {
   if (onlyIds && onlyIds.length === 0) return [];
   let query = db
@@ -245,8 +263,9 @@ export async function loadAlertas(
     ])
     .where("alertas.fichaId", "in", fichaIds)
     .orderBy("alertas.id", "desc");
-  if (onlyIds) query = query.where("alertas.id", "in", [...onlyIds]);
-  const rows = await query.execute();
+  if (onlyIds) query = query.where(inList(db, "alertas.id", onlyIds));
+  // Planned for its values: how many of the visible reports' alerts it reaches decides the plan.
+  const rows = await read(query);
   return rows.map((a) => ({
     id: a.id,
     fichaId: a.fichaId,
@@ -264,7 +283,7 @@ export async function loadAlertas(
   }));
 }
 
-async function loadUsuarios(db: Db, onlyIds?: readonly number[]) {
+async function loadUsuarios(db: Db, read: Read, onlyIds?: readonly number[]) {
   if (onlyIds && onlyIds.length === 0) return [];
   const ids = onlyIds ? [...onlyIds] : undefined;
   let usuariosQuery = db
@@ -292,14 +311,15 @@ async function loadUsuarios(db: Db, onlyIds?: readonly number[]) {
     .select(["tecnicoId", (eb) => eb.fn.countAll<number>().as("n")])
     .groupBy("tecnicoId");
   if (ids) {
-    usuariosQuery = usuariosQuery.where("usuarios.id", "in", ids);
-    asignacionesQuery = asignacionesQuery.where("usuarioId", "in", ids);
-    conteosQuery = conteosQuery.where("tecnicoId", "in", ids);
+    usuariosQuery = usuariosQuery.where(inList(db, "usuarios.id", ids));
+    asignacionesQuery = asignacionesQuery.where(inList(db, "usuarioId", ids));
+    conteosQuery = conteosQuery.where(inList(db, "tecnicoId", ids));
   }
+  const named = { named: true };
   const [usuarios, asignaciones, conteos] = await Promise.all([
-    usuariosQuery.execute(),
-    asignacionesQuery.execute(),
-    conteosQuery.execute(),
+    read(usuariosQuery, named),
+    read(asignacionesQuery, named),
+    read(conteosQuery, named),
   ]);
   const plantas = groupBy(asignaciones, (a) => a.usuarioId);
   const fichas = new Map(conteos.map((c) => [c.tecnicoId, Number(c.n)]));
@@ -342,15 +362,22 @@ export function visibleChecklists(db: Db, user: AuthUser, plantas?: readonly num
  * lists them. With `only.checklistIds`, every template the user may see, and the items of those
  * in `only.checklists` alone, in one query.
  */
-async function templatesAndItems(db: Db, user: AuthUser, only: SnapshotFilter | undefined) {
-  const templates = () =>
-    visibleChecklists(db, user, only?.plantasAsignadas)
+async function templatesAndItems(
+  db: Db,
+  user: AuthUser,
+  only: SnapshotFilter | undefined,
+  read: Read,
+) {
+  const templatesOf = (viewer: AuthUser, plantas: readonly number[] | undefined) =>
+    visibleChecklists(db, viewer, plantas)
       .select(["checklists.id", "checklists.nombre", "checklists.descripcion", "checklists.activo"])
       .orderBy("checklists.id");
+  const templates = () => templatesOf(user, only?.plantasAsignadas);
   if (!only?.checklistIds) {
     const [checklists, items] = await Promise.all([
-      limited(templates, "checklists.id", only?.checklists),
+      limited({ db, read }, templates, "checklists.id", only?.checklists),
       limited(
+        { db, read },
         () =>
           db
             .selectFrom("checklistItems")
@@ -366,18 +393,32 @@ async function templatesAndItems(db: Db, user: AuthUser, only: SnapshotFilter | 
     return { checklists, items };
   }
   const kept = [...only.checklists];
-  if (kept.length === 0) return { checklists: await templates().execute(), items: [] };
-  const rows = await templates()
-    .leftJoin("checklistItems", (join) =>
-      join
-        .onRef("checklistItems.checklistId", "=", "checklists.id")
-        .on("checklistItems.retirado", "=", 0)
-        .on("checklists.id", "in", kept),
-    )
-    .select(["checklistItems.id as itemId", "checklistItems.texto", "checklistItems.orden"])
-    .orderBy("checklistItems.orden")
-    .orderBy("checklistItems.id")
-    .execute();
+  if (kept.length === 0) return { checklists: await read(templates(), { named: true }), items: [] };
+  const withItems = (
+    viewer: AuthUser,
+    plantas: readonly number[] | undefined,
+    itemsOf: readonly number[],
+  ) =>
+    templatesOf(viewer, plantas)
+      .leftJoin("checklistItems", (join) =>
+        join
+          .onRef("checklistItems.checklistId", "=", "checklists.id")
+          .on("checklistItems.retirado", "=", 0)
+          .on(inList(db, "checklists.id", itemsOf)),
+      )
+      .select(["checklistItems.id as itemId", "checklistItems.texto", "checklistItems.orden"])
+      .orderBy("checklistItems.orden")
+      .orderBy("checklistItems.id");
+  // A technician with plants, the usual case of an incremental pull, has it compiled once.
+  const plantas = only.plantasAsignadas;
+  const rows = await read(
+    user.role === "TECNICO" && plantas && plantas.length > 0
+      ? compiledOnce(db, "templates.tecnico", [user.id, plantas, kept], (id, list, itemsOf) =>
+          withItems({ ...user, id }, list, itemsOf),
+        )
+      : withItems(user, plantas, kept),
+    { named: true },
+  );
   const checklists: { id: number; nombre: string; descripcion: string | null; activo: number }[] =
     [];
   const items: { id: number; checklistId: number; texto: string; orden: number }[] = [];
@@ -429,22 +470,28 @@ export interface SnapshotFilter {
  * then the query is not even built (a partial snapshot leaves most lists out).
  */
 async function limited<O>(
+  { db, read }: { db: Db; read: Read },
   query: () => SelectQueryBuilder<Database, any, O>,
   column: string,
   ids: readonly number[] | undefined,
 ): Promise<O[]> {
-  if (!ids) return query().execute();
+  if (!ids) return read(query(), { named: true });
   if (ids.length === 0) return [];
-  return query()
-    .where(column as any, "in", [...ids])
-    .execute();
+  return read(query().where(inList(db, column, ids)), { named: true });
 }
 
 /**
  * Everything the user may see, in the form the phone's bootstrap pull reads; with `only`, just
  * the records of those ids that the user may see (technicians: the active ones among `usuarios`).
+ * Its reads go through `read` (all issued at once).
  */
-export async function buildSnapshot(db: Db, user: AuthUser, only?: SnapshotFilter) {
+export async function buildSnapshot(
+  db: Db,
+  user: AuthUser,
+  only?: SnapshotFilter,
+  read: Read = readEach(db),
+) {
+  const reader = { db, read };
   const fichaIds = () => visibleFichaIds(db, user, only?.plantasAsignadas);
   const plantaIds = () => visiblePlantaIds(db, user);
   const clientesQuery = () => {
@@ -464,13 +511,15 @@ export async function buildSnapshot(db: Db, user: AuthUser, only?: SnapshotFilte
     tecnicos,
     usuarios,
   ] = await Promise.all([
-    limited(clientesQuery, "id", only?.clientes),
+    limited(reader, clientesQuery, "id", only?.clientes),
     limited(
+      reader,
       () => db.selectFrom("plantas").selectAll().where("id", "in", plantaIds()).orderBy("id"),
       "id",
       only?.plantas,
     ),
     limited(
+      reader,
       () =>
         db
           .selectFrom("plantaTecnicos")
@@ -482,11 +531,13 @@ export async function buildSnapshot(db: Db, user: AuthUser, only?: SnapshotFilte
       only?.plantas,
     ),
     limited(
+      reader,
       () => db.selectFrom("equipos").selectAll().where("plantaId", "in", plantaIds()).orderBy("id"),
       "id",
       only?.equipos,
     ),
     limited(
+      reader,
       () =>
         db
           .selectFrom("parametros")
@@ -505,7 +556,7 @@ export async function buildSnapshot(db: Db, user: AuthUser, only?: SnapshotFilte
       "parametros.id",
       only?.parametros,
     ),
-    templatesAndItems(db, user, only),
+    templatesAndItems(db, user, only, read),
     only
       ? only.fichas.length === 0
         ? Promise.resolve([])
@@ -515,12 +566,14 @@ export async function buildSnapshot(db: Db, user: AuthUser, only?: SnapshotFilte
               ? [...only.fichas]
               : fichaIds().where("fichas.id", "in", [...only.fichas]),
             user.id,
+            read,
           )
-      : loadFichas(db, fichaIds(), user.id),
+      : loadFichas(db, fichaIds(), user.id, read),
     only?.alertas.length === 0
       ? Promise.resolve([])
-      : loadAlertas(db, fichaIds(), user.id, only?.alertas),
+      : loadAlertas(db, fichaIds(), user.id, only?.alertas, read),
     limited(
+      reader,
       () =>
         db
           .selectFrom("usuarios")
@@ -531,7 +584,7 @@ export async function buildSnapshot(db: Db, user: AuthUser, only?: SnapshotFilte
       "id",
       only?.usuarios,
     ),
-    isAdmin(user) ? loadUsuarios(db, only?.usuarios) : Promise.resolve(undefined),
+    isAdmin(user) ? loadUsuarios(db, read, only?.usuarios) : Promise.resolve(undefined),
   ]);
   const tecnicosByPlanta = groupBy(asignaciones, (a) => a.plantaId);
   const itemsByChecklist = groupBy(items, (i) => i.checklistId);
