@@ -74,14 +74,28 @@ function openExisting(factory: IDBFactory): Promise<IDBDatabase | undefined> {
   });
 }
 
+/** What a read hands on before it is done: all it needs for the first `rows` of its reports. */
+export interface FirstRowsEarly {
+  rows: number;
+  /**
+   * Called once, as soon as the read holds the reports, every plant and client, the mark and the
+   * equipment of its first `rows` reports; the equipment of the others follows.
+   */
+  then: (read: FirstRead) => void;
+}
+
 /**
  * Reads the `limit` newest reports, what they relate to and the mark, in one transaction. Nothing
- * is counted: a count steps through every report of the range, and would hold the rows up. Undefined when there is nothing to read: no IndexedDB, or no database yet (this
- * read never creates it: the database's own creation step must see it new).
+ * is counted: a count steps through every report of the range, and would hold the rows up.
+ * Undefined when there is nothing to read: no IndexedDB, or no database yet (this read never
+ * creates it: the database's own creation step must see it new). With `early`, what the first
+ * rows need is handed on before the equipment of the other reports is in: each of those is one
+ * more answer to wait for, one task each on a busy thread.
  */
 export async function readFirstRows(
   factory: IDBFactory | undefined,
   limit: number,
+  early?: FirstRowsEarly,
 ): Promise<FirstRead | undefined> {
   if (!factory) return undefined;
   const connection = await openExisting(factory);
@@ -94,6 +108,13 @@ export async function readFirstRows(
       const fichas: Ficha[] = [];
       const equipos: Equipo[] = [];
       const result = { limit, fichas, equipos } as FirstRead;
+      // Answers still to come before `early` can be told: the plants, the clients, the mark and
+      // the reports, then the equipment of its rows.
+      let earlyWaits = early ? 4 : 0;
+      const answered = () => {
+        if (!early || --earlyWaits > 0) return;
+        early.then({ ...result, fichas: [...fichas], equipos: [...equipos] });
+      };
       // A cursor would step through the newest reports one round trip each, and every round trip waits for the
       // page's main thread, busy evaluating the app's code meanwhile: the newest `limit` reports
       // come instead from three requests, the date of the last of them by a key cursor moved
@@ -110,28 +131,46 @@ export async function readFirstRows(
         }
         const from = at && limit > 0 ? IDBKeyRange.lowerBound(at.key) : null;
         const newest = limit > 0 ? byDate.getAll(from) : undefined;
-        if (!newest) return;
+        if (!newest) {
+          answered();
+          return;
+        }
         newest.onsuccess = () => {
           // Newest first, and among reports of one date the greater key first, as the
           // index walked backwards gives them.
           const all = (newest.result as Ficha[]).reverse().slice(0, limit);
           fichas.push(...all);
-          const equipoKeys = new Set(all.flatMap((f) => (f.equipoKey ? [f.equipoKey] : [])));
+          const keysOf = (some: Ficha[]) =>
+            new Set(some.flatMap((f) => (f.equipoKey ? [f.equipoKey] : [])));
+          const equipoKeys = keysOf(all);
+          // Asked for in the order of the reports, and answered in that order: those of the
+          // first rows come first.
+          const earlyKeys = early ? keysOf(all.slice(0, early.rows)) : new Set<string>();
+          earlyWaits += earlyKeys.size;
           for (const key of equipoKeys) {
             const equipo = transaction.objectStore("equipos").get(key);
             equipo.onsuccess = () => {
               if (equipo.result) equipos.push(equipo.result as Equipo);
+              if (earlyKeys.has(key)) answered();
             };
           }
+          answered();
         };
       };
       const answer = <T>(request: IDBRequest<T>, take: (value: T) => void) => {
         request.onsuccess = () => take(request.result);
       };
-      answer(transaction.objectStore("plantas").getAll(), (all) => (result.plantas = all));
-      answer(transaction.objectStore("clientes").getAll(), (all) => (result.clientes = all));
+      answer(transaction.objectStore("plantas").getAll(), (all) => {
+        result.plantas = all;
+        answered();
+      });
+      answer(transaction.objectStore("clientes").getAll(), (all) => {
+        result.clientes = all;
+        answered();
+      });
       answer(transaction.objectStore("meta").get(DATA_REMOVED_KEY), (mark) => {
         result.removedMark = Boolean(mark);
+        answered();
       });
       transaction.oncomplete = () => resolve(result);
       transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB"));
