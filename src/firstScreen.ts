@@ -91,7 +91,8 @@ export async function startFirstScreen(pathname: string): Promise<void> {
   const drawn = new Promise<FirstRead | undefined>((resolve) => (early = resolve));
   const read = startFirstScreenRead(pathname, { rows: kept.rows, then: early });
   if (!read) return;
-  // A read that fails or finds nothing tells nothing early either.
+  // A read that ends without handing anything on early (it failed, or found no database) ends
+  // the wait with its own answer.
   void read.then(early);
   const late = new Promise<undefined>((resolve) => {
     const timer = setTimeout(() => resolve(undefined), FIRST_DRAWING_WAIT_MS);
