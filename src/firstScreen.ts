@@ -63,7 +63,7 @@ export const FIRST_DRAWING_WAIT_MS = 1_000;
  */
 export function startFirstScreenRead(
   pathname: string,
-  here?: FirstRowsEarly,
+  here?: FirstRowsEarly | false | null,
 ): Promise<FirstRead | undefined> | undefined {
   if (pathname !== "/fichas" || !hasStoredToken()) return undefined;
   const request = { limit: FIRST_ROWS };
@@ -82,23 +82,15 @@ export async function startFirstScreen(pathname: string): Promise<void> {
   const user = storedUserNow();
   const conditions = user && pageConditions(user.userId, navigator.onLine);
   const kept = conditions && keptFirstDrawing(conditions);
-  if (!kept) {
-    startFirstScreenRead(pathname);
-    return;
-  }
+  let tell!: (read: FirstRead) => void;
+  const early = new Promise<FirstRead>((resolve) => (tell = resolve));
   // With a drawing to show, the app's code waits for the read.
-  let early: (read: FirstRead | undefined) => void = () => undefined;
-  const drawn = new Promise<FirstRead | undefined>((resolve) => (early = resolve));
-  const read = startFirstScreenRead(pathname, { rows: kept.rows, then: early });
-  if (!read) return;
+  const read = startFirstScreenRead(pathname, kept && { rows: kept.rows, then: tell });
+  if (!read || !kept) return;
+  const late = new Promise<undefined>((resolve) => setTimeout(resolve, FIRST_DRAWING_WAIT_MS));
   // A read that ends without handing anything on early (it failed, or found no database) ends
   // the wait with its own answer.
-  void read.then(early);
-  const late = new Promise<undefined>((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), FIRST_DRAWING_WAIT_MS);
-    void read.then(() => clearTimeout(timer));
-  });
-  const found = await Promise.race([drawn, late]);
+  const found = await Promise.race([early, read, late]);
   const html = found && firstDrawingFor(conditions, found, kept);
   if (html) showFirstDrawing(html);
   await Promise.race([read, late]);

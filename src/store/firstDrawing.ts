@@ -106,15 +106,15 @@ export function keptFirstDrawing(conditions: DrawingConditions): FirstDrawing | 
 
 /**
  * The kept drawing, when it was made under `conditions` from exactly the records `read` holds
- * now; undefined otherwise. `kept` spares reading it from storage again.
+ * now; undefined otherwise. `kept`, what `keptFirstDrawing` answered for those conditions, spares
+ * reading it from storage again.
  */
 export function firstDrawingFor(
   conditions: DrawingConditions,
   read: FirstRead,
   kept = keptFirstDrawing(conditions),
 ): string | undefined {
-  if (!kept || !sameConditions(kept, conditions)) return undefined;
-  return drawnRecords(read, kept.rows) === kept.records ? kept.html : undefined;
+  return kept && drawnRecords(read, kept.rows) === kept.records ? kept.html : undefined;
 }
 
 /** Forgets the kept drawing: at every sign-in and sign-out, and when the local data is erased. */

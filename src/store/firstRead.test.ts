@@ -96,7 +96,10 @@ describe("the first read", () => {
       async (_, rows, keys) => {
         await seedFive();
         const early: FirstRead[] = [];
-        const read = readFirstRows(indexedDB, 4, { rows, then: (partial) => early.push(partial) });
+        const read = readFirstRows(indexedDB, 4, {
+          rows,
+          then: (partial) => early.push({ ...partial, equipos: [...partial.equipos] }),
+        });
         const whole = await read;
         expect(early).toHaveLength(1);
         const [first] = early;

@@ -79,7 +79,8 @@ export interface FirstRowsEarly {
   rows: number;
   /**
    * Called once, as soon as the read holds the reports, every plant and client, the mark and the
-   * equipment of its first `rows` reports; the equipment of the others follows.
+   * equipment of its first `rows` reports, with the read as it stands: the equipment of the
+   * others is added to it as it comes.
    */
   then: (read: FirstRead) => void;
 }
@@ -108,13 +109,6 @@ export async function readFirstRows(
       const fichas: Ficha[] = [];
       const equipos: Equipo[] = [];
       const result = { limit, fichas, equipos } as FirstRead;
-      // Answers still to come before `early` can be told: the plants, the clients, the mark and
-      // the reports, then the equipment of its rows.
-      let earlyWaits = early ? 4 : 0;
-      const answered = () => {
-        if (!early || --earlyWaits > 0) return;
-        early.then({ ...result, fichas: [...fichas], equipos: [...equipos] });
-      };
       // A cursor would step through the newest reports one round trip each, and every round trip waits for the
       // page's main thread, busy evaluating the app's code meanwhile: the newest `limit` reports
       // come instead from three requests, the date of the last of them by a key cursor moved
@@ -131,10 +125,7 @@ export async function readFirstRows(
         }
         const from = at && limit > 0 ? IDBKeyRange.lowerBound(at.key) : null;
         const newest = limit > 0 ? byDate.getAll(from) : undefined;
-        if (!newest) {
-          answered();
-          return;
-        }
+        if (!newest) return;
         newest.onsuccess = () => {
           // Newest first, and among reports of one date the greater key first, as the
           // index walked backwards gives them.
@@ -142,39 +133,31 @@ export async function readFirstRows(
           fichas.push(...all);
           const keysOf = (some: Ficha[]) =>
             new Set(some.flatMap((f) => (f.equipoKey ? [f.equipoKey] : [])));
-          const equipoKeys = keysOf(all);
-          // Asked for in the order of the reports, and answered in that order: those of the
-          // first rows come first.
-          const earlyKeys = early ? keysOf(all.slice(0, early.rows)) : new Set<string>();
-          earlyWaits += earlyKeys.size;
-          for (const key of equipoKeys) {
+          // Asked for in the order of the reports, and answered in the order asked, after the
+          // plants, the clients and the mark, asked first: once the last equipment of the first
+          // rows is in, so is everything those rows need.
+          const lastEarly = [...keysOf(all.slice(0, early?.rows ?? 0))].pop();
+          for (const key of keysOf(all)) {
             const equipo = transaction.objectStore("equipos").get(key);
             equipo.onsuccess = () => {
               if (equipo.result) equipos.push(equipo.result as Equipo);
-              if (earlyKeys.has(key)) answered();
+              if (key === lastEarly) early?.then(result);
             };
           }
-          answered();
+          if (lastEarly === undefined) early?.then(result);
         };
       };
       const answer = <T>(request: IDBRequest<T>, take: (value: T) => void) => {
         request.onsuccess = () => take(request.result);
       };
-      answer(transaction.objectStore("plantas").getAll(), (all) => {
-        result.plantas = all;
-        answered();
-      });
-      answer(transaction.objectStore("clientes").getAll(), (all) => {
-        result.clientes = all;
-        answered();
-      });
+      answer(transaction.objectStore("plantas").getAll(), (all) => (result.plantas = all));
+      answer(transaction.objectStore("clientes").getAll(), (all) => (result.clientes = all));
       answer(transaction.objectStore("meta").get(DATA_REMOVED_KEY), (mark) => {
         result.removedMark = Boolean(mark);
-        answered();
       });
       transaction.oncomplete = () => resolve(result);
-      transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB"));
-      transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB"));
+      transaction.onerror = transaction.onabort = () =>
+        reject(transaction.error ?? new Error("IndexedDB"));
     });
   } finally {
     connection.close();
