@@ -14,6 +14,8 @@ export const CPU_SLOWDOWN = 4;
 declare global {
   interface Window {
     __reportsShownAt?: number;
+    /** Answers `__reportsShownAt` once it is noted. */
+    __reportsShown?: Promise<number>;
   }
 }
 
@@ -22,13 +24,16 @@ declare global {
  * text, not a function: the TypeScript runner would add helpers to a function that the page lacks.
  */
 export const WATCH_FOR_REPORTS = `
-  const observer = new MutationObserver(() => {
-    if (window.__reportsShownAt === undefined && document.querySelector('[data-testid="ficha-row"]')) {
-      window.__reportsShownAt = performance.now();
-      observer.disconnect();
-    }
+  window.__reportsShown = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (window.__reportsShownAt === undefined && document.querySelector('[data-testid="ficha-row"]')) {
+        window.__reportsShownAt = performance.now();
+        observer.disconnect();
+        resolve(window.__reportsShownAt);
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true });
   });
-  observer.observe(document, { childList: true, subtree: true });
 `;
 
 /** Path of the floor page in the served build. */
@@ -60,17 +65,32 @@ export async function slowDown(page: Page): Promise<CDPSession> {
   return cdp;
 }
 
-/** Opens `url` (or reloads) and answers when the first report row appeared, from navigation. */
+const REPORTS_TIMEOUT_MS = 60_000;
+
+/**
+ * Opens `url` (or reloads) and answers when the first report row appeared, from navigation. The
+ * page's own promise is awaited rather than a `waitForFunction`: that one first puts Playwright's
+ * selector engine into the page, which takes 70–130 ms of its main thread at 4× CPU, in the middle
+ * of a start that has not shown its rows yet once the page's load event has come.
+ */
 export async function timeToReports(page: Page, url?: string): Promise<number> {
   if (url) await page.goto(url);
   else await page.reload();
-  await page
-    .waitForFunction(() => window.__reportsShownAt !== undefined, undefined, { timeout: 60_000 })
-    .catch(async (error: unknown) => {
-      await page.screenshot({ path: ".tmp/bench-failure.png" });
-      throw error;
-    });
-  return page.evaluate(() => window.__reportsShownAt!);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`No report row within ${REPORTS_TIMEOUT_MS} ms`)),
+      REPORTS_TIMEOUT_MS,
+    );
+  });
+  try {
+    return await Promise.race([page.evaluate(() => window.__reportsShown!), late]);
+  } catch (error) {
+    await page.screenshot({ path: ".tmp/bench-failure.png" });
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**

@@ -4,8 +4,13 @@
 // when a drawing of the list was kept under the same conditions from the same records, it is
 // shown as soon as the read confirms them, before the app's code has run.
 import { hasStoredToken, storedUserNow } from "./server/credentials";
-import { firstDrawingFor, hasFirstDrawing } from "./store/firstDrawing";
-import { readFirstRows, startFirstRead, type FirstRead } from "./store/firstRead";
+import { firstDrawingFor, keptFirstDrawing } from "./store/firstDrawing";
+import {
+  readFirstRows,
+  startFirstRead,
+  type FirstRead,
+  type FirstRowsEarly,
+} from "./store/firstRead";
 import type { FirstReadRequest } from "./store/firstReadWorker";
 import { FIRST_ROWS } from "./ui/reports/firstRows";
 import { pageConditions, showFirstDrawing } from "./ui/shell/firstDrawing";
@@ -53,38 +58,40 @@ export const FIRST_DRAWING_WAIT_MS = 1_000;
 /**
  * Starts the first read for a start on `pathname`, when its screen draws from it: in a worker
  * while the app's code is evaluated beside it, or here when `here` (nothing else runs on this
- * thread until the read is in).
+ * thread until the read is in), which hands on what the first `here.rows` rows need as soon as it
+ * is in (`readFirstRows`).
  */
 export function startFirstScreenRead(
   pathname: string,
-  here = false,
+  here?: FirstRowsEarly | false | null,
 ): Promise<FirstRead | undefined> | undefined {
   if (pathname !== "/fichas" || !hasStoredToken()) return undefined;
   const request = { limit: FIRST_ROWS };
   return startFirstRead(
-    here ? readFirstRows(globalThis.indexedDB, request.limit) : readFirstScreen(request),
+    here ? readFirstRows(globalThis.indexedDB, request.limit, here) : readFirstScreen(request),
   );
 }
 
 /**
  * Starts the first read for a start on `pathname`, and shows the drawing kept for it once the read
- * confirms it; answers when the app's code may run. Without a kept drawing to show it answers at
- * once, and the code loads beside the read.
+ * confirms it, as soon as the read holds the records of the drawing's rows; answers when the app's
+ * code may run: once the whole read is in. Without a kept drawing to show it answers at once, and
+ * the code loads beside the read.
  */
 export async function startFirstScreen(pathname: string): Promise<void> {
   const user = storedUserNow();
   const conditions = user && pageConditions(user.userId, navigator.onLine);
-  const drawn = conditions !== undefined && hasFirstDrawing(conditions);
+  const kept = conditions && keptFirstDrawing(conditions);
+  let tell!: (read: FirstRead) => void;
+  const early = new Promise<FirstRead>((resolve) => (tell = resolve));
   // With a drawing to show, the app's code waits for the read.
-  const read = startFirstScreenRead(pathname, drawn);
-  if (!read || !drawn) return;
-  const found = await Promise.race([
-    read,
-    new Promise<undefined>((resolve) => {
-      const timer = setTimeout(() => resolve(undefined), FIRST_DRAWING_WAIT_MS);
-      void read.then(() => clearTimeout(timer));
-    }),
-  ]);
-  const html = found && firstDrawingFor(conditions, found);
+  const read = startFirstScreenRead(pathname, kept && { rows: kept.rows, then: tell });
+  if (!read || !kept) return;
+  const late = new Promise<undefined>((resolve) => setTimeout(resolve, FIRST_DRAWING_WAIT_MS));
+  // A read that ends without handing anything on early (it failed, or found no database) ends
+  // the wait with its own answer.
+  const found = await Promise.race([early, read, late]);
+  const html = found && firstDrawingFor(conditions, found, kept);
   if (html) showFirstDrawing(html);
+  await Promise.race([read, late]);
 }

@@ -143,15 +143,20 @@ async function main() {
       await putListData(page, listData(size, userId));
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 
-      // The floor page comes from the server: the signal is back while no app page is open.
-      await page.goto("about:blank");
-      await setNetwork(context, "online");
-      const floor = stats(await floorRuns(page, cdp, origin, RUNS));
-      await page.goto("about:blank");
-      await setNetwork(context, "offline");
-
+      // The floor's runs and the app's take turns, so that both meet the machine alike: a machine
+      // busy with other work slows a whole series of runs. The floor page comes from the server:
+      // the signal is back while no app page is open.
+      const floorTimes: number[] = [];
       const times: number[] = [];
-      for (let i = 0; i < RUNS; i++) times.push(await timeToReports(page, `${origin}/fichas`));
+      for (let i = 0; i < RUNS; i++) {
+        await page.goto("about:blank");
+        await setNetwork(context, "online");
+        floorTimes.push(...(await floorRuns(page, cdp, origin, 1)));
+        await page.goto("about:blank");
+        await setNetwork(context, "offline");
+        times.push(await timeToReports(page, `${origin}/fichas`));
+      }
+      const floor = stats(floorTimes);
       const first = stats(times);
       const typing = await typeSearch(page);
       const scroll = await scrollDown(page);

@@ -8,6 +8,9 @@
 //   TRACE_SIZE=10000 npx tsx bench/list/trace.ts
 //   TRACE_OUT=.tmp/list-trace.json …           (also writes the raw trace, for DevTools)
 //   TRACE_DIST=.tmp/trace-dist …               (builds there and keeps it, to read its lines)
+//   TRACE_START=3 …                            (instead: traces that many starts on "/fichas",
+//                                               each after one that kept its drawing, and prints
+//                                               the start's timeline from navigation to its rows)
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,7 +21,14 @@ import { launchChromium } from "../../e2e/chromium";
 import { newPhoneContext, setNetwork } from "../../e2e/harness";
 import { listData, putListData } from "../../e2e/listData";
 import { loginAs, waitForDashboard, waitForServiceWorker } from "../../e2e/pages";
-import { CPU_SLOWDOWN, slowDown } from "../appbench";
+import {
+  CPU_SLOWDOWN,
+  FLOOR_PATH,
+  WATCH_FOR_REPORTS,
+  buildWithFloor,
+  slowDown,
+  timeToReports,
+} from "../appbench";
 
 const SIZE = Number(process.env.TRACE_SIZE ?? 2000);
 const SEARCH = "caldera 0014";
@@ -34,16 +44,22 @@ const CATEGORIES = [
   "blink",
   "blink.user_timing",
   "latencyInfo",
+  "loading",
 ];
 
 interface TraceEvent {
   name: string;
+  cat?: string;
   ph: string;
   ts: number;
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: {
+    name?: string;
+    data?: { url?: string; frame?: string; requestId?: string; fromServiceWorker?: boolean };
+    frame?: string;
+  };
 }
 
 interface ProfileNode {
@@ -61,24 +77,28 @@ interface Profile {
 
 const msOf = (us: number) => `${(us / 1000).toFixed(1).padStart(7)} ms`;
 
-async function traced(cdp: CDPSession, act: () => Promise<void>) {
+async function traced(cdp: CDPSession, act: () => Promise<void>, sampled = true) {
   const events: TraceEvent[] = [];
   const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
   cdp.on("Tracing.dataCollected", collect);
-  await cdp.send("Profiler.enable");
-  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  if (sampled) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  }
   await cdp.send("Tracing.start", {
     transferMode: "ReportEvents",
     traceConfig: { includedCategories: CATEGORIES },
   });
-  await cdp.send("Profiler.start");
+  if (sampled) await cdp.send("Profiler.start");
   await act();
-  const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: Profile };
+  const { profile } = sampled
+    ? ((await cdp.send("Profiler.stop")) as unknown as { profile: Profile })
+    : { profile: { startTime: 0, nodes: [], samples: [], timeDeltas: [] } };
   const done = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
   await cdp.send("Tracing.end");
   await done;
   cdp.off("Tracing.dataCollected", collect);
-  await cdp.send("Profiler.disable");
+  if (sampled) await cdp.send("Profiler.disable");
   return { events, profile };
 }
 
@@ -177,6 +197,129 @@ function report(phase: string, trace: { events: TraceEvent[]; profile: Profile }
     console.log(`${msOf(us)}  ${name}`);
 }
 
+const fileOf = (url: string | undefined) => url?.split("/").pop()?.slice(0, 40) ?? "";
+
+/**
+ * A start's timeline from its navigation: every task of at least 1 ms on the page's threads (its
+ * main thread, its workers, the service worker) with what filled it, and every resource asked
+ * for and received, in ms from the navigation's start.
+ */
+function startTimeline(events: TraceEvent[], shownAt: number, path = "/fichas") {
+  const names = new Map<string, string>();
+  for (const e of events) {
+    if (e.ph === "M" && e.name === "thread_name")
+      names.set(`${e.pid}:${e.tid}`, e.args?.name ?? "");
+  }
+  const starts = events.filter(
+    (e) => e.name === "navigationStart" && String(JSON.stringify(e.args)).includes(path),
+  );
+  const zero = starts[starts.length - 1]?.ts;
+  if (zero === undefined) {
+    console.log(`no navigation to ${path} in the trace`);
+    return;
+  }
+  const at = (ts: number) => ((ts - zero) / 1000).toFixed(1).padStart(7);
+  const lines: Array<[number, string]> = [];
+  const threads = new Map<string, TraceEvent[]>();
+  for (const e of events) {
+    if (e.ts < zero - 50_000) continue;
+    const thread = names.get(`${e.pid}:${e.tid}`) ?? "";
+    if (!/CrRendererMain|Worker/.test(thread)) continue;
+    if (e.ph === "X" && e.dur !== undefined) {
+      const key = `${thread} ${e.pid}:${e.tid}`;
+      threads.set(key, [...(threads.get(key) ?? []), e]);
+    } else if (
+      /^Resource(SendRequest|ReceiveResponse|Finish)$/.test(e.name) ||
+      /Paint$|^MarkDOMContent|^MarkLoad/.test(e.name)
+    ) {
+      lines.push([
+        e.ts,
+        `${at(e.ts)}  ${thread.padEnd(16).slice(0, 16)}        ${e.name} ${fileOf(e.args?.data?.url)}`,
+      ]);
+    }
+  }
+  for (const [thread, list] of threads) {
+    list.sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+    let end = -Infinity;
+    let task: { event: TraceEvent; parts: Map<string, number> } | undefined;
+    const flush = () => {
+      if (!task || task.event.dur! < 1000) return;
+      const parts = top(task.parts, 4)
+        .map(([name, us]) => `${name} ${(us / 1000).toFixed(1)}`)
+        .join(", ");
+      const { event } = task;
+      lines.push([
+        event.ts,
+        `${at(event.ts)}  ${thread.padEnd(16).slice(0, 16)} ${(event.dur! / 1000).toFixed(1).padStart(6)}  ${parts}`,
+      ]);
+    };
+    for (const e of list) {
+      if (e.ts >= end) {
+        flush();
+        task = { event: e, parts: new Map() };
+        end = e.ts + e.dur!;
+        continue;
+      }
+      const url = fileOf(e.args?.data?.url);
+      const name = url ? `${e.name}(${url})` : e.name;
+      if (e.dur! >= 300) task!.parts.set(name, (task!.parts.get(name) ?? 0) + e.dur!);
+    }
+    flush();
+  }
+  lines.sort((a, b) => a[0] - b[0]);
+  for (const [, line] of lines) console.log(line);
+  console.log(`first row in the document at ${shownAt.toFixed(1)} ms`);
+}
+
+async function traceStarts(page: Page, cdp: CDPSession, origin: string, count: number) {
+  await page.context().addInitScript(WATCH_FOR_REPORTS);
+  // The floor's starts first, from the server as in bench/list.
+  await page.goto("about:blank");
+  await setNetwork(page.context(), "online");
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setBypassServiceWorker", { bypass: true });
+  for (let i = 0; i < count; i++) {
+    await timeToReports(page, `${origin}${FLOOR_PATH}`);
+    await page.goto("about:blank");
+    let shownAt = 0;
+    const trace = await traced(
+      cdp,
+      async () => {
+        shownAt = await timeToReports(page, `${origin}${FLOOR_PATH}`);
+        await page.waitForTimeout(500);
+      },
+      false,
+    );
+    console.log(`\n== floor ${i + 1}`);
+    startTimeline(trace.events, shownAt, FLOOR_PATH);
+    await page.goto("about:blank");
+  }
+  await cdp.send("Network.setBypassServiceWorker", { bypass: false });
+  await setNetwork(page.context(), "offline");
+  for (let i = 0; i < count; i++) {
+    // A start first that keeps its drawing, as every start but one after a change does.
+    await timeToReports(page, `${origin}/fichas`);
+    await page.waitForTimeout(1500);
+    await page.goto("about:blank");
+    let shownAt = 0;
+    const trace = await traced(
+      cdp,
+      async () => {
+        shownAt = await timeToReports(page, `${origin}/fichas`);
+        await page.waitForTimeout(1000);
+      },
+      false,
+    );
+    console.log(`\n== start ${i + 1}`);
+    startTimeline(trace.events, shownAt);
+    if (process.env.TRACE_OUT) {
+      const file = process.env.TRACE_OUT.replace(/\.json$/, `.start${i + 1}.json`);
+      writeFileSync(file, JSON.stringify({ traceEvents: trace.events }));
+    }
+    await page.goto("about:blank");
+  }
+}
+
 async function typeSearch(page: Page) {
   for (const char of SEARCH) {
     await page.keyboard.type(char);
@@ -200,8 +343,21 @@ async function scrollDown(page: Page) {
 
 async function main() {
   const kept = process.env.TRACE_DIST;
-  const dir = kept ?? mkdtempSync(join(tmpdir(), "talvero-trace-dist-"));
-  await buildApp({ build: { outDir: dir, emptyOutDir: true, minify: false } });
+  let dir: string;
+  let remove: () => void;
+  if (process.env.TRACE_START) {
+    // A start is traced in the build as it ships, beside the floor: its code's size is part of
+    // what it costs (BENCH_SKIP_BUILD=1 reuses dist/).
+    const build = await buildWithFloor();
+    dir = build.dir;
+    remove = build.remove;
+  } else {
+    dir = kept ?? mkdtempSync(join(tmpdir(), "talvero-trace-dist-"));
+    await buildApp({ build: { outDir: dir, emptyOutDir: true, minify: false } });
+    remove = () => {
+      if (!kept) rmSync(dir, { recursive: true, force: true });
+    };
+  }
   const server = await startTestServer({ distDir: dir });
   const browser = await launchChromium();
   try {
@@ -217,6 +373,12 @@ async function main() {
     );
     await setNetwork(context, "offline");
     await putListData(page, listData(SIZE, userId));
+    if (process.env.TRACE_START) {
+      const cdp = await slowDown(page);
+      await traceStarts(page, cdp, origin, Number(process.env.TRACE_START));
+      await context.close();
+      return;
+    }
     await page.goto(`${origin}/fichas`);
     const cdp = await slowDown(page);
     await page.getByTestId("ficha-row").first().waitFor();
@@ -266,7 +428,7 @@ async function main() {
   } finally {
     await browser.close().catch(() => undefined);
     await server.close();
-    if (!kept) rmSync(dir, { recursive: true, force: true });
+    remove();
   }
 }
 

@@ -92,23 +92,29 @@ const sameConditions = (kept: DrawingConditions, now: DrawingConditions) =>
   kept.height === now.height &&
   kept.online === now.online;
 
-/** Whether a drawing is kept for `conditions`: then a start waits for its read to show it. */
-export function hasFirstDrawing(conditions: DrawingConditions): boolean {
+/** A drawing kept for a start's conditions, read once from storage. */
+export type FirstDrawing = Readonly<KeptDrawing>;
+
+/**
+ * The drawing kept for `conditions`, if any: then a start waits for its read to show it, and
+ * the read needs to be in only as far as the drawing's `rows`.
+ */
+export function keptFirstDrawing(conditions: DrawingConditions): FirstDrawing | undefined {
   const kept = keptDrawing();
-  return kept !== undefined && sameConditions(kept, conditions);
+  return kept && sameConditions(kept, conditions) ? kept : undefined;
 }
 
 /**
  * The kept drawing, when it was made under `conditions` from exactly the records `read` holds
- * now; undefined otherwise.
+ * now; undefined otherwise. `kept`, what `keptFirstDrawing` answered for those conditions, spares
+ * reading it from storage again.
  */
 export function firstDrawingFor(
   conditions: DrawingConditions,
   read: FirstRead,
+  kept = keptFirstDrawing(conditions),
 ): string | undefined {
-  const kept = keptDrawing();
-  if (!kept || !sameConditions(kept, conditions)) return undefined;
-  return drawnRecords(read, kept.rows) === kept.records ? kept.html : undefined;
+  return kept && drawnRecords(read, kept.rows) === kept.records ? kept.html : undefined;
 }
 
 /** Forgets the kept drawing: at every sign-in and sign-out, and when the local data is erased. */

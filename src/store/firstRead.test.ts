@@ -1,12 +1,14 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { aPlanta, aFicha, anEquipo } from "../test/localRecords";
 import { db } from "./db";
+import { drawnRecords } from "./firstDrawing";
 import {
   discardFirstRead,
   firstRead,
   readFirstRows,
   settledFirstRead,
   startFirstRead,
+  type FirstRead,
 } from "./firstRead";
 import { DATA_REMOVED_KEY, DB_NAME } from "./names";
 
@@ -65,6 +67,67 @@ describe("the first read", () => {
     expect(read!.fichas.map((f) => f.key)).toEqual(keys);
     const walked = await db.fichas.orderBy("createdAt").reverse().limit(limit).primaryKeys();
     expect(read!.fichas.map((f) => f.key)).toEqual(walked);
+  });
+
+  describe("handing on early what the first rows need", () => {
+    /** Five reports, newest first by key, each on an equipment of its own but the last two. */
+    async function seedFive() {
+      const equipo = ["e-a", "e-b", "e-c", "e-d", "e-d"];
+      await db.fichas.bulkPut(
+        ["a", "b", "c", "d", "e"].map((key, i) =>
+          aFicha({
+            key,
+            equipoKey: equipo[i]!,
+            createdAt: new Date(Date.UTC(2026, 2, 10 - i)).toISOString(),
+          }),
+        ),
+      );
+      await db.equipos.bulkPut(["e-a", "e-b", "e-c", "e-d"].map((key) => anEquipo({ key })));
+      await db.plantas.put(aPlanta({ id: 3 }));
+      await db.meta.put({ key: DATA_REMOVED_KEY, value: true });
+    }
+
+    it.each([
+      ["the first two rows", 2, ["e-a", "e-b"]],
+      ["no row", 0, []],
+      ["more rows than reports", 9, ["e-a", "e-b", "e-c", "e-d"]],
+    ])(
+      "for %s: every report, plant, client and the mark, and the rows' equipment",
+      async (_, rows, keys) => {
+        await seedFive();
+        const early: FirstRead[] = [];
+        const read = readFirstRows(indexedDB, 4, {
+          rows,
+          then: (partial) => early.push({ ...partial, equipos: [...partial.equipos] }),
+        });
+        const whole = await read;
+        expect(early).toHaveLength(1);
+        const [first] = early;
+        expect(first!.fichas.map((f) => f.key)).toEqual(["a", "b", "c", "d"]);
+        // Not waiting for the equipment of the other reports.
+        expect(first!.equipos.map((e) => e.key)).toEqual(keys);
+        expect(first).toMatchObject({ limit: 4, removedMark: true });
+        expect(first!.plantas.map((p) => p.id)).toEqual([3]);
+        // What the drawing of those rows is checked against is already as the whole read has it.
+        expect(drawnRecords(first!, rows)).toBe(drawnRecords(whole!, rows));
+        expect(whole!.equipos.map((e) => e.key).sort()).toEqual(["e-a", "e-b", "e-c", "e-d"]);
+      },
+    );
+
+    it("is told before the read is done, and not at all when there is no database", async () => {
+      await seedFive();
+      const order: string[] = [];
+      const read = readFirstRows(indexedDB, 4, { rows: 1, then: () => order.push("early") });
+      void read.then(() => order.push("done"));
+      await read;
+      expect(order).toEqual(["early", "done"]);
+
+      db.close();
+      await db.delete({ disableAutoOpen: false });
+      const then = vi.fn();
+      expect(await readFirstRows(indexedDB, 4, { rows: 1, then })).toBeUndefined();
+      expect(then).not.toHaveBeenCalled();
+    });
   });
 
   it.each([

@@ -74,14 +74,29 @@ function openExisting(factory: IDBFactory): Promise<IDBDatabase | undefined> {
   });
 }
 
+/** What a read hands on before it is done: all it needs for the first `rows` of its reports. */
+export interface FirstRowsEarly {
+  rows: number;
+  /**
+   * Called once, as soon as the read holds the reports, every plant and client, the mark and the
+   * equipment of its first `rows` reports, with the read as it stands: the equipment of the
+   * others is added to it as it comes.
+   */
+  then: (read: FirstRead) => void;
+}
+
 /**
  * Reads the `limit` newest reports, what they relate to and the mark, in one transaction. Nothing
- * is counted: a count steps through every report of the range, and would hold the rows up. Undefined when there is nothing to read: no IndexedDB, or no database yet (this
- * read never creates it: the database's own creation step must see it new).
+ * is counted: a count steps through every report of the range, and would hold the rows up.
+ * Undefined when there is nothing to read: no IndexedDB, or no database yet (this read never
+ * creates it: the database's own creation step must see it new). With `early`, what the first
+ * rows need is handed on before the equipment of the other reports is in: each of those is one
+ * more answer to wait for, one task each on a busy thread.
  */
 export async function readFirstRows(
   factory: IDBFactory | undefined,
   limit: number,
+  early?: FirstRowsEarly,
 ): Promise<FirstRead | undefined> {
   if (!factory) return undefined;
   const connection = await openExisting(factory);
@@ -116,13 +131,20 @@ export async function readFirstRows(
           // index walked backwards gives them.
           const all = (newest.result as Ficha[]).reverse().slice(0, limit);
           fichas.push(...all);
-          const equipoKeys = new Set(all.flatMap((f) => (f.equipoKey ? [f.equipoKey] : [])));
-          for (const key of equipoKeys) {
+          const keysOf = (some: Ficha[]) =>
+            new Set(some.flatMap((f) => (f.equipoKey ? [f.equipoKey] : [])));
+          // Asked for in the order of the reports, and answered in the order asked, after the
+          // plants, the clients and the mark, asked first: once the last equipment of the first
+          // rows is in, so is everything those rows need.
+          const lastEarly = [...keysOf(all.slice(0, early?.rows ?? 0))].pop();
+          for (const key of keysOf(all)) {
             const equipo = transaction.objectStore("equipos").get(key);
             equipo.onsuccess = () => {
               if (equipo.result) equipos.push(equipo.result as Equipo);
+              if (key === lastEarly) early?.then(result);
             };
           }
+          if (lastEarly === undefined) early?.then(result);
         };
       };
       const answer = <T>(request: IDBRequest<T>, take: (value: T) => void) => {
@@ -134,8 +156,8 @@ export async function readFirstRows(
         result.removedMark = Boolean(mark);
       });
       transaction.oncomplete = () => resolve(result);
-      transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB"));
-      transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB"));
+      transaction.onerror = transaction.onabort = () =>
+        reject(transaction.error ?? new Error("IndexedDB"));
     });
   } finally {
     connection.close();
