@@ -158,4 +158,19 @@ describe("startConnectivityMonitor with a scripted network service", () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(isOnline()).toBe(false);
   });
+
+  it("asks the service only once the page has loaded, the platform's reading serving meanwhile", async () => {
+    const getStatus = vi.fn(async () => ({ connected: true }));
+    scriptService({ getStatus, addListener: async () => undefined });
+    vi.spyOn(document, "readyState", "get").mockReturnValue("loading");
+    navigatorOnLine = false;
+    const { startConnectivityMonitor, isOnline } = await freshMonitor();
+    startConnectivityMonitor();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(getStatus).not.toHaveBeenCalled();
+    expect(isOnline()).toBe(false);
+    window.dispatchEvent(new Event("load"));
+    await vi.waitFor(() => expect(isOnline()).toBe(true));
+    expect(getStatus).toHaveBeenCalledTimes(1);
+  });
 });

@@ -42,8 +42,9 @@ interface NetworkService {
 
 /**
  * Installs the platform listeners and sets the flag, without notifying, to the platform's current
- * reading; the network-status service is asked afterwards. Runs once per run; later calls do
- * nothing.
+ * reading; the network-status service is asked once the page has loaded and the browser is idle
+ * (its code is no part of what the start screen waits for, and meanwhile the platform's events
+ * and reading keep the flag). Runs once per run; later calls do nothing.
  */
 export function startConnectivityMonitor(): void {
   if (started) return;
@@ -64,7 +65,17 @@ export function startConnectivityMonitor(): void {
   }
   const reading = globalThis.navigator?.onLine;
   if (typeof reading === "boolean") online = reading;
-  void followNetworkService(() => platformEvents);
+  whenLoadedAndIdle(() => void followNetworkService(() => platformEvents));
+}
+
+function whenLoadedAndIdle(then: () => void): void {
+  const idle = () => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(then, { timeout: 2_000 });
+    else setTimeout(then, 0);
+  };
+  const doc = globalThis.document;
+  if (!doc || doc.readyState === "complete") idle();
+  else globalThis.window.addEventListener("load", idle, { once: true });
 }
 
 async function followNetworkService(platformEvents: () => number): Promise<void> {
