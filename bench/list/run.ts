@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import { startTestServer } from "../../backend/testing";
 import { launchChromium } from "../../e2e/chromium";
 import { newPhoneContext, setNetwork } from "../../e2e/harness";
-import { loginAs, waitForDashboard, waitForServiceWorker } from "../../e2e/pages";
+import { signInThenOffline } from "./offline";
 import {
   CPU_SLOWDOWN,
   WATCH_FOR_REPORTS,
@@ -125,15 +125,7 @@ async function main() {
     await context.addInitScript(WATCH_FOR_REPORTS);
     await context.addInitScript(WATCH_EVENTS);
     const page = await context.newPage();
-    await loginAs(page, "tecnico", server.password);
-    await waitForDashboard(page);
-    await page.getByTestId("ficha-row").first().waitFor();
-    await waitForServiceWorker(page);
-    const { userId } = await page.evaluate(
-      () => JSON.parse(localStorage.getItem("talvero.user")!) as { userId: number },
-    );
-    // Without signal from here on, so that no pull replaces the reports put in below.
-    await setNetwork(context, "offline");
+    const userId = await signInThenOffline(context, page, server.password);
     const cdp = await slowDown(page);
 
     const lines: string[] = [];

@@ -20,7 +20,7 @@ import { buildApp } from "../../e2e/build";
 import { launchChromium } from "../../e2e/chromium";
 import { newPhoneContext, setNetwork } from "../../e2e/harness";
 import { listData, putListData } from "../../e2e/listData";
-import { loginAs, waitForDashboard, waitForServiceWorker } from "../../e2e/pages";
+import { signInThenOffline } from "./offline";
 import {
   CPU_SLOWDOWN,
   FLOOR_PATH,
@@ -364,14 +364,7 @@ async function main() {
     const origin = server.url.replace(/\/+$/, "");
     const context = await newPhoneContext(browser, origin);
     const page = await context.newPage();
-    await loginAs(page, "tecnico", server.password);
-    await waitForDashboard(page);
-    await page.getByTestId("ficha-row").first().waitFor();
-    await waitForServiceWorker(page);
-    const { userId } = await page.evaluate(
-      () => JSON.parse(localStorage.getItem("talvero.user")!) as { userId: number },
-    );
-    await setNetwork(context, "offline");
+    const userId = await signInThenOffline(context, page, server.password);
     await putListData(page, listData(SIZE, userId));
     if (process.env.TRACE_START) {
       const cdp = await slowDown(page);
