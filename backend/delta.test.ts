@@ -64,6 +64,33 @@ async function setting() {
   return { admin, tecnico, tecnico2, ficha, otherEquipo };
 }
 
+/** A new template with `items`, and a report on `equipoId` for `tecnicoId` that uses it. */
+async function reportWithTemplate(
+  nombre: string,
+  items: string[],
+  equipoId: number,
+  tecnicoId: number,
+): Promise<{ template: number; id: number }> {
+  const created = await api(server, "POST", "/api/checklists", {
+    token: tokens.admin,
+    body: { nombre, items: items.map((texto) => ({ texto })) },
+  });
+  const template = created.body.checklist.id as number;
+  const report = await api(server, "POST", "/api/fichas", {
+    token: tokens.admin,
+    body: {
+      titulo: `Informe con ${nombre}`,
+      tipo: "PREVENTIVA",
+      prioridad: "MEDIA",
+      equipoId,
+      tecnicoId,
+      checklistIds: [template],
+    },
+  });
+  expect(report.status).toBe(201);
+  return { template, id: report.body.ficha.id as number };
+}
+
 describe("bootstrap since a cursor", () => {
   it("answers without since exactly as before, and with an empty since the same, marked full", async () => {
     const plain = await pull("tecnico");
@@ -195,23 +222,12 @@ describe("bootstrap since a cursor", () => {
   it("sends a technician the templates of a changed report as the whole snapshot has them", async () => {
     const { ficha, tecnico } = await setting();
     const nombre = "Pauta en orden";
-    const created = await api(server, "POST", "/api/checklists", {
-      token: tokens.admin,
-      body: { nombre, items: [{ texto: "Uno" }, { texto: "Dos" }, { texto: "Tres" }] },
-    });
-    const template = created.body.checklist.id as number;
-    const report = await api(server, "POST", "/api/fichas", {
-      token: tokens.admin,
-      body: {
-        titulo: "Informe con su pauta",
-        tipo: "PREVENTIVA",
-        prioridad: "MEDIA",
-        equipoId: ficha.equipoId,
-        tecnicoId: tecnico.id,
-        checklistIds: [template],
-      },
-    });
-    const id = report.body.ficha.id as number;
+    const { template, id } = await reportWithTemplate(
+      nombre,
+      ["Uno", "Dos", "Tres"],
+      ficha.equipoId as number,
+      tecnico.id as number,
+    );
     // Reordered, and one item taken out that the report's copy still refers to.
     await api(server, "PATCH", `/api/checklists/${template}`, {
       token: tokens.admin,
@@ -237,24 +253,12 @@ describe("bootstrap since a cursor", () => {
     ["an active template stays", true],
   ])("a report moved into a technician's view and out again: %s", async (_name, activo) => {
     const { ficha, tecnico, tecnico2, otherEquipo } = await setting();
-    const created = await api(server, "POST", "/api/checklists", {
-      token: tokens.admin,
-      body: { nombre: `Pauta ${activo}`, items: [{ texto: "Revisar sello" }] },
-    });
-    const template = created.body.checklist.id as number;
-    const report = await api(server, "POST", "/api/fichas", {
-      token: tokens.admin,
-      body: {
-        titulo: "Informe de otra planta",
-        tipo: "PREVENTIVA",
-        prioridad: "MEDIA",
-        equipoId: otherEquipo.id,
-        tecnicoId: tecnico2.id,
-        checklistIds: [template],
-      },
-    });
-    expect(report.status).toBe(201);
-    const id = report.body.ficha.id as number;
+    const { template, id } = await reportWithTemplate(
+      `Pauta ${activo}`,
+      ["Revisar sello"],
+      otherEquipo.id as number,
+      tecnico2.id as number,
+    );
     // Retired after the report took its copy: the report still uses it.
     await api(server, "PATCH", `/api/checklists/${template}`, {
       token: tokens.admin,
