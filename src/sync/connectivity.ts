@@ -1,6 +1,7 @@
 // The process-wide connectivity flag, fed by the platform's online/offline events and by the
 // phone's network-status service (whose web fallback serves in a browser).
 
+import { whenLoadedAndIdle } from "../idle";
 import { callListeners } from "../listeners";
 
 let online = true;
@@ -66,16 +67,6 @@ export function startConnectivityMonitor(): void {
   const reading = globalThis.navigator?.onLine;
   if (typeof reading === "boolean") online = reading;
   whenLoadedAndIdle(() => void followNetworkService(() => platformEvents));
-}
-
-function whenLoadedAndIdle(then: () => void): void {
-  const idle = () => {
-    if (typeof requestIdleCallback === "function") requestIdleCallback(then, { timeout: 2_000 });
-    else setTimeout(then, 0);
-  };
-  const doc = globalThis.document;
-  if (!doc || doc.readyState === "complete") idle();
-  else globalThis.window.addEventListener("load", idle, { once: true });
 }
 
 async function followNetworkService(platformEvents: () => number): Promise<void> {

@@ -2,6 +2,7 @@
 // screen waits for stays small, and loaded all the same once the app has started: a phone that
 // loses its signal before the service worker has stored them still opens every screen.
 import { lazy, type ComponentType } from "react";
+import { whenLoadedAndIdle } from "../../idle";
 
 const loaders: Array<() => Promise<unknown>> = [];
 
@@ -38,23 +39,5 @@ export function loadLazyScreens(): Promise<void> {
  * screen draws first; returns the function that cancels it.
  */
 export function loadLazyScreensWhenIdle(): () => void {
-  let cancelled = false;
-  let idle: number | undefined;
-  const start = () => {
-    if (cancelled) return;
-    if (typeof requestIdleCallback === "function") {
-      idle = requestIdleCallback(() => void loadLazyScreens(), { timeout: 2000 });
-    } else {
-      idle = window.setTimeout(() => void loadLazyScreens(), 200);
-    }
-  };
-  if (document.readyState === "complete") start();
-  else window.addEventListener("load", start, { once: true });
-  return () => {
-    cancelled = true;
-    window.removeEventListener("load", start);
-    if (idle === undefined) return;
-    if (typeof cancelIdleCallback === "function") cancelIdleCallback(idle);
-    else window.clearTimeout(idle);
-  };
+  return whenLoadedAndIdle(() => void loadLazyScreens(), 200);
 }
