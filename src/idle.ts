@@ -28,7 +28,7 @@ export function whenLoadedAndIdle(then: () => void, fallbackMs = 0): () => void 
   return () => {
     cancelled = true;
     if (loading) window.removeEventListener("load", start);
-    if (idle !== undefined) cancelIdleCallback(idle);
+    if (idle !== undefined && typeof cancelIdleCallback === "function") cancelIdleCallback(idle);
     if (timer !== undefined) clearTimeout(timer);
   };
 }
