@@ -382,7 +382,7 @@ describe("a whole merge into a store that holds the catalogue", () => {
 
   it.each<{
     change: string;
-    changes: Parameters<typeof catalogue>[0];
+    changes: NonNullable<Parameters<typeof catalogue>[0]>;
     expected: Record<string, string[]>;
   }>([
     { change: "nothing", changes: {}, expected: {} },
