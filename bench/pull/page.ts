@@ -129,7 +129,18 @@ async function main(): Promise<void> {
     return;
   }
   if (params.get("only") === "savewait") {
-    const result = await runSaveWaitBench(rounds, sizes, answerWith, log);
+    const benchTrace = (window as { benchTrace?: (on: boolean) => Promise<void> }).benchTrace;
+    const traceMs = Number(params.get("traceFullMs") ?? 0);
+    const result = await runSaveWaitBench(rounds, sizes, answerWith, log, {
+      onFullRound:
+        benchTrace && traceMs > 0
+          ? async () => {
+              await benchTrace(true);
+              performance.mark("full-round");
+              setTimeout(() => void benchTrace(false), traceMs);
+            }
+          : undefined,
+    });
     if (params.has("profile")) printRequestTimes(log);
     document.getElementById("log")!.textContent += formatSaveWait("Chromium", result) + "\n";
     window.benchResult = result as unknown as BenchResult;

@@ -26,6 +26,8 @@ const rounds = Number(process.env.ROUNDS ?? 3);
  * ONLY=savewait only whole pulls (into an empty store, then into the full one) with saves timed;
  * ONLY=wipe only wipes of the full store, each followed by saves with nothing else running.
  * ONLY=steps only single merge steps, request by request, beside their floors (./steps.ts).
+ * TRACE=file writes Chromium's trace of the run; with TRACE_FULL_MS=n and ONLY=savewait, of the
+ * first n ms of the first full-store round alone.
  */
 const only = process.env.ONLY;
 const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -64,13 +66,25 @@ async function runPage(url: string): Promise<void> {
       if (collect) await devtools.send("HeapProfiler.collectGarbage");
       return (await devtools.send("Runtime.getHeapUsage")).usedSize;
     });
-    const stopTrace = process.env.TRACE ? await startTrace(devtools, process.env.TRACE) : null;
+    // TRACE_FULL_MS=n with TRACE: only the first n ms of the first full-store round of
+    // ONLY=savewait are traced, begun and ended by the page through `benchTrace`.
+    const windowed = process.env.TRACE && process.env.TRACE_FULL_MS;
+    let stopWindow: (() => Promise<void>) | null = null;
+    if (windowed) {
+      await page.exposeFunction("benchTrace", async (on: boolean) => {
+        if (on && !stopWindow) stopWindow = await startTrace(devtools, process.env.TRACE!);
+        else if (!on && stopWindow) await stopWindow();
+      });
+    }
+    const stopTrace =
+      process.env.TRACE && !windowed ? await startTrace(devtools, process.env.TRACE) : null;
     const stopLog = followLog(page);
     try {
       const params = new URLSearchParams({ rounds: String(rounds) });
       if (only) params.set("only", only);
       if (process.env.SCALE) params.set("scale", process.env.SCALE);
       if (process.env.PROFILE) params.set("profile", "1");
+      if (windowed) params.set("traceFullMs", process.env.TRACE_FULL_MS!);
       await page.goto(`${url}?${params}`);
       const handle = await page.waitForFunction(() => window.benchResult, undefined, {
         timeout: RESULT_TIMEOUT_MS,
@@ -121,6 +135,7 @@ async function startTrace(devtools: CDPSession, file: string): Promise<() => Pro
         "disabled-by-default-devtools.timeline",
         "mojom",
         "disabled-by-default-IndexedDB",
+        "blink.user_timing",
       ],
     },
   });

@@ -664,6 +664,7 @@ export async function runSaveWaitBench(
   sizes: typeof SIZES,
   installFetch: (answer: () => string) => void,
   log: (line: string) => void = () => undefined,
+  hooks: { onFullRound?: () => Promise<void> } = {},
 ): Promise<SaveWaitResult> {
   const snap = syntheticSnapshot(sizes);
   const json = JSON.stringify(snap);
@@ -717,6 +718,7 @@ export async function runSaveWaitBench(
     // The prober's own report and its thousands of queued saves were just deleted, which is no
     // part of a pull: the next round begins with the store at rest again.
     await settle();
+    if (r === 0) await hooks.onFullRound?.();
     await once("full");
     await expectCounts(records);
   }

@@ -1,7 +1,7 @@
 import { Dexie, liveQuery } from "dexie";
 import { describe, expect, it, vi } from "vitest";
 import { db, DB_NAME, newLocalKey, readMeta, wipeLocalData } from "./index";
-import { LocalStore, SCHEMA_V1 } from "./db";
+import { LocalStore, SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4 } from "./db";
 import { aFicha } from "../test/localRecords";
 import type { Ficha, OutboxEntry } from "./index";
 
@@ -17,125 +17,192 @@ const entry = (fichaKey: string, n: number): OutboxEntry => ({
   createdAt: 1000 + n,
 });
 
-describe("schema history", () => {
-  it("opens a version 1 database under the current schema with every record intact", async () => {
-    db.close();
-    const old = new Dexie(DB_NAME);
-    old.version(1).stores(SCHEMA_V1);
-    await old.open();
-    const rows: Record<string, object[]> = {
-      meta: [{ key: "lastSyncAt", value: "2026-01-01T00:00:00.000Z" }],
-      clientes: [
-        {
-          id: 1,
-          nombre: "Minera Norte",
-          rut: "76.123.456-7",
-          contacto: null,
-          email: null,
-          telefono: null,
-          createdAt: "x",
-        },
-      ],
-      plantas: [
-        {
-          id: 2,
-          nombre: "Planta Antofagasta",
-          direccion: null,
-          ciudad: "Antofagasta",
-          clienteId: 1,
-          tecnicoIds: [3],
-          createdAt: "x",
-        },
-      ],
-      equipos: [
-        {
-          key: "srv-5",
-          serverId: 5,
-          plantaId: 2,
-          nombre: "Bomba",
-          codigo: "EQ-0005",
-          modelo: null,
-          fabricante: null,
-          ubicacion: null,
-          createdAt: "x",
-        },
-      ],
-      parametros: [
-        {
-          key: "srv-par-6",
-          serverId: 6,
-          equipoKey: "srv-5",
-          nombre: "Presión",
-          unidad: "bar",
-          valorRef: "4,5",
-        },
-      ],
-      checklists: [{ id: 7, nombre: "Bomba", descripcion: null, activo: true }],
-      checklistItems: [{ id: 8, checklistId: 7, texto: "Revisar sellos", orden: 1 }],
-      usuarios: [
-        {
-          id: 3,
-          name: "Ana Pérez",
-          username: "ana",
-          role: "TECNICO",
-          phone: null,
-          email: null,
-          active: true,
-          clienteId: null,
-          clienteNombre: null,
-          plantaIds: [2],
-          fichasCount: 1,
-          createdAt: "x",
-        },
-      ],
-      tecnicos: [{ id: 3, name: "Ana Pérez" }],
-      fichas: [ficha("srv-9", { serverId: 9, numero: 9, syncState: "synced" })],
-      fichaChecklists: [
-        { key: "srv-fc-1", serverId: 1, fichaKey: "srv-9", checklistId: 7, oculto: false },
-      ],
-      fichaChecklistItems: [
-        {
-          key: "srv-fci-1",
-          serverId: 1,
-          fcKey: "srv-fc-1",
-          itemId: 8,
-          checked: true,
-          comentario: "ok",
-        },
-      ],
-      mediciones: [{ fichaKey: "srv-9", parametroId: 6, valorMedido: "4,6", ok: true }],
-      fotos: [
-        {
-          key: "loc-foto-1",
-          serverId: null,
-          fichaKey: "srv-9",
-          filename: null,
-          originalName: "a.jpg",
-          mime: "image/jpeg",
-          descripcion: null,
-          clientHash: "ab",
-          blob: null,
-          pendiente: true,
-          createdAt: "x",
-        },
-      ],
-      outbox: [entry("srv-9", 1)],
-    };
-    for (const [table, records] of Object.entries(rows)) await old.table(table).bulkAdd(records);
-    old.close();
+/** One record of each table a version 1 database had. */
+const V1_ROWS: Record<string, object[]> = {
+  meta: [{ key: "lastSyncAt", value: "2026-01-01T00:00:00.000Z" }],
+  clientes: [
+    {
+      id: 1,
+      nombre: "Minera Norte",
+      rut: "76.123.456-7",
+      contacto: null,
+      email: null,
+      telefono: null,
+      createdAt: "x",
+    },
+  ],
+  plantas: [
+    {
+      id: 2,
+      nombre: "Planta Antofagasta",
+      direccion: null,
+      ciudad: "Antofagasta",
+      clienteId: 1,
+      tecnicoIds: [3],
+      createdAt: "x",
+    },
+  ],
+  equipos: [
+    {
+      key: "srv-5",
+      serverId: 5,
+      plantaId: 2,
+      nombre: "Bomba",
+      codigo: "EQ-0005",
+      modelo: null,
+      fabricante: null,
+      ubicacion: null,
+      createdAt: "x",
+    },
+  ],
+  parametros: [
+    {
+      key: "srv-par-6",
+      serverId: 6,
+      equipoKey: "srv-5",
+      nombre: "Presión",
+      unidad: "bar",
+      valorRef: "4,5",
+    },
+  ],
+  checklists: [{ id: 7, nombre: "Bomba", descripcion: null, activo: true }],
+  checklistItems: [{ id: 8, checklistId: 7, texto: "Revisar sellos", orden: 1 }],
+  usuarios: [
+    {
+      id: 3,
+      name: "Ana Pérez",
+      username: "ana",
+      role: "TECNICO",
+      phone: null,
+      email: null,
+      active: true,
+      clienteId: null,
+      clienteNombre: null,
+      plantaIds: [2],
+      fichasCount: 1,
+      createdAt: "x",
+    },
+  ],
+  tecnicos: [{ id: 3, name: "Ana Pérez" }],
+  fichas: [ficha("srv-9", { serverId: 9, numero: 9, syncState: "synced" })],
+  fichaChecklists: [
+    { key: "srv-fc-1", serverId: 1, fichaKey: "srv-9", checklistId: 7, oculto: false },
+  ],
+  fichaChecklistItems: [
+    {
+      key: "srv-fci-1",
+      serverId: 1,
+      fcKey: "srv-fc-1",
+      itemId: 8,
+      checked: true,
+      comentario: "ok",
+    },
+  ],
+  mediciones: [{ fichaKey: "srv-9", parametroId: 6, valorMedido: "4,6", ok: true }],
+  fotos: [
+    {
+      key: "loc-foto-1",
+      serverId: null,
+      fichaKey: "srv-9",
+      filename: null,
+      originalName: "a.jpg",
+      mime: "image/jpeg",
+      descripcion: null,
+      clientHash: "ab",
+      blob: null,
+      pendiente: true,
+      createdAt: "x",
+    },
+  ],
+  outbox: [entry("srv-9", 1)],
+};
 
-    await db.open();
-    expect(db.verno).toBe(4);
-    for (const [table, records] of Object.entries(rows)) {
-      const stored = await db.table(table).toArray();
-      // The outbox assigned its auto-increment id on insertion.
-      expect(stored).toEqual(table === "outbox" ? records.map((r) => ({ ...r, id: 1 })) : records);
-    }
-    expect(await db.audios.count()).toBe(0);
-    expect(await db.alertas.count()).toBe(0);
-    // The name indexes of version 2 are usable on the upgraded data.
-    expect((await db.plantas.orderBy("nombre").first())?.id).toBe(2);
-  });
+/** What a version 4 database adds: an audio note and an alert, besides a second checklist item. */
+const V4_ROWS: Record<string, object[]> = {
+  ...V1_ROWS,
+  fichaChecklistItems: [
+    ...V1_ROWS.fichaChecklistItems!,
+    {
+      key: "srv-fci-2",
+      serverId: 2,
+      fcKey: "srv-fc-1",
+      itemId: 9,
+      checked: false,
+      comentario: null,
+      texto: "Revisar rodamientos",
+    },
+  ],
+  audios: [
+    {
+      key: "loc-audio-1",
+      fichaKey: "srv-9",
+      serverId: null,
+      nombre: "nota.webm",
+      mime: "audio/webm",
+      duracion: 4,
+      blob: null,
+      pendiente: true,
+      createdAt: "x",
+    },
+  ],
+  alertas: [
+    {
+      id: 11,
+      fichaId: 9,
+      fichaNumero: 9,
+      fichaTitulo: "Bomba",
+      equipoId: 5,
+      equipoNombre: "Bomba",
+      equipoCodigo: "EQ-0005",
+      parametroNombre: "Presión",
+      parametroUnidad: "bar",
+      valorMedido: "9,0",
+      valorRef: "4,5",
+      desviacionPct: 100,
+      mensaje: "Fuera de rango",
+      leida: false,
+      createdAt: "x",
+      updatedAt: "x",
+    },
+  ],
+};
+
+describe("schema history", () => {
+  it.each([
+    { version: 1, schemas: [SCHEMA_V1], rows: V1_ROWS },
+    { version: 4, schemas: [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4], rows: V4_ROWS },
+  ])(
+    "opens a version $version database under the current schema with every record intact",
+    async ({ schemas, rows }) => {
+      db.close();
+      const old = new Dexie(DB_NAME);
+      schemas.forEach((schema, i) => old.version(i + 1).stores(schema));
+      await old.open();
+      for (const [table, records] of Object.entries(rows)) await old.table(table).bulkAdd(records);
+      old.close();
+
+      await db.open();
+      expect(db.verno).toBe(5);
+      for (const table of db.allTables) {
+        const records = rows[table.name] ?? [];
+        const stored = await table.toArray();
+        // The outbox assigned its auto-increment id on insertion.
+        expect(stored).toEqual(
+          table.name === "outbox" ? records.map((r) => ({ ...r, id: 1 })) : records,
+        );
+      }
+      // The name indexes of version 2 are usable on the upgraded data.
+      expect((await db.plantas.orderBy("nombre").first())?.id).toBe(2);
+      // A report's copies, their items and its measurements are still found by the report's and
+      // the copy's keys, as the screens and the merge ask for them.
+      const copies = await db.fichaChecklists.where("fichaKey").equals("srv-9").primaryKeys();
+      expect(copies).toEqual(["srv-fc-1"]);
+      expect(await db.fichaChecklistItems.where("fcKey").anyOf(copies).primaryKeys()).toEqual(
+        rows.fichaChecklistItems!.map((i) => (i as { key: string }).key).sort(),
+      );
+      expect(await db.mediciones.where("fichaKey").equals("srv-9").count()).toBe(1);
+    },
+  );
 });
 
 describe("queries by index", () => {

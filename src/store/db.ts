@@ -47,17 +47,30 @@ export const SCHEMA_V1 = {
 } as const;
 
 /** Version 2: plants, templates and users gain a name index. */
-const SCHEMA_V2 = {
+export const SCHEMA_V2 = {
   plantas: "id, clienteId, nombre",
   checklists: "id, activo, nombre",
   usuarios: "id, role, name",
 };
 
 /** Version 3: audio notes. */
-const SCHEMA_V3 = { audios: "key, fichaKey, pendiente" };
+export const SCHEMA_V3 = { audios: "key, fichaKey, pendiente" };
 
 /** Version 4: measurement alerts. */
-const SCHEMA_V4 = { alertas: "id, leida, fichaId" };
+export const SCHEMA_V4 = { alertas: "id, leida, fichaId" };
+
+/**
+ * Version 5: the checklist copies, their items and the measurements lose the indexes nothing
+ * reads (the copies' and items' server ids) and those a compound index already begins with
+ * (`fichaKey`, `fcKey`): Dexie answers `where("fcKey")` from `[fcKey+itemId]`, and
+ * `where("fichaKey")` of the measurements from their key. Every index is written again on each
+ * put, and these tables hold most of the store's records: a whole pull writes that much less.
+ */
+export const SCHEMA_V5 = {
+  fichaChecklists: "key, [fichaKey+checklistId]",
+  fichaChecklistItems: "key, [fcKey+itemId]",
+  mediciones: "[fichaKey+parametroId]",
+};
 
 export class LocalStore extends Dexie {
   meta!: Table<MetaEntry, string>;
@@ -84,6 +97,7 @@ export class LocalStore extends Dexie {
     this.version(2).stores(SCHEMA_V2);
     this.version(3).stores(SCHEMA_V3);
     this.version(4).stores(SCHEMA_V4);
+    this.version(5).stores(SCHEMA_V5);
     giveWayToOtherConnections(this);
     countOpenWrites(this);
   }

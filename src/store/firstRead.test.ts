@@ -146,7 +146,7 @@ describe("the first read", () => {
     expect(await startFirstRead(readFirstRows(indexedDB, 30))).toBeUndefined();
     expect(await databaseExists()).toBe(false);
     await db.open();
-    expect(db.verno).toBe(4);
+    expect(db.verno).toBe(5);
     expect(await db.fichas.count()).toBe(0);
   });
 

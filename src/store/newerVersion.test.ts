@@ -11,10 +11,13 @@ function openStore(name: string) {
   return store;
 }
 
-/** Opens `name` as a later app would, with a version above the current schema's. */
-function openNewer(name: string, version: number) {
+/**
+ * Opens `name` as a later app would, with a version above the current schema's (Dexie gives
+ * IndexedDB ten times its own version number).
+ */
+function openNewer(name: string) {
   return new Promise<void>((done, fail) => {
-    const request = indexedDB.open(name, version);
+    const request = indexedDB.open(name, (new LocalStore(name).verno + 1) * 10);
     request.onsuccess = () => {
       request.result.close();
       done();
@@ -47,7 +50,7 @@ describe("another connection on the same database", () => {
     await store.meta.put({ key: "a", value: 1 });
     await second.meta.count();
     // Would wait for ever if either connection stayed open.
-    await openNewer("newer-upgrade", 50);
+    await openNewer("newer-upgrade");
     expect(heard).toHaveBeenCalledTimes(1);
     expect(newerVersionOpened()).toBe(true);
     await expect(store.meta.count()).rejects.toMatchObject({ name: "DatabaseClosedError" });

@@ -319,6 +319,118 @@ describe("the catalogue of a whole merge", () => {
   });
 });
 
+describe("a whole merge into a store that holds the catalogue", () => {
+  /**
+   * Records each table is asked to put while `run` goes, through the store's own layer (which
+   * the store takes up when it opens).
+   */
+  async function putsDuring(run: () => Promise<unknown>): Promise<Map<string, unknown[]>> {
+    const puts = new Map<string, unknown[]>();
+    const name = "test-count-puts";
+    db.use({
+      stack: "dbcore",
+      name,
+      create: (down) => ({
+        ...down,
+        table: (tableName) => {
+          const table = down.table(tableName);
+          return {
+            ...table,
+            mutate: (req) => {
+              if (req.type === "put") {
+                puts.set(tableName, [...(puts.get(tableName) ?? []), ...req.values]);
+              }
+              return table.mutate(req);
+            },
+          };
+        },
+      }),
+    });
+    db.close();
+    await db.open();
+    try {
+      await run();
+    } finally {
+      db.unuse({ stack: "dbcore", name });
+      db.close();
+      await db.open();
+    }
+    return puts;
+  }
+
+  const catalogue = (changes: { nombre?: string; tecnicoIds?: number[]; codigo?: string } = {}) =>
+    snapshot({
+      ...bigSnapshot("igual"),
+      clientes: Array.from({ length: 300 }, (_, i) => ({
+        id: i + 1,
+        nombre: i === 260 && changes.nombre ? changes.nombre : `Cliente ${i + 1}`,
+        createdAt: "x",
+      })),
+      plantas: [
+        {
+          id: 3,
+          nombre: "Planta Sur",
+          clienteId: 1,
+          tecnicoIds: changes.tecnicoIds ?? [5],
+          createdAt: "x",
+        },
+      ],
+      equipos: Array.from({ length: 300 }, (_, i) =>
+        serverEquipo(i + 1, i === 299 && changes.codigo ? { codigo: changes.codigo } : {}),
+      ),
+    });
+
+  it.each<{
+    change: string;
+    changes: NonNullable<Parameters<typeof catalogue>[0]>;
+    expected: Record<string, string[]>;
+  }>([
+    { change: "nothing", changes: {}, expected: {} },
+    {
+      change: "a client's name, past the first page",
+      changes: { nombre: "Cliente renombrado" },
+      expected: { clientes: ["261"] },
+    },
+    {
+      change: "the technicians of a plant (a list)",
+      changes: { tecnicoIds: [5, 6] },
+      expected: { plantas: ["3"] },
+    },
+    {
+      change: "an equipment's code",
+      changes: { codigo: "EQ-NUEVO" },
+      expected: { equipos: ["srv-300"] },
+    },
+  ])(
+    "writes again only the records that changed ($change), and ends with the server's catalogue",
+    async ({ changes, expected }) => {
+      await mergeSnapshot(catalogue(), guard("c1"));
+      const puts = await putsDuring(() => mergeSnapshot(catalogue(changes), guard("c2")));
+      const catalogueTables = ["clientes", "plantas", "equipos", "parametros", "tecnicos"];
+      const written = Object.fromEntries(
+        catalogueTables
+          .filter((t) => puts.has(t))
+          .map((t) => [
+            t,
+            puts
+              .get(t)!
+              .map((r) =>
+                String((r as { id?: number; key?: string }).key ?? (r as { id: number }).id),
+              ),
+          ]),
+      );
+      expect(written).toEqual(expected);
+      expect((await db.clientes.get(261))?.nombre).toBe(changes.nombre ?? "Cliente 261");
+      expect((await db.plantas.get(3))?.tecnicoIds).toEqual(changes.tecnicoIds ?? [5]);
+      expect((await db.equipos.get("srv-300"))?.codigo).toBe(
+        changes.codigo ?? serverEquipo(300).codigo,
+      );
+      expect(await db.clientes.count()).toBe(300);
+      expect(await db.equipos.count()).toBe(300);
+    },
+  );
+});
+
 describe("the progress of a pull", () => {
   it("rises from the download through the batches to the end, then clears", async () => {
     setServerBaseUrl("http://servidor.invalid");

@@ -161,7 +161,7 @@ export async function applyFichaWrites(planned: FichaWrites, stored: StoredFicha
 }
 
 /** The records of `rows` that `stored` does not hold with the same values under their key. */
-function notStored<T extends object>(rows: T[], stored: T[], keyOf: (row: T) => string): T[] {
+export function notStored<T extends object, K>(rows: T[], stored: T[], keyOf: (row: T) => K): T[] {
   if (rows.length === 0 || stored.length === 0) return rows;
   const byKey = new Map(stored.map((r) => [keyOf(r), r]));
   return rows.filter((row) => !sameRecord(byKey.get(keyOf(row)), row));
@@ -169,18 +169,23 @@ function notStored<T extends object>(rows: T[], stored: T[], keyOf: (row: T) => 
 
 /**
  * Whether a stored record holds exactly the fields of `row`, an absent field counting as
- * undefined; only plain values compare equal, so a record with an object in it is written again.
+ * undefined; only plain values and lists of them compare equal, so a record with any other
+ * object in it is written again.
  */
 export function sameRecord(stored: object | undefined, row: object): boolean {
   if (stored === undefined) return false;
   const a = stored as Record<string, unknown>;
   const b = row as Record<string, unknown>;
   const names = new Set([...Object.keys(a), ...Object.keys(b)]);
-  for (const name of names) {
-    const x = a[name];
-    const y = b[name];
-    if (x !== y) return false;
-    if (typeof x === "object" && x !== null) return false;
-  }
+  for (const name of names) if (!sameValue(a[name], b[name])) return false;
   return true;
 }
+
+function sameValue(x: unknown, y: unknown): boolean {
+  if (Array.isArray(x) && Array.isArray(y)) {
+    return x.length === y.length && x.every((v, i) => v === y[i] && !isObject(v));
+  }
+  return x === y && !isObject(x);
+}
+
+const isObject = (v: unknown) => typeof v === "object" && v !== null;

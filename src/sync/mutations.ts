@@ -271,10 +271,12 @@ export async function createFichaLocal(input: NewFicha): Promise<string> {
 
 async function copyTemplates(store: LocalStore, fichaKey: string, chosenIds?: number[]) {
   const chosen = chosenIds ? new Set(chosenIds) : undefined;
-  // The primary key orders the templates by id; `activo` is filtered by scanning, as everywhere.
-  const templates = await store.checklists
-    .filter((template) => template.activo === true && (!chosen || chosen.has(template.id)))
-    .toArray();
+  // The primary key orders the templates by id. They are read in one request and filtered here:
+  // a filter in the query walks them with a cursor, a round trip each, which a busy page (a pull
+  // under way) makes the save wait through for as long as its tables stay held.
+  const templates = (await store.checklists.toArray()).filter(
+    (template) => template.activo === true && (!chosen || chosen.has(template.id)),
+  );
   if (templates.length === 0) return;
   // One equality query per template: the index yields each template's items in ascending id, and
   // equality reads are far cheaper than the cursor walk of an any-of query.

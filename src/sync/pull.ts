@@ -3,7 +3,7 @@
 // server's version (`applyServerFicha`), which the push also uses. What each snapshot element
 // becomes is decided in ./merge.
 import { Dexie, type IndexableType, type Table as DexieTable } from "dexie";
-import { db, readMeta, type IsoText } from "../store";
+import { db, readMeta, type Equipo, type Ficha, type IsoText, type Parametro } from "../store";
 import {
   ApiError,
   apiGetVersioned,
@@ -32,7 +32,7 @@ import {
   type BootstrapSnapshot,
   type ServerFicha,
 } from "./merge";
-import { applyFichaWrites, childrenOf, readChildren } from "./fichaWrites";
+import { applyFichaWrites, childrenOf, notStored, readChildren } from "./fichaWrites";
 import {
   emptyRemoved,
   isDelta,
@@ -464,27 +464,55 @@ const FICHA_PAGE = 200;
 
 /**
  * Server ids of the stored reports that are not among `listed`, read a page of reports at a
- * time in key order, in requests of their own, with the writes opened meanwhile let in between:
- * a save waits for a read of the reports' table begun before it, and the whole table in one
- * request holds it for as long as a step. Not by a cursor over an index's keys, which would
- * hold the table for a round trip per report.
+ * time, in requests of their own, with the writes opened meanwhile let in between: a save waits
+ * for a read of the reports' table begun before it, and the whole table in one request holds it
+ * for as long as a step. Not by a cursor over an index's keys, which would hold the table for a
+ * round trip per report.
  */
 async function unlistedServerIds(listed: Set<number>): Promise<number[]> {
   const found = new Set<number>();
-  let after: string | undefined;
-  for (;;) {
-    const page = await (
-      after === undefined ? db.fichas.toCollection() : db.fichas.where(":id").above(after)
-    )
-      .limit(FICHA_PAGE)
-      .toArray();
+  await readInPages<Ficha>(db.fichas, FICHA_PAGE, (page) => {
     for (const f of page) {
       if (typeof f.serverId === "number" && !listed.has(f.serverId)) found.add(f.serverId);
     }
-    if (page.length < FICHA_PAGE) return [...found];
-    after = page[page.length - 1]!.key;
-    await giveWayToWrites();
-  }
+  });
+  return [...found];
+}
+
+/**
+ * Reads the whole of `table` in key order, `size` records a request, each request sent once the
+ * one before was answered, and hands each page to `take`; outside a transaction the writes opened
+ * meanwhile go between two pages. The store answers one request at a time for every connection:
+ * the whole table in one request, or requests sent side by side, keep a save's own requests
+ * waiting until they are all answered, tens of ms for a table of thousands. Chained on the
+ * store's own promises, so that inside a transaction every request stays in it.
+ */
+function readInPages<T extends object>(
+  table: Table,
+  size: number,
+  take: (page: T[]) => void,
+): Promise<void> {
+  const keyPath = table.schema.primKey.keyPath as string;
+  const from = (after: IndexableType | undefined): Promise<void> =>
+    (after === undefined ? table.toCollection() : table.where(":id").above(after))
+      .limit(size)
+      .toArray()
+      .then((page) => {
+        take(page as T[]);
+        if (page.length < size) return;
+        const last = Dexie.getByKeyPath(page[page.length - 1], keyPath) as IndexableType;
+        return Dexie.currentTransaction ? from(last) : giveWayToWrites().then(() => from(last));
+      });
+  return from(undefined);
+}
+
+/** Catalogue records read in one request. */
+const CATALOG_PAGE = 250;
+
+/** The whole of `table`, by `readInPages`. */
+function readWhole<T extends object>(table: Table): Promise<T[]> {
+  const all: T[] = [];
+  return readInPages<T>(table, CATALOG_PAGE, (page) => all.push(...page)).then(() => all);
 }
 
 /** What a step of a merge returns when a write-back landed after the request. */
@@ -548,7 +576,10 @@ const CATALOG_TABLES: Table[] = [
   db.alertas,
 ];
 
-/** The records a table gets from the snapshot, and the keys it held that the snapshot drops. */
+/**
+ * The records a table gets from the snapshot (those it does not hold as they are), and the keys
+ * it held that the snapshot drops.
+ */
 interface TableWrite {
   table: Table;
   puts: object[];
@@ -565,6 +596,9 @@ function dropped<K extends IndexableType>(before: K[], records: object[], keyOf:
  * What the catalogue steps write: clients, plants, templates, users, technicians and alerts as
  * the server lists them; equipment and parameters rebuilt, the phone's unsent ones carried over
  * (left where they are). Also server id → local key of the equipment, which reports point at.
+ * A record the table already holds with the same values is not written again: a pull into a
+ * full store would otherwise rewrite the whole catalogue, bytes that the next save's strict
+ * commit has to bring to the disk with its own.
  */
 async function planCatalog(
   snapshot: BootstrapSnapshot,
@@ -577,8 +611,13 @@ async function planCatalog(
     puts: object[],
     keyOf: (r: never) => K,
   ): Promise<TableWrite> => {
-    const before = (await table.toCollection().primaryKeys()) as K[];
-    return { table, puts, deletes: dropped(before, puts, keyOf) };
+    const before = await readWhole<object>(table);
+    const keyOfRow = keyOf as (r: object) => K;
+    return {
+      table,
+      puts: notStored(puts, before, keyOfRow),
+      deletes: dropped(before.map(keyOfRow), puts, keyOf),
+    };
   };
   /** A rebuilt table: the server's records put, the phone's unsent ones left where they are. */
   const rebuilt = (
@@ -588,7 +627,7 @@ async function planCatalog(
     carried: { key: string }[],
   ): TableWrite => ({
     table,
-    puts: server,
+    puts: notStored(server, local, (r) => r.key),
     deletes: dropped(
       local.map((r) => r.key),
       [...server, ...carried],
@@ -596,28 +635,26 @@ async function planCatalog(
     ),
   });
   const checklists = mapChecklists(snapshot.checklists);
-  const [localEquipos, localParametros] = await Promise.all([
-    db.equipos.toArray(),
-    db.parametros.toArray(),
-  ]);
+  const localEquipos = await readWhole<Equipo>(db.equipos);
+  const localParametros = await readWhole<Parametro>(db.parametros);
   const equipos = rebuildEquipos(localEquipos, snapshot.equipos);
   const parametros = rebuildParametros(localParametros, snapshot.parametros, equipos.keyBefore);
   const equipoKey = new Map<number, string>();
   for (const e of [...equipos.equipos, ...equipos.carried]) {
     if (e.serverId !== null && !equipoKey.has(e.serverId)) equipoKey.set(e.serverId, e.key);
   }
-  // The tables' keys read side by side, in the one read transaction.
-  const writes = await Promise.all([
-    replace(db.clientes, mapClientes(snapshot.clientes), byId),
-    replace(db.plantas, mapPlantas(snapshot.plantas), byId),
-    replace(db.checklists, checklists.checklists, byId),
-    replace(db.checklistItems, checklists.items, byId),
-    replace(db.usuarios, mapUsuarios(snapshot.usuarios), byId),
-    replace(db.tecnicos, mapTecnicos(snapshot.tecnicos), byId),
+  // The tables read one after the other, in the one read transaction (see `readInPages`).
+  const writes = [
+    await replace(db.clientes, mapClientes(snapshot.clientes), byId),
+    await replace(db.plantas, mapPlantas(snapshot.plantas), byId),
+    await replace(db.checklists, checklists.checklists, byId),
+    await replace(db.checklistItems, checklists.items, byId),
+    await replace(db.usuarios, mapUsuarios(snapshot.usuarios), byId),
+    await replace(db.tecnicos, mapTecnicos(snapshot.tecnicos), byId),
     rebuilt(db.equipos, localEquipos, equipos.equipos, equipos.carried),
     rebuilt(db.parametros, localParametros, parametros.parametros, parametros.carried),
-    replace(db.alertas, mapAlertas(snapshot.alertas, now), byId),
-  ]);
+    await replace(db.alertas, mapAlertas(snapshot.alertas, now), byId),
+  ];
   return { writes, equipoKey };
 }
 
