@@ -1,4 +1,4 @@
-import { useDeferredValue, useEffect, useLayoutEffect, useMemo, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useState } from "react";
 import { Link } from "react-router";
 import { estadoLabels, estadoOrder } from "../../fieldwork";
 import { hasStoredToken, useAuth } from "../../server";
@@ -9,10 +9,10 @@ import {
   EmptyState,
   FilterChip,
   Icon,
+  SearchField,
   Spinner,
   WindowedList,
   buttonClasses,
-  inputClass,
   offerFirstDrawing,
   pageConditions,
   type WindowedRowProps,
@@ -29,12 +29,10 @@ export function FichaListScreen() {
   const counts = start?.counts;
   const newest = start?.newest;
   const overview = useReportOverview(newest !== undefined);
-  const [search, setSearch] = useState("");
+  // The field shows each keystroke at once; the list follows once that keystroke is on the
+  // screen, and a keystroke that comes meanwhile starts the filtering afresh.
+  const [query, setQuery] = useState("");
   const [estado, setEstado] = useState<FichaEstado | null>(null);
-
-  // The field shows each keystroke at once; the list follows when the phone has time, and a
-  // keystroke that comes meanwhile starts the filtering afresh.
-  const query = useDeferredValue(search);
 
   // Once the list is drawn with every report, each one's searched texts are made for the search
   // to come, whenever the reports change.
@@ -64,13 +62,10 @@ export function FichaListScreen() {
           </Link>
         )}
       </div>
-      <input
-        type="search"
-        value={search}
-        onChange={(event) => setSearch(event.target.value)}
+      <SearchField
+        onSearch={setQuery}
         placeholder="Buscar por título, N°, equipo, planta…"
         aria-label="Buscar informes"
-        className={inputClass}
       />
       {/* The chips come with their counts: counts of 0 while the reports are read would be wrong.
           The first rows may come before them, below the chips' room kept empty meanwhile. */}

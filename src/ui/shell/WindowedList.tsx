@@ -15,6 +15,7 @@ import {
   type FocusEvent,
   type ReactNode,
 } from "react";
+import { afterNextPaint } from "./paint";
 
 /** What a row spreads onto its `<li>`: its place, its measuring and its position in the set. */
 export interface WindowedRowProps {
@@ -26,20 +27,6 @@ export interface WindowedRowProps {
   style: CSSProperties;
   /** The divider above every row but the first. */
   className: string;
-}
-
-/** Calls `then` once the next frame has been painted; returns its cancelling. */
-function afterNextPaint(then: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  if (typeof requestAnimationFrame !== "function") {
-    timer = setTimeout(then, 0);
-    return () => clearTimeout(timer);
-  }
-  const frame = requestAnimationFrame(() => (timer = setTimeout(then, 0)));
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
 }
 
 function windowRect() {
