@@ -75,7 +75,7 @@ describe("EquipoListScreen", () => {
     await screen.findAllByTestId("equipo-row");
     if (search)
       await user.type(screen.getByPlaceholderText("Buscar equipo, código, planta…"), search);
-    // The list follows the field once the keystroke is on the screen.
+    // The list follows the field once typing pauses.
     await waitFor(() => expect(names()).toEqual(expected));
     if (expected.length === 0) expect(screen.getByText("No hay equipos")).toBeInTheDocument();
   });

@@ -31,7 +31,7 @@ export function EquipoListScreen() {
   const { syncNow } = useSync();
   const navigate = useNavigate();
   const views = useEquipoList();
-  // Typing stays quick: the list follows the field once each keystroke is on the screen.
+  // Typing stays quick: the list follows the field once typing pauses.
   const [query, setQuery] = useState("");
   const [formOpen, setFormOpen] = useState(false);
   const [scanOpen, setScanOpen] = useState(false);

@@ -61,7 +61,7 @@ describe("FichaListScreen", () => {
       screen.getByPlaceholderText("Buscar por título, N°, equipo, planta…"),
       search,
     );
-    // The list follows the field once the keystroke is on the screen.
+    // The list follows the field once typing pauses.
     await waitFor(() => expect(numbers()).toEqual(expected));
     if (expected.length === 0)
       expect(screen.getByText("No hay informes que coincidan")).toBeInTheDocument();

@@ -29,8 +29,8 @@ export function FichaListScreen() {
   const counts = start?.counts;
   const newest = start?.newest;
   const overview = useReportOverview(newest !== undefined);
-  // The field shows each keystroke at once; the list follows once that keystroke is on the
-  // screen, and a keystroke that comes meanwhile starts the filtering afresh.
+  // The field shows each keystroke at once; the list follows once typing pauses, and a keystroke
+  // that comes while it is filtered and drawn starts that afresh.
   const [query, setQuery] = useState("");
   const [estado, setEstado] = useState<FichaEstado | null>(null);
 
