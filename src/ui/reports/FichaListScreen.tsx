@@ -35,9 +35,20 @@ export function FichaListScreen() {
   const [estado, setEstado] = useState<FichaEstado | null>(null);
 
   // Once the list is drawn with every report, each one's searched texts are made for the search
-  // to come, whenever the reports change.
+  // to come, whenever the reports change: a few hundred at a time, each lot in a task of its own,
+  // so that a keystroke meanwhile does not wait for thousands of them.
   useEffect(() => {
-    if (overview) prepareSearch(overview.fichas);
+    if (!overview) return;
+    const views = overview.fichas;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const prepareFrom = (start: number) => {
+      prepareSearch(views, start, start + PREPARED_AT_ONCE);
+      if (start + PREPARED_AT_ONCE < views.length) {
+        timer = setTimeout(() => prepareFrom(start + PREPARED_AT_ONCE), 0);
+      }
+    };
+    timer = setTimeout(() => prepareFrom(0), 0);
+    return () => clearTimeout(timer);
   }, [overview]);
 
   // Until every report is read, the newest ones stand for the unfiltered list, when they are as
@@ -119,6 +130,9 @@ export function FichaListScreen() {
     </div>
   );
 }
+
+/** Reports whose searched texts are made in one task. */
+const PREPARED_AT_ONCE = 400;
 
 /** The set size of a row while the reports are not yet counted, as ARIA has it. */
 const UNKNOWN_SIZE = -1;

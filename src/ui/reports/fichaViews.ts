@@ -138,11 +138,11 @@ const searchesOf = new WeakMap<FichaView[], Map<string, FichaView[]>>();
 const KEPT_SEARCHES = 64;
 
 /**
- * Makes the searched texts of every view ahead of the first search, so that its keystroke does
- * not pay for thousands of them.
+ * Makes the searched texts of the views from `start` up to `end` ahead of the first search, so
+ * that its keystroke does not pay for thousands of them.
  */
-export function prepareSearch(views: FichaView[]): void {
-  for (const view of views) searchTextOf(view);
+export function prepareSearch(views: FichaView[], start = 0, end = views.length): void {
+  for (let i = start; i < Math.min(end, views.length); i++) searchTextOf(views[i]!);
 }
 
 /** Between the searched texts of a view, so that no search matches across two of them. */
