@@ -133,6 +133,39 @@ describe("the report list with 2,000 reports", () => {
     await page.keyboard.press("Shift+Tab");
     expect(await focusedPlace()).toBe(40);
   });
+
+  it("draws a new search's rows on the screen first, and those beyond it once that is painted", async () => {
+    await page.goto("/fichas");
+    await expectReportList(page);
+    await page.getByRole("button", { name: `Todos (${total})` }).waitFor();
+    await page.waitForTimeout(500);
+    // Every change of the drawn rows, counted as it is made.
+    await page.evaluate(() => {
+      const list = document.querySelector('[data-testid="ficha-row"]')!.closest("ul")!;
+      const counts: number[] = [];
+      Object.assign(window, { rowCounts: counts });
+      new MutationObserver(() =>
+        counts.push(list.querySelectorAll('[data-testid="ficha-row"]').length),
+      ).observe(list, { childList: true });
+    });
+    await searchReports(page, "termografía");
+    await expect.poll(() => rows().first().textContent()).toMatch(/Termografía/);
+    await page.waitForTimeout(500);
+    const { counts, onScreen } = await page.evaluate(() => ({
+      counts: (window as unknown as { rowCounts: number[] }).rowCounts,
+      onScreen: [...document.querySelectorAll('[data-testid="ficha-row"]')].filter((row) => {
+        const box = row.getBoundingClientRect();
+        return box.bottom > 0 && box.top < window.innerHeight;
+      }).length,
+    }));
+    // The search's first drawing: the rows on the screen and one beyond its edge.
+    expect(counts[0]).toBeLessThanOrEqual(onScreen + 1);
+    // Then the rows a flick or a Tab lands on.
+    expect(counts.at(-1)).toBeGreaterThan(onScreen + 4);
+    const drawn = await places("ficha-row");
+    expect(drawn).toHaveLength(counts.at(-1)!);
+    expect(drawn.map(([at]) => at)).toEqual(drawn.map((_, i) => i + 1));
+  });
 });
 
 describe("a start on the report list", () => {

@@ -123,6 +123,7 @@ describe("the list's drawing kept from one start for the next", () => {
   it("keeps the drawing of a start left before the page was idle", async () => {
     // A page busy until it is left.
     vi.stubGlobal("requestIdleCallback", () => 0);
+    vi.stubGlobal("cancelIdleCallback", () => undefined);
     const left = await startAtList(tecnicoUser, "at once");
     vi.unstubAllGlobals();
     expect(left.firstFrame).toContain('data-testid="ficha-row"');

@@ -75,7 +75,8 @@ describe("EquipoListScreen", () => {
     await screen.findAllByTestId("equipo-row");
     if (search)
       await user.type(screen.getByPlaceholderText("Buscar equipo, código, planta…"), search);
-    expect(names()).toEqual(expected);
+    // The list follows the field once typing pauses.
+    await waitFor(() => expect(names()).toEqual(expected));
     if (expected.length === 0) expect(screen.getByText("No hay equipos")).toBeInTheDocument();
   });
 

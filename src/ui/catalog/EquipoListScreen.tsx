@@ -1,4 +1,4 @@
-import { useDeferredValue, useMemo, useState } from "react";
+import { useMemo, useState } from "react";
 import { Link, useNavigate } from "react-router";
 import { parseEquipoQr } from "../../fieldwork";
 import { useAuth } from "../../server";
@@ -9,9 +9,9 @@ import {
   EmptyState,
   ErrorNotice,
   Icon,
+  SearchField,
   Spinner,
   WindowedList,
-  inputClass,
   type WindowedRowProps,
 } from "../shell";
 import { CodigoBadge } from "./badges";
@@ -31,12 +31,11 @@ export function EquipoListScreen() {
   const { syncNow } = useSync();
   const navigate = useNavigate();
   const views = useEquipoList();
-  const [search, setSearch] = useState("");
+  // Typing stays quick: the list follows the field once typing pauses.
+  const [query, setQuery] = useState("");
   const [formOpen, setFormOpen] = useState(false);
   const [scanOpen, setScanOpen] = useState(false);
   const [scanMessage, setScanMessage] = useState("");
-  // Typing stays quick: the list follows the field when the phone has time.
-  const query = useDeferredValue(search);
   const shown = useMemo(() => filterEquipos(views ?? [], query), [views, query]);
   const mayCreate = canCreateEquipos(user);
 
@@ -108,13 +107,10 @@ export function EquipoListScreen() {
           }}
         />
       )}
-      <input
-        type="search"
-        value={search}
-        onChange={(event) => setSearch(event.target.value)}
+      <SearchField
+        onSearch={setQuery}
         placeholder="Buscar equipo, código, planta…"
         aria-label="Buscar equipos"
-        className={inputClass}
       />
       {!views ? (
         <div className="flex justify-center py-10 text-accent">

@@ -61,7 +61,8 @@ describe("FichaListScreen", () => {
       screen.getByPlaceholderText("Buscar por título, N°, equipo, planta…"),
       search,
     );
-    expect(numbers()).toEqual(expected);
+    // The list follows the field once typing pauses.
+    await waitFor(() => expect(numbers()).toEqual(expected));
     if (expected.length === 0)
       expect(screen.getByText("No hay informes que coincidan")).toBeInTheDocument();
   });
@@ -88,9 +89,11 @@ describe("FichaListScreen", () => {
     );
 
     await user.type(screen.getByRole("searchbox"), "celulosa");
+    await waitFor(() => expect(numbers()).toEqual(["BORRADOR"]));
     expect(chipLabels()).toEqual(before);
 
     await user.clear(screen.getByRole("searchbox"));
+    await waitFor(() => expect(numbers()).toHaveLength(4));
     await user.click(screen.getByRole("button", { name: "Completada (1)" }));
     expect(numbers()).toEqual(["#0017"]);
     expect(screen.getByRole("button", { name: "Completada (1)" })).toHaveAttribute(
@@ -167,6 +170,7 @@ describe("FichaListScreen", () => {
       ["4", "4"],
     ]);
     await userEvent.type(screen.getByRole("searchbox"), "7");
+    await waitFor(() => expect(numbers()).toHaveLength(3));
     expect(places()).toEqual([
       ["1", "3"],
       ["2", "3"],

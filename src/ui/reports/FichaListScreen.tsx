@@ -1,4 +1,4 @@
-import { useDeferredValue, useEffect, useLayoutEffect, useMemo, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useState } from "react";
 import { Link } from "react-router";
 import { estadoLabels, estadoOrder } from "../../fieldwork";
 import { hasStoredToken, useAuth } from "../../server";
@@ -9,10 +9,10 @@ import {
   EmptyState,
   FilterChip,
   Icon,
+  SearchField,
   Spinner,
   WindowedList,
   buttonClasses,
-  inputClass,
   offerFirstDrawing,
   pageConditions,
   type WindowedRowProps,
@@ -29,17 +29,26 @@ export function FichaListScreen() {
   const counts = start?.counts;
   const newest = start?.newest;
   const overview = useReportOverview(newest !== undefined);
-  const [search, setSearch] = useState("");
+  // The field shows each keystroke at once; the list follows once typing pauses, and a keystroke
+  // that comes while it is filtered and drawn starts that afresh.
+  const [query, setQuery] = useState("");
   const [estado, setEstado] = useState<FichaEstado | null>(null);
 
-  // The field shows each keystroke at once; the list follows when the phone has time, and a
-  // keystroke that comes meanwhile starts the filtering afresh.
-  const query = useDeferredValue(search);
-
   // Once the list is drawn with every report, each one's searched texts are made for the search
-  // to come, whenever the reports change.
+  // to come, whenever the reports change: a few hundred at a time, each lot in a task of its own,
+  // so that a keystroke meanwhile does not wait for thousands of them.
   useEffect(() => {
-    if (overview) prepareSearch(overview.fichas);
+    if (!overview) return;
+    const views = overview.fichas;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const prepareFrom = (start: number) => {
+      prepareSearch(views, start, start + PREPARED_AT_ONCE);
+      if (start + PREPARED_AT_ONCE < views.length) {
+        timer = setTimeout(() => prepareFrom(start + PREPARED_AT_ONCE), 0);
+      }
+    };
+    timer = setTimeout(() => prepareFrom(0), 0);
+    return () => clearTimeout(timer);
   }, [overview]);
 
   // Until every report is read, the newest ones stand for the unfiltered list, when they are as
@@ -64,13 +73,10 @@ export function FichaListScreen() {
           </Link>
         )}
       </div>
-      <input
-        type="search"
-        value={search}
-        onChange={(event) => setSearch(event.target.value)}
+      <SearchField
+        onSearch={setQuery}
         placeholder="Buscar por título, N°, equipo, planta…"
         aria-label="Buscar informes"
-        className={inputClass}
       />
       {/* The chips come with their counts: counts of 0 while the reports are read would be wrong.
           The first rows may come before them, below the chips' room kept empty meanwhile. */}
@@ -124,6 +130,9 @@ export function FichaListScreen() {
     </div>
   );
 }
+
+/** Reports whose searched texts are made in one task. */
+const PREPARED_AT_ONCE = 400;
 
 /** The set size of a row while the reports are not yet counted, as ARIA has it. */
 const UNKNOWN_SIZE = -1;

@@ -135,6 +135,9 @@ describe("filterFichas", () => {
     ["caldera nueva", ["draft"]],
     ["inspección", ["draft"]],
     ["inspeccion", []],
+    // Each text is searched alone: nothing matches across the end of one and the start of another.
+    ["norteminera", []],
+    ["norte minera", []],
     ["", ["draft", "n17", "n7", "n70", "n8"]],
   ])("search %j finds %j", (search, expected) => {
     expect(keys(null, search)).toEqual(expected);
@@ -144,6 +147,56 @@ describe("filterFichas", () => {
     expect(keys("COMPLETADA", "")).toEqual(["n8"]);
     expect(keys("COMPLETADA", "7")).toEqual([]);
     expect(keys("PENDIENTE", "7")).toEqual(["n17", "n7", "n70"]);
+  });
+
+  // Typed key by key, erased the same way, and with the state filter changed on the way: every
+  // step finds what the same search finds in a list never searched before, in the same order.
+  const typed = (text: string) => [...text].map((_, i) => text.slice(0, i + 1));
+  it.each<[string, Array<[Parameters<typeof filterFichas>[1], string]>]>([
+    [
+      "typing and erasing",
+      [...typed("caldera nueva"), ...typed("caldera nueva").reverse(), ""].map((s) => [null, s]),
+    ],
+    [
+      "a state filter taken and dropped",
+      [
+        ["COMPLETADA", "7"],
+        [null, "7"],
+        ["PENDIENTE", "7"],
+        ["PENDIENTE", "70"],
+        [null, "70"],
+        [null, "7"],
+        ["COMPLETADA", ""],
+      ],
+    ],
+    [
+      "a search changed in the middle",
+      [
+        [null, "7"],
+        [null, "17"],
+        [null, "7"],
+        [null, "70"],
+        [null, "m"],
+        [null, "mi"],
+        [null, "in"],
+        [null, "  in  "],
+        [null, "ins"],
+      ],
+    ],
+  ])("%s finds each step's reports", (_, steps) => {
+    const searched = relateFichas(
+      views.map((v) => v.ficha),
+      equipos,
+      plantas,
+      clientes,
+    );
+    for (const [estado, search] of steps) {
+      const fresh = [...searched];
+      expect(
+        filterFichas(searched, estado, search).map((v) => v.ficha.key),
+        `${estado} ${JSON.stringify(search)}`,
+      ).toEqual(filterFichas(fresh, estado, search).map((v) => v.ficha.key));
+    }
   });
 });
 

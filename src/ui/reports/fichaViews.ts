@@ -104,32 +104,67 @@ export function filterFichas(
   const query = search.trim().toLowerCase();
   // Nothing to filter: the same list, which a windowed list then leaves as it is drawn.
   if (!estado && !query) return views;
-  return views.filter((view) => {
-    if (estado && view.ficha.estado !== estado) return false;
-    if (!query) return true;
-    return searchTextsOf(view).some((text) => text.includes(query));
-  });
+  let earlier = searchesOf.get(views);
+  if (!earlier) {
+    earlier = new Map();
+    searchesOf.set(views, earlier);
+  }
+  const keyOf = (text: string) => `${estado ?? ""}\u0000${text}`;
+  const known = earlier.get(keyOf(query));
+  if (known) return known;
+  // A search holds every one it extends, so the longest earlier search it starts with holds all
+  // its results, in their order: typing on only looks through what the last keystroke left.
+  let from = views;
+  for (let end = query.length - 1; end >= 0; end--) {
+    const wider = earlier.get(keyOf(query.slice(0, end)));
+    if (wider) {
+      from = wider;
+      break;
+    }
+  }
+  const found = from.filter(
+    (view) => (!estado || view.ficha.estado === estado) && (!query || matches(view, query)),
+  );
+  earlier.set(keyOf(query), found);
+  if (earlier.size > KEPT_SEARCHES) earlier.delete(earlier.keys().next().value!);
+  return found;
 }
 
 /**
- * Makes the searched texts of every view ahead of the first search, so that its keystroke does
- * not pay for thousands of them.
+ * The latest searches of each list of views, by state filter and search, so that erasing a search
+ * key by key finds each shorter one already made. Forgotten with the list when the reports change.
  */
-export function prepareSearch(views: FichaView[]): void {
-  for (const view of views) searchTextsOf(view);
+const searchesOf = new WeakMap<FichaView[], Map<string, FichaView[]>>();
+const KEPT_SEARCHES = 64;
+
+/**
+ * Makes the searched texts of the views from `start` up to `end` ahead of the first search, so
+ * that its keystroke does not pay for thousands of them.
+ */
+export function prepareSearch(views: FichaView[], start = 0, end = views.length): void {
+  for (let i = start; i < Math.min(end, views.length); i++) searchTextOf(views[i]!);
+}
+
+/** Between the searched texts of a view, so that no search matches across two of them. */
+const SEPARATOR = "\u0000";
+
+function matches(view: FichaView, query: string): boolean {
+  const text = searchTextOf(view);
+  if (!query.includes(SEPARATOR)) return text.includes(query);
+  return text.split(SEPARATOR).some((part) => part.includes(query));
 }
 
 /**
- * A report's searched texts in lower case, the empty ones left out; made once for each view, as
- * the list searches the same views again at every keystroke.
+ * A report's searched texts in lower case, the empty ones left out, joined by SEPARATOR; made once
+ * for each view, as the list searches the same views again at every keystroke.
  */
-const searchTexts = new WeakMap<FichaView, string[]>();
+const searchTexts = new WeakMap<FichaView, string>();
 
-function searchTextsOf(view: FichaView): string[] {
-  let texts = searchTexts.get(view);
-  if (!texts) {
+function searchTextOf(view: FichaView): string {
+  let text = searchTexts.get(view);
+  if (text === undefined) {
     const { ficha, equipo, planta, cliente } = view;
-    texts = [
+    text = [
       ficha.titulo,
       ficha.numero === null || ficha.numero === undefined ? "" : String(ficha.numero),
       equipo?.nombre,
@@ -137,11 +172,12 @@ function searchTextsOf(view: FichaView): string[] {
       planta?.nombre,
       cliente?.nombre,
     ]
-      .filter((text): text is string => !!text)
-      .map((text) => text.toLowerCase());
-    searchTexts.set(view, texts);
+      .filter((part): part is string => !!part)
+      .map((part) => part.toLowerCase())
+      .join(SEPARATOR);
+    searchTexts.set(view, text);
   }
-  return texts;
+  return text;
 }
 
 /** Administrators and technicians create reports; client users do not. */

@@ -5,6 +5,7 @@ import { defaultRangeExtractor, useWindowVirtualizer, type Range } from "@tansta
 import {
   Fragment,
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -15,6 +16,7 @@ import {
   type FocusEvent,
   type ReactNode,
 } from "react";
+import { afterNextPaint } from "./paint";
 
 /** What a row spreads onto its `<li>`: its place, its measuring and its position in the set. */
 export interface WindowedRowProps {
@@ -26,20 +28,6 @@ export interface WindowedRowProps {
   style: CSSProperties;
   /** The divider above every row but the first. */
   className: string;
-}
-
-/** Calls `then` once the next frame has been painted; returns its cancelling. */
-function afterNextPaint(then: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  if (typeof requestAnimationFrame !== "function") {
-    timer = setTimeout(then, 0);
-    return () => clearTimeout(timer);
-  }
-  const frame = requestAnimationFrame(() => (timer = setTimeout(then, 0)));
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
 }
 
 function windowRect() {
@@ -74,10 +62,16 @@ function WindowedListRows<T>({
   renderRow: (item: T, row: WindowedRowProps) => ReactNode;
 }) {
   const list = useRef<HTMLUListElement>(null);
-  // The first drawing holds only the rows on the screen and one beyond each edge, so that they
-  // show as soon as they can; the rest beyond its edges follow once it has been painted.
-  const [overscan, setOverscan] = useState(1);
-  useEffect(() => afterNextPaint(() => setOverscan(OVERSCAN)), []);
+  // The first drawing, and the first of each new list of rows (a new search), holds only the rows
+  // on the screen and one beyond each edge, so that they show as soon as they can and the drawing
+  // is short enough not to hold up a keystroke; the rest beyond its edges follow once it has been
+  // painted, in a drawing that gives way to whatever the user does meanwhile.
+  const [raisedFor, setRaisedFor] = useState<readonly T[] | null>(null);
+  const overscan = raisedFor === items ? OVERSCAN : 1;
+  useEffect(() => {
+    if (raisedFor === items) return;
+    return afterNextPaint(() => startTransition(() => setRaisedFor(items)));
+  }, [items, raisedFor]);
   const [scrollMargin, setScrollMargin] = useState(0);
   // The row holding the focus stays drawn wherever the page is scrolled, so that the focus is not
   // lost when its row leaves the screen, and so do its neighbours, so that Tab and Shift+Tab go on

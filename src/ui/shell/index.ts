@@ -25,6 +25,7 @@ export {
 } from "./dialogs";
 export { EstadoBadge, estadoColors } from "./estado";
 export { WindowedList, type WindowedRowProps } from "./WindowedList";
+export { SearchField, type SearchFieldProps } from "./SearchField";
 export { offerFirstDrawing, pageConditions } from "./firstDrawing";
 export { Icon, iconNames, type IconName } from "./Icon";
 export { rootPaths, isRootPath, navItems, UNSENT_PATH } from "./routes";
