@@ -1,6 +1,6 @@
 import { render, screen } from "@testing-library/react";
 import { Suspense } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { lazyScreen, loadLazyScreens } from "./lazyScreen";
 
 /** A screen's code as a module would give it, counting its loads; `failures` loads fail first. */
@@ -43,54 +43,5 @@ describe("lazy screens", () => {
     );
     expect(await screen.findByRole("heading", { name: "Ajustes" })).toBeInTheDocument();
     expect(failing.loads).toBe(2);
-  });
-});
-
-describe("lazy screens loaded in the background", () => {
-  afterEach(() => vi.unstubAllGlobals());
-
-  /** Idle callbacks held until `idle()` runs the ones asked for so far. */
-  function idleTime() {
-    const waiting: IdleRequestCallback[] = [];
-    vi.stubGlobal("requestIdleCallback", (callback: IdleRequestCallback) => {
-      waiting.push(callback);
-      return waiting.length;
-    });
-    vi.stubGlobal("cancelIdleCallback", (id: number) => (waiting[id - 1] = () => undefined));
-    return async () => {
-      for (const callback of waiting.splice(0)) callback({} as IdleDeadline);
-      // The screen's code answers, and the next screen's wait is asked for.
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    };
-  }
-
-  it("loads one screen a time, each in an idle time of its own, a failure holding back none", async () => {
-    vi.resetModules();
-    const { lazyScreen: fresh, loadLazyScreensWhenIdle } = await import("./lazyScreen");
-    const idle = idleTime();
-    const codes = [screenCode("Uno", 1), screenCode("Dos"), screenCode("Tres")];
-    for (const code of codes) fresh(code.load);
-    loadLazyScreensWhenIdle();
-    const loads = () => codes.map((code) => code.loads);
-    expect(loads()).toEqual([0, 0, 0]);
-    await idle();
-    expect(loads()).toEqual([1, 0, 0]);
-    await idle();
-    expect(loads()).toEqual([1, 1, 0]);
-    await idle();
-    expect(loads()).toEqual([1, 1, 1]);
-  });
-
-  it("asks for no more screens once cancelled", async () => {
-    vi.resetModules();
-    const { lazyScreen: fresh, loadLazyScreensWhenIdle } = await import("./lazyScreen");
-    const idle = idleTime();
-    const codes = [screenCode("Uno"), screenCode("Dos")];
-    for (const code of codes) fresh(code.load);
-    const cancel = loadLazyScreensWhenIdle();
-    await idle();
-    cancel();
-    await idle();
-    expect(codes.map((code) => code.loads)).toEqual([1, 0]);
   });
 });

@@ -35,25 +35,9 @@ export function loadLazyScreens(): Promise<void> {
 }
 
 /**
- * Loads the code of every lazy screen in the background once the page has loaded, one screen at
- * a time, each once the browser is idle, so that the start screen draws first and no screen's
- * code holds up a keystroke for longer than its own takes to run; returns the function that
- * cancels the screens not yet asked for. A failed load is left for the screen's first use.
+ * Calls `loadLazyScreens` once the page has loaded and the browser is idle, so that the start
+ * screen draws first; returns the function that cancels it.
  */
 export function loadLazyScreensWhenIdle(): () => void {
-  let cancelled = false;
-  let cancelWait = () => {};
-  const loadFrom = (index: number) => {
-    const load = loaders[index];
-    if (cancelled || !load) return;
-    cancelWait = whenLoadedAndIdle(() => {
-      const next = () => loadFrom(index + 1);
-      load().then(next, next);
-    }, 200);
-  };
-  loadFrom(0);
-  return () => {
-    cancelled = true;
-    cancelWait();
-  };
+  return whenLoadedAndIdle(() => void loadLazyScreens(), 200);
 }
