@@ -148,10 +148,9 @@ export function prepareSearch(views: FichaView[], start = 0, end = views.length)
 /** Between the searched texts of a view, so that no search matches across two of them. */
 const SEPARATOR = "\u0000";
 
+/** No text holds the separator, so a search holding it matches none. */
 function matches(view: FichaView, query: string): boolean {
-  const text = searchTextOf(view);
-  if (!query.includes(SEPARATOR)) return text.includes(query);
-  return text.split(SEPARATOR).some((part) => part.includes(query));
+  return !query.includes(SEPARATOR) && searchTextOf(view).includes(query);
 }
 
 /**
