@@ -26,7 +26,8 @@ afterAll(async () => {
 const QUOTA = 16 * 1024 * 1024;
 
 /**
- * Fills the origin's storage to within about 1 KB of its quota with incompressible data in a
+ * Fills the origin's storage to within about 64 bytes of its quota (less than a new equipment's
+ * record with its queued entry, the smallest write the screens make) with incompressible data in a
  * database of its own, as other data would fill a phone. Chromium checks the quota it set when
  * the origin first stored something, so the quota is fixed up front and the room used up here.
  */
@@ -48,7 +49,7 @@ async function fillStorage(page: Page): Promise<void> {
         tx.oncomplete = () => done(true);
         tx.onabort = () => done(false);
       });
-    for (let size = 4 * 1024 * 1024; size >= 1024;) if (!(await put(size))) size >>= 1;
+    for (let size = 4 * 1024 * 1024; size >= 64;) if (!(await put(size))) size >>= 1;
     filler.close();
   });
 }
